@@ -1,0 +1,59 @@
+// React side of the page stack: renders every page, shows only the top one.
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { PageStack } from './page_stack';
+import './navigator.css';
+
+export interface Navigator {
+  push(page: ReactNode): void;
+  replace(page: ReactNode): void;
+  pop(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside PageStackView');
+  return navigator;
+}
+
+export function PageStackView({ root }: { root: ReactNode }) {
+  // The root is fixed for the life of the view: it is the bottom of the stack for the whole run.
+  const stack = useMemo(() => new PageStack<ReactNode>(root, window.history), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => stack.handlePopState(event.state);
+    window.addEventListener('popstate', onPopState);
+    stack.start();
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [stack]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (page) => stack.push(page),
+      replace: (page) => stack.replace(page),
+      pop: () => stack.pop(),
+    }),
+    [stack],
+  );
+
+  const top = entries.length - 1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="page-stack">
+        {entries.map((entry, index) => (
+          // Covered pages stay laid out (not display:none), so their scroll position survives.
+          <div
+            key={entry.key}
+            className={index === top ? 'page' : 'page page--covered'}
+            inert={index !== top}
+            aria-hidden={index !== top}
+          >
+            {entry.page}
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { PageStack, depthOf, type HistoryPort } from './page_stack';
+
+/** An in-memory session history that fires popstate the way a browser does. */
+class MemoryHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  onPop: (state: unknown) => void = () => {};
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    this.go(-1);
+  }
+  go(delta: number): void {
+    const target = this.index + delta;
+    if (delta === 0 || target < 0 || target >= this.entries.length) return;
+    this.index = target;
+    this.onPop(this.state);
+  }
+}
+
+function setup(initialState: unknown = null) {
+  const history = new MemoryHistory();
+  history.entries = [initialState];
+  const stack = new PageStack<string>('home', history);
+  history.onPop = (state) => stack.handlePopState(state);
+  stack.start();
+  const pages = () => stack.snapshot().map((entry) => entry.page);
+  return { history, stack, pages };
+}
+
+describe('PageStack', () => {
+  it('pushes pages on top of the root and gives each its own history entry', () => {
+    const { history, stack, pages } = setup();
+    stack.push('list');
+    stack.push('form');
+    expect(pages()).toEqual(['home', 'list', 'form']);
+    expect(history.entries.map(depthOf)).toEqual([0, 1, 2]);
+  });
+
+  it('pops through history, one page per back', () => {
+    const { history, stack, pages } = setup();
+    stack.push('list');
+    stack.push('form');
+    stack.pop();
+    expect(pages()).toEqual(['home', 'list']);
+    history.back(); // the browser's own back button, or Android's back gesture
+    expect(pages()).toEqual(['home']);
+  });
+
+  it('replace swaps the top page, so back from the new page skips the old one', () => {
+    const { history, stack, pages } = setup();
+    stack.push('scan');
+    stack.replace('form');
+    expect(pages()).toEqual(['home', 'form']);
+    expect(history.entries).toHaveLength(2);
+    stack.pop();
+    expect(pages()).toEqual(['home']);
+  });
+
+  it('keeps the entries of covered pages, and gives a replaced page a new key', () => {
+    const { stack } = setup();
+    stack.push('list');
+    const [home, list] = stack.snapshot();
+    stack.push('form');
+    stack.replace('other');
+    const after = stack.snapshot();
+    expect(after[0]).toBe(home);
+    expect(after[1]).toBe(list);
+    expect(after[2]?.key).not.toBe(list?.key);
+  });
+
+  it('a jump several entries back cuts the stack to that depth', () => {
+    const { history, stack, pages } = setup();
+    ['a', 'b', 'c'].forEach((page) => stack.push(page));
+    history.go(-3);
+    expect(pages()).toEqual(['home']);
+  });
+
+  it('a forward step to a popped page returns to the current top', () => {
+    const { history, stack, pages } = setup();
+    stack.push('list');
+    history.back();
+    history.go(1); // forward: the list page no longer exists
+    expect(pages()).toEqual(['home']);
+    expect(history.index).toBe(0);
+  });
+
+  it('back on the root leaves the app: history moves off the root entry', () => {
+    const { history, stack, pages } = setup();
+    history.entries = ['before-app', ...history.entries];
+    history.index = 1;
+    stack.pop();
+    expect(history.index).toBe(0);
+    expect(pages()).toEqual(['home']);
+  });
+
+  it('after a reload on a deeper page, walks history back to the root entry', () => {
+    const history = new MemoryHistory();
+    history.entries = [{ pageDepth: 0, pageKey: 0 }, { pageDepth: 1 }, { pageDepth: 2 }];
+    history.index = 2;
+    const stack = new PageStack<string>('home', history);
+    history.onPop = (state) => stack.handlePopState(state);
+    stack.start();
+    expect(history.index).toBe(0);
+    expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home']);
+  });
+
+  it.each([
+    [null, 0],
+    [{}, 0],
+    [{ pageDepth: 2 }, 2],
+    [{ pageDepth: -1 }, 0],
+    [{ pageDepth: 1.5 }, 0],
+    ['text', 0],
+  ])('reads the depth of history state %j as %i', (state, depth) => {
+    expect(depthOf(state)).toBe(depth);
+  });
+});

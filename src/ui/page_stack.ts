@@ -1,0 +1,105 @@
+// The navigation stack: every screen is a full page; covered pages stay alive.
+// Each page has a history entry whose state carries its depth, so the title bar's back
+// control, the browser's back button and Android's back gesture all arrive as one
+// popstate that cuts the stack to that depth.
+
+export interface PageEntry<P> {
+  readonly key: number;
+  readonly page: P;
+}
+
+/** The parts of window.history the stack uses. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
+  back(): void;
+  go(delta: number): void;
+}
+
+interface PageState {
+  readonly pageDepth: number;
+  readonly pageKey: number;
+}
+
+export function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && 'pageDepth' in state) {
+    const depth = (state as PageState).pageDepth;
+    if (Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+export class PageStack<P> {
+  private entries: readonly PageEntry<P>[];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    root: P,
+    private readonly history: HistoryPort,
+  ) {
+    this.entries = [{ key: 0, page: root }];
+  }
+
+  /**
+   * Takes over the current history entry as the root. After a reload on a deeper page the
+   * pages themselves are gone, so history is first walked back to the root's entry.
+   */
+  start(): void {
+    const depth = depthOf(this.history.state);
+    if (depth > 0) this.history.go(-depth);
+    else this.history.replaceState(this.stateOf(0), '');
+  }
+
+  readonly snapshot = (): readonly PageEntry<P>[] => this.entries;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get depth(): number {
+    return this.entries.length - 1;
+  }
+
+  push(page: P): void {
+    this.set([...this.entries, this.entryOf(page)]);
+    this.history.pushState(this.stateOf(this.depth), '');
+  }
+
+  /** Swaps the top page for a new one, so back from the new page skips the old. */
+  replace(page: P): void {
+    this.set([...this.entries.slice(0, -1), this.entryOf(page)]);
+    this.history.replaceState(this.stateOf(this.depth), '');
+  }
+
+  /** Every back goes through history, so the popstate handler is the one place that pops. */
+  pop(): void {
+    this.history.back();
+  }
+
+  /** The popstate handler: the entry now current says how deep the stack is. */
+  handlePopState(state: unknown): void {
+    const depth = depthOf(state);
+    if (depth < this.depth) {
+      this.set(this.entries.slice(0, depth + 1));
+    } else if (depth > this.depth) {
+      // A forward step to a page that was popped: it no longer exists, so step back to ours.
+      this.history.go(this.depth - depth);
+    }
+  }
+
+  private entryOf(page: P): PageEntry<P> {
+    return { key: this.nextKey++, page };
+  }
+
+  private stateOf(depth: number): PageState {
+    return { pageDepth: depth, pageKey: this.entries[depth]?.key ?? 0 };
+  }
+
+  private set(entries: readonly PageEntry<P>[]): void {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
+}
