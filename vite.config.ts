@@ -1,7 +1,15 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { settingsFrom } from './src/settings.ts';
 import { cspPlugin, serviceWorkerPlugin } from './scripts/vite-plugins.ts';
+
+// Test builds (mode "e2e") add the pages of tests/harness/, which drive modules that no screen
+// reaches yet. Production builds never contain them.
+function harnessPages(): Record<string, string> {
+  const pages = readdirSync('tests/harness').filter((name) => name.endsWith('.html'));
+  return Object.fromEntries(pages.map((name) => [name.replace(/\.html$/, ''), `tests/harness/${name}`]));
+}
 
 export default defineConfig(({ mode }) => {
   const settings = settingsFrom({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
@@ -10,7 +18,11 @@ export default defineConfig(({ mode }) => {
     // sqlite-wasm finds its .wasm beside its own module; pre-bundling would move it.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      rollupOptions: mode === 'e2e' ? { input: { main: 'index.html', ...harnessPages() } } : {},
+    },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   };

@@ -1,4 +1,5 @@
-// Builds the app once and serves dist/ with `vite preview` on a free loopback port.
+// Builds the app once (with the harness pages of tests/harness/) and serves dist/ with
+// `vite preview` on a free loopback port.
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 
@@ -11,7 +12,7 @@ declare module 'vitest' {
 let server: PreviewServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  await build({ logLevel: 'warn' });
+  await build({ logLevel: 'warn', mode: 'e2e' });
   server = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('vite preview gave no address');
