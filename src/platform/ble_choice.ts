@@ -1,0 +1,16 @@
+// Chooses the BLE client once, at start. The demo adapter is imported only in demo mode; the
+// condition is a build-time constant, so production builds do not contain it.
+import type { ComponentType } from 'react';
+import type { BleClient } from './ble';
+import { webBleClient } from './ble_web';
+
+export interface BleChoice {
+  readonly client: BleClient;
+  /** The demo's "reader scan" button, to be mounted where the reader page can be seen. */
+  readonly DemoControl?: ComponentType;
+}
+
+export async function chooseBle(): Promise<BleChoice> {
+  if (import.meta.env.MODE === 'demo') return (await import('./ble_demo')).demoBluetooth();
+  return { client: webBleClient() };
+}
