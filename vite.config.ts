@@ -4,8 +4,8 @@ import react from '@vitejs/plugin-react';
 import { settingsFrom } from './src/settings.ts';
 import { cspPlugin, serviceWorkerPlugin } from './scripts/vite-plugins.ts';
 
-// Test builds (mode "e2e") add the pages of tests/harness/, which drive modules that no screen
-// reaches yet. Production builds never contain them.
+// Test builds (ORVANE_HARNESS=1, set by the e2e global setup) add the pages of tests/harness/,
+// which drive modules that no screen reaches yet. They are production builds in every other way.
 function harnessPages(): Record<string, string> {
   const pages = readdirSync('tests/harness').filter((name) => name.endsWith('.html'));
   return Object.fromEntries(pages.map((name) => [name.replace(/\.html$/, ''), `tests/harness/${name}`]));
@@ -21,7 +21,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,
-      rollupOptions: mode === 'e2e' ? { input: { main: 'index.html', ...harnessPages() } } : {},
+      rollupOptions:
+        process.env.ORVANE_HARNESS === '1' ? { input: { main: 'index.html', ...harnessPages() } } : {},
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx'],
+          setupFiles: ['tests/support/react_act.ts'],
           browser: {
             enabled: true,
             headless: true,

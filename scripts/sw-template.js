@@ -22,8 +22,11 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
-  // Every navigation gets the app shell: there is one page.
+  // Every navigation gets the app shell: there is one page. Vary is ignored: a server may
+  // vary on Origin, which module scripts send and the precache requests do not.
   const lookup =
-    request.mode === 'navigate' ? caches.match('./', { ignoreSearch: true }) : caches.match(request);
+    request.mode === 'navigate'
+      ? caches.match('./', { ignoreSearch: true, ignoreVary: true })
+      : caches.match(request, { ignoreVary: true });
   event.respondWith(lookup.then((cached) => cached ?? fetch(request)));
 });

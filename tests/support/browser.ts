@@ -20,16 +20,24 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** A phone-sized context on the served app. Service workers are off unless a test asks for them. */
-export async function openApp(
+export function newAppContext(
   browser: Browser,
   options: BrowserContextOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: PHONE_VIEWPORT,
     baseURL: baseURL(),
     serviceWorkers: 'block',
     ...options,
   });
+}
+
+/** A new context with the app open on its home screen. */
+export async function openApp(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newAppContext(browser, options);
   const page = await context.newPage();
   await page.goto('/');
   return { context, page };

@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { PageStackView, useNavigator, type Navigator } from './navigator';
+
+let root: Root | undefined;
+const captured: { navigator?: Navigator } = {};
+
+function CaptureNavigator() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    captured.navigator = navigator;
+  }, [navigator]);
+  return null;
+}
+
+function FormPage({ name }: { name: string }) {
+  return (
+    <div className="scroller" data-page={name} style={{ overflowY: 'auto', height: '100%' }}>
+      <input aria-label={`${name} field`} />
+      <div style={{ height: 5000 }}>long content</div>
+    </div>
+  );
+}
+
+async function mount() {
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () =>
+    root?.render(
+      <PageStackView
+        root={
+          <>
+            <CaptureNavigator />
+            <FormPage name="home" />
+          </>
+        }
+      />,
+    ),
+  );
+  if (!captured.navigator) throw new Error('navigator not captured');
+  return captured.navigator;
+}
+
+function pageElement(name: string): HTMLElement {
+  const element = document.querySelector<HTMLElement>(`[data-page="${name}"]`);
+  if (!element) throw new Error(`no page ${name}`);
+  return element;
+}
+
+async function popped(): Promise<void> {
+  await new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+  await act(async () => {});
+}
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  document.body.replaceChildren();
+});
+
+describe('PageStackView in a real browser', () => {
+  it('a covered page keeps its typed text and scroll position', async () => {
+    const nav = await mount();
+    const field = pageElement('home').querySelector('input');
+    if (!field) throw new Error('no field');
+    field.value = 'Hereford, 512 kg';
+    pageElement('home').scrollTop = 1234;
+
+    await act(async () => nav.push(<FormPage name="second" />));
+    expect(pageElement('second').closest('.page')?.hasAttribute('inert')).toBe(false);
+    expect(pageElement('home').closest('.page')?.hasAttribute('inert')).toBe(true);
+
+    const back = popped();
+    nav.pop();
+    await back;
+
+    expect(document.querySelector('[data-page="second"]')).toBeNull();
+    expect(pageElement('home').querySelector('input')).toBe(field);
+    expect(field.value).toBe('Hereford, 512 kg');
+    expect(pageElement('home').scrollTop).toBe(1234);
+    expect(pageElement('home').closest('.page')?.hasAttribute('inert')).toBe(false);
+  });
+
+  it("the browser's own back pops the top page", async () => {
+    const nav = await mount();
+    await act(async () => nav.push(<FormPage name="second" />));
+    await act(async () => nav.push(<FormPage name="third" />));
+    const back = popped();
+    history.back();
+    await back;
+    expect(document.querySelector('[data-page="third"]')).toBeNull();
+    expect(pageElement('second')).toBeTruthy();
+  });
+});

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newAppContext, PHONE_VIEWPORT } from './support/browser';
+
+const CAPTIONS = ['CONNECT', 'SCAN', 'HISTORY', 'DATABASE', 'LOCATE', 'REORDER'];
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function app(init?: string): Promise<Page> {
+  await context?.close();
+  context = await newAppContext(browser);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'REORDER' }).waitFor();
+  return page;
+}
+
+/** Counts toasts as they appear, so a test can tell one toast per press from one toast in all. */
+const COUNT_TOASTS = `
+  window.__toasts = [];
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.classList.contains('toast')) window.__toasts.push(node.textContent);
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+describe('home screen', () => {
+  it('shows the logo, the six buttons in order and the version line at the bottom', async () => {
+    const page = await app();
+    await expect(page.title()).resolves.toBe('ORVANE');
+    const logo = page.getByRole('img', { name: 'ORVANE' });
+    expect((await logo.boundingBox())?.height).toBe(160);
+    expect(await page.locator('.home-button__caption').allTextContents()).toEqual(CAPTIONS);
+    const version = page.getByText('Version: 0.5', { exact: true });
+    const box = await version.boundingBox();
+    expect(PHONE_VIEWPORT.height - ((box?.y ?? 0) + (box?.height ?? 0))).toBeLessThan(60);
+  });
+
+  it('loads no database or barcode engine and asks for nothing at start', async () => {
+    const page = await app();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.reload();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(requests.filter((url) => /\.wasm|worker/i.test(url))).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  });
+
+  it('LOCATE shows its toast once per press and changes nothing else', async () => {
+    const page = await app(COUNT_TOASTS);
+    const before = await page.locator('.home').innerHTML();
+    for (let press = 0; press < 3; press++) await page.getByRole('button', { name: 'LOCATE' }).click();
+    expect(await toasts(page)).toEqual(Array(3).fill(' Location tracking coming soon '));
+    await expect(page.locator('.toast').count()).resolves.toBe(1);
+    expect(await page.locator('.home').innerHTML()).toBe(before);
+  });
+
+  it('draws the toast near the bottom, black text of size 16 on white', async () => {
+    const page = await app();
+    await page.getByRole('button', { name: 'LOCATE' }).click();
+    const look = await page.locator('.toast').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        color: style.color,
+        background: style.backgroundColor,
+        fontSize: style.fontSize,
+        bottom: element.getBoundingClientRect().bottom,
+      };
+    });
+    expect(look).toMatchObject({ color: 'rgb(0, 0, 0)', background: 'rgb(255, 255, 255)', fontSize: '16px' });
+    expect(look.bottom).toBeGreaterThan(PHONE_VIEWPORT.height * 0.8);
+  });
+
+  it('REORDER opens the reorder page in a new browsing context, cut off from the app', async () => {
+    const page = await app();
+    await page
+      .context()
+      .route('https://example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Reorder</title>' }),
+      );
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: 'REORDER' }).click(),
+    ]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe('https://example.com/reorder');
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await expect(page.locator('.toast').count()).resolves.toBe(0);
+  });
+
+  it.each([
+    ['a popup blocker refuses the window', 'window.open = () => null;'],
+    ['the browser has no window.open', 'window.open = undefined;'],
+  ])('REORDER says it cannot load the page when %s, and the screen stays usable', async (_case, init) => {
+    const page = await app(COUNT_TOASTS + init);
+    await page.getByRole('button', { name: 'REORDER' }).click();
+    await page.getByRole('button', { name: 'LOCATE' }).click();
+    await expect
+      .poll(() => toasts(page))
+      .toEqual([' Unable to load Reorder page ', ' Location tracking coming soon ']);
+  });
+
+  it('keeps its text at scale 1.0 when the phone asks for large text', async () => {
+    const page = await app();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 40, fixed: 40 } });
+    await page.reload();
+    const caption = page.locator('.home-button__caption').first();
+    const metrics = await caption.evaluate((element) => ({
+      fontSize: getComputedStyle(element).fontSize,
+      lines: Math.round(
+        element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      ),
+    }));
+    expect(metrics).toEqual({ fontSize: '34px', lines: 1 });
+    const version = await page
+      .getByText('Version: 0.5')
+      .evaluate((element) => getComputedStyle(element).fontSize);
+    expect(version).toBe('18px');
+  });
+
+  it('runs under its Content-Security-Policy without a violation', async () => {
+    const page = await app();
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'LOCATE' }).click();
+    await page.waitForTimeout(200);
+    expect(violations).toEqual([]);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain('frame-src https://www.openstreetmap.org');
+  });
+});
+
+describe('offline', () => {
+  it('after one online visit, a reload with the network off still shows the home screen', async () => {
+    const offline = await newAppContext(browser, { serviceWorkers: 'allow' });
+    try {
+      const page = await offline.newPage();
+      await page.goto('/');
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await offline.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'REORDER' }).waitFor();
+      expect(await page.locator('.home-button__caption').allTextContents()).toEqual(CAPTIONS);
+      expect(await page.evaluate(() => document.fonts.check('34px HP'))).toBe(true);
+    } finally {
+      await offline.close();
+    }
+  });
+});
