@@ -1,0 +1,170 @@
+// Chromium's Bluetooth emulation (CDP), set up as a tag reader for end-to-end tests.
+//
+// The browser needs --enable-experimental-web-platform-features (READER_BROWSER_ARGS). The
+// emulation is browser-wide: one EmulatedBluetooth at a time per browser, stopped after each test.
+// Every emulated operation is answered here, or later ones would hang. Notifications cannot be
+// pushed through CDP, so a packet is delivered by having the page read the reader's own
+// characteristic and answering that read with the packet: the app's listener on the same
+// characteristic object receives it as if notified.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+export const READER_BROWSER_ARGS = ['--enable-experimental-web-platform-features'];
+
+export const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
+export const UART_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
+export const UART_CHARACTERISTIC_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
+
+export type CentralState = 'absent' | 'powered-off' | 'powered-on';
+
+export interface EmulatedReaderOptions {
+  readonly address: string;
+  readonly name: string;
+  readonly serviceUuid?: string;
+  readonly characteristicUuid?: string;
+}
+
+export interface EmulatedReader {
+  readonly address: string;
+  readonly name: string;
+  readonly serviceUuid: string;
+  readonly characteristicUuid: string;
+  readonly characteristicId: string;
+}
+
+/** What the page asked of the emulated peripherals, in order ("connection", "read", ...). */
+export type OperationLog = string[];
+
+export class EmulatedBluetooth {
+  readonly operations: OperationLog = [];
+  /** Packets waiting for the page's next read, by characteristic id. */
+  private readonly pendingReads = new Map<string, string[]>();
+  private pageSessions: CDPSession[] = [];
+
+  private constructor(private readonly session: CDPSession) {}
+
+  /** Turns the emulation on, answering every GATT, characteristic and descriptor operation. */
+  static async start(browser: Browser, state: CentralState = 'powered-on'): Promise<EmulatedBluetooth> {
+    const session = await browser.newBrowserCDPSession();
+    const emulation = new EmulatedBluetooth(session);
+    emulation.answerOperations();
+    await session.send('BluetoothEmulation.enable', { state, leSupported: true });
+    return emulation;
+  }
+
+  setCentralState(state: CentralState): Promise<unknown> {
+    return this.session.send('BluetoothEmulation.setSimulatedCentralState', { state });
+  }
+
+  /** A reader already connected to the system, with a UART-style service and notify characteristic. */
+  async addPreconnectedReader(options: EmulatedReaderOptions): Promise<EmulatedReader> {
+    const serviceUuid = options.serviceUuid ?? UART_SERVICE_UUID;
+    const characteristicUuid = options.characteristicUuid ?? UART_CHARACTERISTIC_UUID;
+    await this.session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: options.address,
+      name: options.name,
+      manufacturerData: [],
+      knownServiceUuids: [serviceUuid],
+    });
+    const { serviceId } = await this.session.send('BluetoothEmulation.addService', {
+      address: options.address,
+      serviceUuid,
+    });
+    const { characteristicId } = await this.session.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid,
+      properties: { read: true, notify: true, writeWithoutResponse: true },
+    });
+    // Without the CCCD, startNotifications() fails with "GATT Error: Not supported."
+    await this.session.send('BluetoothEmulation.addDescriptor', {
+      characteristicId,
+      descriptorUuid: CCCD_UUID,
+    });
+    return {
+      address: options.address,
+      name: options.name,
+      serviceUuid,
+      characteristicUuid,
+      characteristicId,
+    };
+  }
+
+  /** Answers the page's device chooser, now and whenever it opens again, with the given device. */
+  async answerChooser(page: Page, address: string): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    this.pageSessions.push(session);
+    const answered = new Set<string>();
+    session.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
+      // The prompt repeats as its list changes. Answer it once, as soon as the device is listed:
+      // a second answer to the same prompt crashes the browser (a CHECK in its chooser).
+      if (answered.has(id) || !devices.some((device) => device.id === address)) return;
+      answered.add(id);
+      void session.send('DeviceAccess.selectPrompt', { id, deviceId: address }).catch(() => {});
+    });
+    await session.send('DeviceAccess.enable');
+  }
+
+  /** Delivers one packet to the app, through the page's own objects for the reader's characteristic. */
+  async deliverPacket(page: Page, reader: EmulatedReader, packet: Uint8Array): Promise<void> {
+    const queue = this.pendingReads.get(reader.characteristicId) ?? [];
+    queue.push(Buffer.from(packet).toString('base64'));
+    this.pendingReads.set(reader.characteristicId, queue);
+    await page.evaluate(
+      async ({ name, serviceUuid, characteristicUuid }) => {
+        type Found = {
+          name?: string;
+          gatt: {
+            getPrimaryService(uuid: string): Promise<{
+              getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }>;
+            }>;
+          };
+        };
+        const bluetooth = (navigator as unknown as { bluetooth: { getDevices(): Promise<Found[]> } })
+          .bluetooth;
+        const device = (await bluetooth.getDevices()).find((found) => found.name === name);
+        if (!device) throw new Error(`the page knows no device named ${name}`);
+        const service = await device.gatt.getPrimaryService(serviceUuid);
+        await (await service.getCharacteristic(characteristicUuid)).readValue();
+      },
+      { name: reader.name, serviceUuid: reader.serviceUuid, characteristicUuid: reader.characteristicUuid },
+    );
+  }
+
+  /** The reader drops the link: the page sees `gattserverdisconnected`. */
+  disconnect(address: string): Promise<unknown> {
+    return this.session.send('BluetoothEmulation.simulateGATTDisconnection', { address });
+  }
+
+  async stop(): Promise<void> {
+    for (const session of this.pageSessions.splice(0)) await session.detach().catch(() => {});
+    await this.session.send('BluetoothEmulation.disable');
+    await this.session.detach();
+  }
+
+  private answerOperations(): void {
+    const session = this.session;
+    session.on('BluetoothEmulation.gattOperationReceived', ({ address, type }) => {
+      this.operations.push(type);
+      void session.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code: 0 });
+    });
+    session.on('BluetoothEmulation.characteristicOperationReceived', ({ characteristicId, type }) => {
+      this.operations.push(type);
+      const data = type === 'read' ? (this.pendingReads.get(characteristicId)?.shift() ?? '') : undefined;
+      void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId,
+        type,
+        code: 0,
+        ...(data === undefined ? {} : { data }),
+      });
+    });
+    session.on('BluetoothEmulation.descriptorOperationReceived', ({ descriptorId, type }) => {
+      this.operations.push(`descriptor ${type}`);
+      const data = type === 'read' ? Buffer.from([0, 0]).toString('base64') : undefined;
+      void session.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+        descriptorId,
+        type,
+        code: 0,
+        ...(data === undefined ? {} : { data }),
+      });
+    });
+  }
+}
