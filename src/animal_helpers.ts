@@ -1,0 +1,164 @@
+// The animal table: one row per known animal, found by the reader's tag (rfid) or the camera's (rfvid).
+// Every insert or update also logs the animal's weight in the weight store.
+import type { Row } from './platform/database';
+import { lateFields, readBytes, readInteger, readText } from './record_fields';
+import { RecordStore, storeDebugLog } from './record_store';
+import { WeightHelper } from './weight_helpers';
+
+export const tableAnimal = 'animal';
+export const columnId = '_id';
+export const columnRFID = 'rfid';
+export const columnRFVID = 'rfvid';
+export const columnVID = 'vid';
+export const columnType = 'type';
+export const columnCity = 'city';
+export const columnName = 'name';
+export const columnPhone = 'phone';
+export const columnAddress = 'address';
+export const columnOther = 'other';
+export const columnImage = 'image';
+export const columnExtra = 'extra';
+export const columnOtherExtra = 'otherExtra';
+
+export const fileAnimal = 'scan_animal.db';
+
+const textUnique = ' TEXT NOT NULL UNIQUE,\n                ';
+const text = ' TEXT NOT NULL,\n                ';
+
+export const createAnimalTable =
+  '              CREATE TABLE ' +
+  tableAnimal +
+  ' (\n                ' +
+  [columnId + ' INTEGER PRIMARY KEY,\n                ', columnRFID + textUnique, columnRFVID + textUnique]
+    .concat(
+      [columnVID, columnType, columnCity, columnName, columnPhone, columnAddress, columnOther].map(
+        (c) => c + text,
+      ),
+    )
+    .concat([columnImage + ' BLOB NOT NULL,\n                ', columnExtra + text])
+    .join('') +
+  columnOtherExtra +
+  ' TEXT NOT NULL\n              )\n              ';
+
+interface AnimalFields {
+  id: number;
+  rfid: string;
+  rfvid: string;
+  vid: string;
+  type: string;
+  city: string;
+  name: string;
+  phone: string;
+  address: string;
+  other: string;
+  image: Uint8Array;
+  extra: string;
+  otherExtra: string;
+}
+
+const animalFields = [
+  'id',
+  'rfid',
+  'rfvid',
+  'vid',
+  'type',
+  'city',
+  'name',
+  'phone',
+  'address',
+  'other',
+  'image',
+  'extra',
+  'otherExtra',
+] as const;
+
+/** The twelve text and blob columns, in the order of the row map; each is named like its field. */
+const mappedColumns = [
+  columnRFID,
+  columnRFVID,
+  columnVID,
+  columnType,
+  columnCity,
+  columnName,
+  columnPhone,
+  columnAddress,
+  columnOther,
+  columnImage,
+  columnExtra,
+  columnOtherExtra,
+] as const;
+
+const allColumns = [columnId, ...mappedColumns];
+
+export class Animal extends lateFields<AnimalFields>('Animal', animalFields) {
+  toMap(): Record<string, string | Uint8Array> {
+    const map: Record<string, string | Uint8Array> = {};
+    for (const column of mappedColumns) map[column] = this[column];
+    return map;
+  }
+
+  static fromMap(row: Row): Animal {
+    const record = new Animal();
+    record.id = readInteger('Animal', row, columnId);
+    for (const column of mappedColumns) {
+      if (column === columnImage) record.image = readBytes('Animal', row, column);
+      else record[column] = readText('Animal', row, column);
+    }
+    return record;
+  }
+}
+
+export class AnimalHelper extends RecordStore {
+  private static _instance: AnimalHelper | undefined;
+
+  private constructor() {
+    super(fileAnimal, createAnimalTable);
+  }
+
+  static get instance(): AnimalHelper {
+    return (AnimalHelper._instance ??= new AnimalHelper());
+  }
+
+  /** Every animal by ascending _id, or nothing when the table is empty. */
+  async queryAllAnimals(): Promise<Animal[] | undefined> {
+    const db = await this.database;
+    const rows = await db.query(tableAnimal);
+    return rows.length === 0 ? undefined : rows.map((row) => Animal.fromMap(row));
+  }
+
+  /** The animal whose rfid is exactly the reader's tag text. */
+  async queryAnimal(rfid: string): Promise<Animal | undefined> {
+    const rows = await this.queryBy(columnRFID, rfid);
+    return rows[0] && Animal.fromMap(rows[0]);
+  }
+
+  /** The animal whose rfvid is exactly the camera's tag text. */
+  async queryAnimalQR(rfvid: string): Promise<Animal | undefined> {
+    storeDebugLog().log(rfvid);
+    const rows = await this.queryBy(columnRFVID, rfvid);
+    if (!rows[0]) return undefined;
+    storeDebugLog().log(String(rows.length));
+    return Animal.fromMap(rows[0]);
+  }
+
+  /** Stores a new animal, then its weight; a refused insert writes no weight. The record's id stays as it was. */
+  async insertAnimal(animal: Animal, weight: number): Promise<number> {
+    const db = await this.database;
+    const id = await db.insert(tableAnimal, animal.toMap());
+    await WeightHelper.instance.insertWeight(id, weight);
+    return id;
+  }
+
+  /** Logs the weight first, then updates the row; the weight row stays even when the update fails. */
+  async updateAnimal(animal: Animal, weight: number): Promise<number> {
+    const id = animal.id;
+    await WeightHelper.instance.insertWeight(id, weight);
+    const db = await this.database;
+    return db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
+  }
+
+  private async queryBy(column: string, value: string): Promise<Row[]> {
+    const db = await this.database;
+    return db.query(tableAnimal, { columns: allColumns, where: `${column} = ?`, whereArgs: [value] });
+  }
+}

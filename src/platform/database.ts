@@ -1,0 +1,113 @@
+// The database layer: SQLite files opened by path, one shared connection per path.
+// Adapters: database_web.ts (sqlite-wasm on OPFS in a Worker) and database_node.ts (in memory, for tests).
+
+/** A value as SQLite stores it: INTEGER as bigint, REAL as number, TEXT as string, BLOB as bytes. */
+export type SqlValue = null | bigint | number | string | Uint8Array;
+
+/** One result row, column name to value. Integers always come back as bigint, so REAL and INTEGER stay apart. */
+export type Row = Readonly<Record<string, SqlValue>>;
+
+/** Values to write, column name to value; a JS number that is a whole number is bound as an INTEGER. */
+export type Values = Readonly<Record<string, SqlValue>>;
+
+export interface QueryOptions {
+  /** Columns to read; all columns when absent. */
+  readonly columns?: readonly string[];
+  /** One condition of the form `column = ?`. */
+  readonly where?: string;
+  readonly whereArgs?: readonly SqlValue[];
+}
+
+export interface UpdateOptions {
+  readonly where: string;
+  readonly whereArgs: readonly SqlValue[];
+}
+
+/** One open database file. Every promise settles after SQLite has finished the statement and written it. */
+export interface Database {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** Gives the new row's id. */
+  insert(table: string, values: Values): Promise<number>;
+  /** Gives the number of rows changed. */
+  update(table: string, values: Values, options: UpdateOptions): Promise<number>;
+}
+
+export interface OpenOptions {
+  /** Recorded in `PRAGMA user_version` of a new file. */
+  readonly version: number;
+  /** Runs on a new file only, before the open completes. */
+  readonly onCreate: (database: Database, version: number) => Promise<void>;
+}
+
+export type OpenDatabase = (path: string, options: OpenOptions) => Promise<Database>;
+
+/**
+ * - `sql`: SQLite refused a statement; the message is SQLite's own.
+ * - `busy`: another tab of the app holds the database files.
+ * - `unavailable`: the engine or its storage could not be started, or no adapter was configured.
+ * - `usage`: the call itself was malformed (a name that is not an identifier, a wrong argument count).
+ */
+export type DatabaseErrorKind = 'sql' | 'busy' | 'unavailable' | 'usage';
+
+export class DatabaseError extends Error {
+  override readonly name = 'DatabaseError';
+  constructor(
+    readonly kind: DatabaseErrorKind,
+    message: string,
+    /** SQLite's extended result code, for `sql` errors. */
+    readonly resultCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A connection to one file as an adapter opens it, before the shared open logic runs. */
+export interface RawConnection {
+  readonly database: Database;
+  /** The file had no pages yet: it is new and gets its schema. */
+  readonly isNew: boolean;
+}
+
+export type Connect = (path: string) => Promise<RawConnection>;
+
+/**
+ * The open logic every adapter shares. Opens of one path share one connection, also while the
+ * first is still under way; a failed open is forgotten so that the next one tries afresh.
+ */
+export function sharedOpenDatabase(connect: Connect): OpenDatabase {
+  const opens = new Map<string, Promise<Database>>();
+  return (path, options) => {
+    const known = opens.get(path);
+    if (known) return known;
+    const opening = openOnce(connect, path, options);
+    opens.set(path, opening);
+    opening.catch(() => {
+      if (opens.get(path) === opening) opens.delete(path);
+    });
+    return opening;
+  };
+}
+
+async function openOnce(connect: Connect, path: string, options: OpenOptions): Promise<Database> {
+  const { database, isNew } = await connect(path);
+  if (isNew) await createSchema(database, options);
+  return database;
+}
+
+// In one transaction, so that a failed creation leaves an empty file that the next open creates again,
+// never a half-made schema that would then be taken as found.
+async function createSchema(database: Database, { version, onCreate }: OpenOptions): Promise<void> {
+  if (!Number.isSafeInteger(version) || version < 1) {
+    throw new DatabaseError('usage', `schema version must be a positive integer, not ${version}`);
+  }
+  await database.execute('BEGIN IMMEDIATE');
+  try {
+    await onCreate(database, version);
+    await database.execute(`PRAGMA user_version = ${version}`);
+    await database.execute('COMMIT');
+  } catch (error) {
+    await database.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}

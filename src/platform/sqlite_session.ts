@@ -1,0 +1,179 @@
+// The statements of the database layer on one sqlite-wasm connection. The worker runs this on OPFS,
+// the Node adapter in memory: the same code and the same engine either way.
+import type { Database as SqliteDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  DatabaseError,
+  type QueryOptions,
+  type Row,
+  type SqlValue,
+  type UpdateOptions,
+  type Values,
+} from './database';
+import { insertStatement, selectStatement, updateStatement, type Statement } from './sql_text';
+
+/** Rows as arrays under one column list: cheaper to post from a worker than one object per row. */
+export interface ResultSet {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+// The wasm exports called once per row and column. Through the wrapped C API each call converts its
+// arguments; called raw, reading 200,000 rows is several times faster.
+interface RawReader {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const [INTEGER, FLOAT, TEXT, BLOB] = [1, 2, 3, 4];
+
+export class SqliteSession {
+  private readonly raw: RawReader;
+  private readonly text = new TextDecoder();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: SqliteDb,
+  ) {
+    this.raw = sqlite3.wasm.exports;
+  }
+
+  /** A file without pages has never been written: it is new. */
+  isEmpty(): boolean {
+    return this.guard(() => this.db.selectValue('PRAGMA page_count') === 0);
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): void {
+    this.guard(() => void this.db.exec({ sql, bind: args.length > 0 ? [...args] : undefined }));
+  }
+
+  query(table: string, options?: QueryOptions): ResultSet {
+    return this.run(selectStatement(table, options), (stmt) => this.readAll(stmt));
+  }
+
+  insert(table: string, values: Values): number {
+    this.run(insertStatement(table, values), (stmt) => this.stepToEnd(stmt));
+    return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.pointer()));
+  }
+
+  update(table: string, values: Values, options: UpdateOptions): number {
+    this.run(updateStatement(table, values, options), (stmt) => this.stepToEnd(stmt));
+    return this.sqlite3.capi.sqlite3_changes(this.pointer());
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private run<T>({ sql, args }: Statement, body: (stmt: PreparedStatement) => T): T {
+    return this.guard(() => {
+      const stmt = this.db.prepare(sql);
+      try {
+        if (args.length > 0) stmt.bind([...args]);
+        return body(stmt);
+      } finally {
+        stmt.finalize();
+      }
+    });
+  }
+
+  private stepToEnd(stmt: PreparedStatement): void {
+    while (this.step(stmt)) {
+      /* a write statement gives no rows */
+    }
+  }
+
+  private step(stmt: PreparedStatement): boolean {
+    const rc = this.raw.sqlite3_step(this.statementPointer(stmt));
+    if (rc === SQLITE_ROW) return true;
+    if (rc === SQLITE_DONE) return false;
+    throw this.sqliteError();
+  }
+
+  private readAll(stmt: PreparedStatement): ResultSet {
+    const pointer = this.statementPointer(stmt);
+    const count = stmt.columnCount;
+    const columns = stmt.getColumnNames();
+    const rows: SqlValue[][] = [];
+    while (this.step(stmt)) {
+      const row = new Array<SqlValue>(count);
+      for (let column = 0; column < count; column++) row[column] = this.cell(pointer, column);
+      rows.push(row);
+    }
+    return { columns, rows };
+  }
+
+  private cell(stmt: number, column: number): SqlValue {
+    const raw = this.raw;
+    switch (raw.sqlite3_column_type(stmt, column)) {
+      case INTEGER:
+        return raw.sqlite3_column_int64(stmt, column);
+      case FLOAT:
+        return raw.sqlite3_column_double(stmt, column);
+      case TEXT: {
+        const start = raw.sqlite3_column_text(stmt, column);
+        const length = raw.sqlite3_column_bytes(stmt, column);
+        return length === 0
+          ? ''
+          : this.text.decode(this.sqlite3.wasm.heap8u().subarray(start, start + length));
+      }
+      case BLOB: {
+        const start = raw.sqlite3_column_blob(stmt, column);
+        const length = raw.sqlite3_column_bytes(stmt, column);
+        return this.sqlite3.wasm.heap8u().slice(start, start + length);
+      }
+      default:
+        return null;
+    }
+  }
+
+  private pointer(): number {
+    const pointer = this.db.pointer;
+    if (pointer === undefined) throw new DatabaseError('unavailable', 'the database is closed');
+    return pointer;
+  }
+
+  private statementPointer(stmt: PreparedStatement): number {
+    if (stmt.pointer === undefined) throw new DatabaseError('unavailable', 'the statement is finalized');
+    return stmt.pointer;
+  }
+
+  private sqliteError(): DatabaseError {
+    const { capi } = this.sqlite3;
+    const pointer = this.pointer();
+    return new DatabaseError('sql', capi.sqlite3_errmsg(pointer), capi.sqlite3_extended_errcode(pointer));
+  }
+
+  // The wrapper also throws SQLite3Error for its own checks (a bad bind type); only a result code
+  // still set on the connection means SQLite itself refused.
+  private engineFailed(): boolean {
+    const pointer = this.db.pointer;
+    return pointer !== undefined && this.sqlite3.capi.sqlite3_extended_errcode(pointer) !== 0;
+  }
+
+  // Every failure leaves as a DatabaseError carrying SQLite's own message, never the wrapper's.
+  private guard<T>(body: () => T): T {
+    try {
+      return body();
+    } catch (error) {
+      if (error instanceof DatabaseError) throw error;
+      if (error instanceof this.sqlite3.SQLite3Error && this.engineFailed()) throw this.sqliteError();
+      throw new DatabaseError('usage', error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** The rows of a result set as maps keyed by column name. */
+export function rowsOf({ columns, rows }: ResultSet): Row[] {
+  return rows.map((values) => {
+    const row: Record<string, SqlValue> = {};
+    columns.forEach((column, index) => (row[column] = values[index] ?? null));
+    return row;
+  });
+}

@@ -1,0 +1,81 @@
+// The store pattern shared by AnimalHelper, HistoryHelper and WeightHelper: one object per store, one
+// database file each, opened on first use and kept for the life of the app.
+import { DatabaseError, type Database, type OpenDatabase } from './platform/database';
+import { consoleDebugLog, type DebugLog } from './platform/debug_log';
+import { joinPath, type PathService } from './platform/paths';
+
+/** The adapters the stores use, chosen once at start: the web ones in the app, in-memory ones in tests. */
+export interface RecordStoreSetup {
+  readonly openDatabase: OpenDatabase;
+  readonly paths: PathService;
+  readonly debugLog?: DebugLog;
+}
+
+interface ActiveSetup {
+  readonly openDatabase: OpenDatabase;
+  readonly paths: PathService;
+  readonly debugLog: DebugLog;
+  /** The class-wide handle of each store, by file name; a new setup starts with none. */
+  readonly handles: Map<string, Database>;
+}
+
+let active: ActiveSetup | undefined;
+
+export function configureRecordStores({
+  openDatabase,
+  paths,
+  debugLog = consoleDebugLog,
+}: RecordStoreSetup): void {
+  active = { openDatabase, paths, debugLog, handles: new Map() };
+}
+
+function currentSetup(): ActiveSetup {
+  if (!active)
+    throw new DatabaseError('unavailable', 'the record stores have no database adapter configured');
+  return active;
+}
+
+/** The debug log of the configured setup (the console until one is configured). */
+export function storeDebugLog(): DebugLog {
+  return active?.debugLog ?? consoleDebugLog;
+}
+
+export const SCHEMA_VERSION = 1;
+
+export abstract class RecordStore {
+  protected constructor(
+    /** The file in the documents directory. */
+    private readonly fileName: string,
+    /** The store's one CREATE TABLE statement. */
+    private readonly createTable: string,
+  ) {}
+
+  /** The open database; the first use opens it. A failed open leaves the handle empty for the next try. */
+  get database(): Promise<Database> {
+    return this.openedDatabase();
+  }
+
+  private async openedDatabase(): Promise<Database> {
+    const setup = currentSetup();
+    const known = setup.handles.get(this.fileName);
+    if (known) return known;
+    const database = await this._initDatabase();
+    // Two operations that start before the first open completes both get here with the same connection.
+    setup.handles.set(this.fileName, database);
+    return database;
+  }
+
+  async _initDatabase(): Promise<Database> {
+    const setup = currentSetup();
+    const directory = await setup.paths.documentsDirectory();
+    const path = joinPath(directory, this.fileName);
+    return setup.openDatabase(path, {
+      version: SCHEMA_VERSION,
+      onCreate: (db, version) => this._onCreate(db, version),
+    });
+  }
+
+  async _onCreate(database: Database, _version: number): Promise<void> {
+    await database.execute(this.createTable);
+  }
+}

@@ -1,0 +1,24 @@
+// The record stores on fresh in-memory files, as on a phone's first start; for unit tests.
+import type { OpenDatabase } from '../platform/database';
+import { nodeOpenDatabase } from '../platform/database_node';
+import { CapturedDebugLog } from '../platform/debug_log';
+import { pathServiceAt } from '../platform/paths';
+import { configureRecordStores } from '../record_store';
+
+export interface NodeStores {
+  readonly log: CapturedDebugLog;
+  /** The paths the stores opened, in order. */
+  readonly opened: string[];
+}
+
+export function useFreshNodeStores(): NodeStores {
+  const engine = nodeOpenDatabase();
+  const opened: string[] = [];
+  const openDatabase: OpenDatabase = (path, options) => {
+    opened.push(path);
+    return engine(path, options);
+  };
+  const log = new CapturedDebugLog();
+  configureRecordStores({ openDatabase, paths: pathServiceAt('documents'), debugLog: log });
+  return { log, opened };
+}

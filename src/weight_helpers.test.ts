@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useFreshNodeStores } from './testing/node_stores';
+import { createWeightTable, tableWeight, Weight, WeightHelper } from './weight_helpers';
+
+const weights = WeightHelper.instance;
+
+async function storedRows() {
+  return (await weights.database).query(tableWeight);
+}
+
+beforeEach(() => void useFreshNodeStores());
+
+describe('the weight table', () => {
+  it('is created with exactly its statement text', () => {
+    expect(createWeightTable).toBe(
+      "              CREATE TABLE weight (\n                _id INTEGER PRIMARY KEY,\n                animalId INTEGER NOT NULL,\n                weight DOUBLE NOT NULL,\n                date INTEGER DEFAULT (cast(strftime('%s','now') as int)),\n                extra TEXT NOT NULL,\n                otherExtra TEXT NOT NULL\n              )\n              ",
+    );
+  });
+});
+
+describe('Weight', () => {
+  it('maps its five columns in order, without _id', () => {
+    expect(Object.entries(Weight.of(3, 10.5).toMap())).toEqual([
+      ['animalId', 3],
+      ['weight', 10.5],
+      ['date', 0],
+      ['extra', ''],
+      ['otherExtra', ''],
+    ]);
+  });
+
+  it('fails to map while a field is unset', () => {
+    const weight = new Weight();
+    weight.animalId = 1;
+    expect(() => weight.toMap()).toThrow('Weight.weight is read before it was set');
+  });
+
+  const row = { _id: 1n, animalId: 3n, weight: 10.5, date: 0n, extra: '', otherExtra: '' };
+  it.each([
+    ['a missing _id', (({ _id, ...rest }) => rest)(row)],
+    ['a real _id', { ...row, _id: 1.5 }],
+    ['a NULL date', { ...row, date: null }],
+    ['an integer weight', { ...row, weight: 10n }],
+    ['a text weight', { ...row, weight: '10.5' }],
+    ['a blob extra', { ...row, extra: new Uint8Array(0) }],
+  ])('fromMap refuses %s', (_name, bad) => {
+    expect(() => Weight.fromMap(bad)).toThrow(/^Weight\.fromMap: /);
+  });
+});
+
+describe('WeightHelper', () => {
+  it('gives weight 0.0 for an animal without rows and stores nothing', async () => {
+    const weight = await weights.queryWeight(7);
+    expect(weight.toMap()).toEqual({ animalId: 7, weight: 0, date: 0, extra: '', otherExtra: '' });
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it('gives the latest row of the animal, whatever other animals hold', async () => {
+    await weights.insertWeight(1, 10.5);
+    await weights.insertWeight(2, 99);
+    await weights.insertWeight(1, 11.0);
+    await weights.insertWeight(1, 10.5);
+    await weights.insertWeight(2, 98);
+    expect((await weights.queryWeight(1)).weight).toBe(10.5);
+    expect((await weights.queryWeight(2)).weight).toBe(98);
+  });
+
+  it('stores any weight with date 0 and empty spares, and gives consecutive ids', async () => {
+    expect(await weights.insertWeight(-1, 0)).toBe(1);
+    expect(await weights.insertWeight(-1, -2.25)).toBe(2);
+    expect(await storedRows()).toEqual([
+      { _id: 1n, animalId: -1n, weight: 0, date: 0n, extra: '', otherExtra: '' },
+      { _id: 2n, animalId: -1n, weight: -2.25, date: 0n, extra: '', otherExtra: '' },
+    ]);
+    expect((await weights.queryWeight(-1)).weight).toBe(-2.25);
+  });
+
+  it('fails a lookup whose row has the wrong storage class', async () => {
+    const db = await weights.database;
+    await db.execute(
+      "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (5, 'heavy', 0, '', '')",
+    );
+    await expect(weights.queryWeight(5)).rejects.toThrow(
+      'Weight.fromMap: weight must be a real, found a text',
+    );
+  });
+});

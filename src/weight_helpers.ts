@@ -1,0 +1,112 @@
+// The weight log: one row per save of an animal; an animal's latest weight is its row with the highest _id.
+import type { Row } from './platform/database';
+import { lateFields, readDouble, readInteger, readText } from './record_fields';
+import { RecordStore } from './record_store';
+
+export const tableWeight = 'weight';
+export const columnId = '_id';
+export const columnAnimalId = 'animalId';
+export const columnWeight = 'weight';
+export const columnDate = 'date';
+export const columnExtra = 'extra';
+export const columnOtherExtra = 'otherExtra';
+
+export const fileWeight = 'scan_weight.db';
+
+export const createWeightTable =
+  '              CREATE TABLE ' +
+  tableWeight +
+  ' (\n                ' +
+  columnId +
+  ' INTEGER PRIMARY KEY,\n                ' +
+  columnAnimalId +
+  ' INTEGER NOT NULL,\n                ' +
+  columnWeight +
+  ' DOUBLE NOT NULL,\n                ' +
+  columnDate +
+  " INTEGER DEFAULT (cast(strftime('%s','now') as int)),\n                " +
+  columnExtra +
+  ' TEXT NOT NULL,\n                ' +
+  columnOtherExtra +
+  ' TEXT NOT NULL\n              )\n              ';
+
+interface WeightFields {
+  animalId: number;
+  weight: number;
+  date: number;
+  extra: string;
+  otherExtra: string;
+}
+
+export class Weight extends lateFields<WeightFields>('Weight', [
+  'animalId',
+  'weight',
+  'date',
+  'extra',
+  'otherExtra',
+]) {
+  /** A weight as the system makes it: date 0 and empty spare columns. */
+  static of(animalId: number, weight: number): Weight {
+    const record = new Weight();
+    record.animalId = animalId;
+    record.weight = weight;
+    record.date = 0;
+    record.extra = '';
+    record.otherExtra = '';
+    return record;
+  }
+
+  toMap(): Record<string, number | string> {
+    return {
+      [columnAnimalId]: this.animalId,
+      [columnWeight]: this.weight,
+      [columnDate]: this.date,
+      [columnExtra]: this.extra,
+      [columnOtherExtra]: this.otherExtra,
+    };
+  }
+
+  /** The row's _id must be an integer, but a weight keeps no key. */
+  static fromMap(row: Row): Weight {
+    readInteger('Weight', row, columnId);
+    const record = new Weight();
+    record.animalId = readInteger('Weight', row, columnAnimalId);
+    record.weight = readDouble('Weight', row, columnWeight);
+    record.date = readInteger('Weight', row, columnDate);
+    record.extra = readText('Weight', row, columnExtra);
+    record.otherExtra = readText('Weight', row, columnOtherExtra);
+    return record;
+  }
+}
+
+const weightColumns = [columnId, columnAnimalId, columnWeight, columnDate, columnExtra, columnOtherExtra];
+
+export class WeightHelper extends RecordStore {
+  private static _instance: WeightHelper | undefined;
+
+  private constructor() {
+    super(fileWeight, createWeightTable);
+  }
+
+  static get instance(): WeightHelper {
+    return (WeightHelper._instance ??= new WeightHelper());
+  }
+
+  /** The animal's latest weight, or an unstored weight 0.0 when it has none. */
+  async queryWeight(animalId: number): Promise<Weight> {
+    const db = await this.database;
+    const rows = await db.query(tableWeight, {
+      columns: weightColumns,
+      where: `${columnAnimalId} = ?`,
+      whereArgs: [animalId],
+    });
+    const last = rows.at(-1);
+    return last ? Weight.fromMap(last) : Weight.of(animalId, 0.0);
+  }
+
+  async insertWeight(animalId: number, weight: number): Promise<number> {
+    const record = Weight.of(animalId, weight);
+    const db = await this.database;
+    return db.insert(tableWeight, record.toMap());
+  }
+}
