@@ -68,11 +68,18 @@ describe('Web Bluetooth client under Bluetooth emulation', () => {
     return { page, reader, id: device.id };
   }
 
-  it('reports off without an adapter, and on once the adapter is powered on', async () => {
+  it('reports off without an adapter, and on when the page is shown again with one powered on', async () => {
     context = await newAppContext(browser);
-    expect(await statesOf(await harness(context))).toEqual(['off']);
+    const page = await harness(context);
+    expect(await statesOf(page)).toEqual(['off']);
     emulation = await EmulatedBluetooth.start(browser, 'powered-on');
-    expect(await statesOf(await harness(context))).toEqual(['on']);
+    const shown = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await shown();
+    await expect.poll(() => page.evaluate(() => window.bleHarness.states)).toEqual(['off', 'on']);
+    // Shown again with nothing changed: no repeated "on".
+    await shown();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await page.evaluate(() => window.bleHarness.states)).toEqual(['off', 'on']);
   });
 
   it('reports unauthorized where the permissions policy forbids Bluetooth', async () => {
@@ -95,6 +102,18 @@ describe('Web Bluetooth client under Bluetooth emulation', () => {
     expect(await page.evaluate(() => window.bleHarness.connectedDevices())).toEqual([
       { id, name: READER.name },
     ]);
+  });
+
+  it('drops the chooser answer of a scan stopped while the chooser was open', async () => {
+    emulation = await EmulatedBluetooth.start(browser);
+    const reader = await emulation.addPreconnectedReader(READER);
+    context = await newAppContext(browser);
+    const page = await harness(context);
+    await emulation.answerChooser(page, reader.address, () =>
+      page.evaluate(() => window.bleHarness.stopScan()),
+    );
+    expect(await page.evaluate(() => window.bleHarness.startScan())).toBe('ok');
+    expect(await page.evaluate(() => window.bleHarness.scanDeliveries)).toEqual([[], []]);
   });
 
   it('discovers the reader service and receives its packets in order once subscribed', async () => {

@@ -27,12 +27,21 @@ export interface WebBleDependencies {
   readonly bluetooth: WebBluetooth | undefined;
   readonly policyAllows: () => boolean;
   readonly permission: () => Promise<PermissionStatus | undefined>;
+  /** Calls back whenever the page comes back into view. */
+  readonly onPageShown: (listener: () => void) => void;
+}
+
+function onPageShown(listener: () => void): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') listener();
+  });
 }
 
 const PAGE_DEPENDENCIES = (): WebBleDependencies => ({
   bluetooth: navigatorBluetooth(),
   policyAllows: documentAllowsBluetooth,
   permission: bluetoothPermission,
+  onPageShown,
 });
 
 export function webBleClient(dependencies: WebBleDependencies = PAGE_DEPENDENCIES()): BleClient {
@@ -133,16 +142,24 @@ class WebBleClient implements BleClient {
     if (!bluetooth) return this.state.next('unavailable');
     const refresh = () =>
       readState(bluetooth, this.deps).then(
-        (state) => this.state.next(state),
+        (state) => this.setState(state),
         (error: unknown) => this.state.error(error),
       );
     bluetooth.addEventListener('availabilitychanged', (event) => {
-      // Chromium does not fire this yet; where it does, a change of the permission wins over it.
+      // A refused page stays refused whatever the radio does.
       if (this.state.value === 'unauthorized') return;
-      this.state.next((event as WebAvailabilityEvent).value ? 'on' : 'off');
+      this.setState((event as WebAvailabilityEvent).value ? 'on' : 'off');
     });
+    // Chromium 156 never fires availabilitychanged: look again when the user comes back, say
+    // from the phone's settings where Bluetooth was switched on.
+    this.deps.onPageShown(() => void refresh());
     void this.deps.permission().then((status) => status?.addEventListener('change', () => void refresh()));
     void refresh();
+  }
+
+  /** Only changes are delivered: a repeated "on" would start the discovery screen over. */
+  private setState(state: AdapterState): void {
+    if (this.state.value !== state) this.state.next(state);
   }
 
   private remember(native: WebBluetoothDevice): BleDevice {

@@ -88,8 +88,11 @@ export class EmulatedBluetooth {
     };
   }
 
-  /** Answers the page's device chooser, now and whenever it opens again, with the given device. */
-  async answerChooser(page: Page, address: string): Promise<void> {
+  /**
+   * Answers the page's device chooser, now and whenever it opens again, with the given device;
+   * `beforeAnswer` runs while the chooser is open, just before it is answered.
+   */
+  async answerChooser(page: Page, address: string, beforeAnswer?: () => Promise<unknown>): Promise<void> {
     const session = await page.context().newCDPSession(page);
     this.pageSessions.push(session);
     const answered = new Set<string>();
@@ -98,7 +101,9 @@ export class EmulatedBluetooth {
       // a second answer to the same prompt crashes the browser (a CHECK in its chooser).
       if (answered.has(id) || !devices.some((device) => device.id === address)) return;
       answered.add(id);
-      void session.send('DeviceAccess.selectPrompt', { id, deviceId: address }).catch(() => {});
+      void Promise.resolve(beforeAnswer?.())
+        .then(() => session.send('DeviceAccess.selectPrompt', { id, deviceId: address }))
+        .catch(() => {});
     });
     await session.send('DeviceAccess.enable');
   }
