@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { FrameAssembler } from '../reader_frames';
+import { DEMO_TAGS, demoBluetooth } from './ble_demo';
+import { DEMO_READER_ID, DEMO_READER_NAME } from './ble_simulated';
+
+let root: Root | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  document.body.replaceChildren();
+});
+
+describe('the demo reader scan control', () => {
+  it('each press sends the next demo tag to a subscribed app', async () => {
+    const { client, DemoControl } = demoBluetooth();
+    const device = { id: DEMO_READER_ID, name: DEMO_READER_NAME };
+    await client.connect(device);
+    const services = await client.discoverServices(device);
+    const tags: string[] = [];
+    const assembler = new FrameAssembler(() => {});
+    for (const characteristic of services
+      .flatMap((s) => s.characteristics)
+      .filter((c) => c.properties.notify)) {
+      client.characteristicValues(characteristic).subscribe({
+        next: (packet) => {
+          const outcome = assembler.step(packet);
+          if (outcome.kind === 'complete') tags.push(outcome.tag);
+        },
+      });
+      await client.setNotifyValue(characteristic, true);
+    }
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => root?.render(<DemoControl />));
+    const button = container.querySelector('button');
+    expect(button?.textContent).toBe('reader scan');
+    for (let press = 0; press <= DEMO_TAGS.length; press++) await act(async () => button?.click());
+    expect(tags).toEqual([...DEMO_TAGS, DEMO_TAGS[0]]);
+  });
+});
