@@ -1,0 +1,40 @@
+// One camera scan of a QR code or barcode, giving its text. The web adapter is in barcode_scanner_web.
+
+/** The scanner's own modes; the web adapter reads every supported format in each of them. */
+export type ScanMode = 'qr' | 'barcode' | 'default';
+
+export interface ScanOptions {
+  readonly lineColor: string;
+  readonly cancelButtonText: string;
+  readonly showFlashIcon: boolean;
+  readonly scanMode: ScanMode;
+}
+
+export interface BarcodeScanner {
+  /**
+   * Scans one code: its text, or the empty text when the user cancels. Always one code per call.
+   * Rejects with a BarcodeScanError when the camera cannot be used.
+   */
+  scanBarcode(options: ScanOptions): Promise<string>;
+}
+
+export type ScanFailure = 'unsupported' | 'permissionDenied' | 'noCamera' | 'failed';
+
+export class BarcodeScanError extends Error {
+  override readonly name = 'BarcodeScanError';
+  constructor(
+    readonly reason: ScanFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${reason}: ${message}`, options);
+  }
+}
+
+/** The options of the camera scan page: every scan uses these. */
+export const QR_SCAN_OPTIONS: ScanOptions = {
+  lineColor: '#ff6666',
+  cancelButtonText: 'Cancel',
+  showFlashIcon: true,
+  scanMode: 'qr',
+};
