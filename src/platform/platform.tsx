@@ -3,11 +3,13 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { consoleDebugLog, type DebugLog } from './debug_log';
 import { ToastChannel, type Toast } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
+import { IframeWebView, type WebView } from './web_view';
 
 export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly toast: Toast;
   readonly debugLog: DebugLog;
+  readonly webView: WebView;
 }
 
 /** The web build's adapters, plus the toast channel that the toast widget draws. */
@@ -16,6 +18,7 @@ export function webPlatform(): Platform & { readonly toast: ToastChannel } {
     urlLauncher: webUrlLauncher(),
     toast: new ToastChannel(),
     debugLog: consoleDebugLog,
+    webView: IframeWebView,
   };
 }
 

@@ -1,21 +1,31 @@
 // Material Design icons, drawn in the current text colour through a CSS mask.
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import bluetoothConnectedSharp from '@material-design-icons/svg/sharp/bluetooth_connected.svg';
+import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
+import deleteIcon from '@material-design-icons/svg/filled/delete.svg';
 import gpsFixedOutlined from '@material-design-icons/svg/outlined/gps_fixed.svg';
 import listAlt from '@material-design-icons/svg/filled/list_alt.svg';
+import locationOn from '@material-design-icons/svg/filled/location_on.svg';
+import photoCameraOutlined from '@material-design-icons/svg/outlined/photo_camera.svg';
 import qrCodeScannerSharp from '@material-design-icons/svg/sharp/qr_code_scanner.svg';
 import shoppingCartOutlined from '@material-design-icons/svg/outlined/shopping_cart.svg';
 import storageOutlined from '@material-design-icons/svg/outlined/storage.svg';
+import uploadFile from '@material-design-icons/svg/filled/upload_file.svg';
 import './icons.css';
 
 export const ICONS = {
   arrowBack,
   bluetoothConnectedSharp,
+  chevronRight,
+  delete: deleteIcon,
   gpsFixedOutlined,
   listAlt,
+  locationOn,
+  photoCameraOutlined,
   qrCodeScannerSharp,
   shoppingCartOutlined,
   storageOutlined,
+  uploadFile,
 } as const;
 
 export type IconName = keyof typeof ICONS;
@@ -35,5 +45,14 @@ export function Icon({ name, size, color }: { name: IconName; size: number; colo
         ...(color ? { backgroundColor: color } : {}),
       }}
     />
+  );
+}
+
+/** The camera symbol in a dashed circle that the animal cards and the form show; it has no action. */
+export function DashedCameraIcon({ size }: { size: number }) {
+  return (
+    <span className="dashed-camera" style={{ width: size, height: size }} aria-hidden="true">
+      <Icon name="photoCameraOutlined" size={Math.round(size * 0.55)} />
+    </span>
   );
 }

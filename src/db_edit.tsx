@@ -1,0 +1,160 @@
+// The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal with its
+// weight (insert for a new record, update for a stored one) and then shows the home screen.
+import { useState } from 'react';
+import { AnimalHelper, type Animal } from './animal_helpers';
+import { MyHomePage } from './home';
+import { doubleText } from './number_text';
+import { usePlatform } from './platform/platform';
+import type { Weight } from './weight_helpers';
+import { DashedCameraIcon } from './ui/icons';
+import { useNavigator } from './ui/navigator';
+import { TagBox } from './ui/tag_box';
+import { TitleBar } from './ui/title_bar';
+import './db_edit.css';
+
+/** The weight as typed: digits with at most one point; anything else does not parse. */
+export function parseWeight(text: string): number | undefined {
+  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The weight field's input filter: characters outside [0-9.] are dropped, then an edit whose
+ * remaining text is neither empty nor a number is refused and the field keeps its text.
+ */
+export function filterWeightEdit(previous: string, next: string): string {
+  const kept = next.replace(/[^0-9.]/g, '');
+  return kept === '' || parseWeight(kept) !== undefined ? kept : previous;
+}
+
+type FieldKey = 'type' | 'name' | 'phone' | 'address' | 'city' | 'vid' | 'weight' | 'other';
+
+interface FieldSpec {
+  readonly key: FieldKey;
+  readonly label: string;
+  readonly hint: string;
+}
+
+const FIELDS: readonly FieldSpec[] = [
+  { key: 'type', label: 'BREED/TYPE', hint: 'Breed/Type' },
+  { key: 'name', label: 'NAME/DESCRIPTION', hint: 'Name/Description' },
+  { key: 'phone', label: 'PHONE NUMBER', hint: 'Phone Number' },
+  { key: 'address', label: 'ADDRESS', hint: 'Address' },
+  { key: 'city', label: 'CITY/COUNTRY', hint: 'City/Country' },
+  { key: 'vid', label: 'VID', hint: 'VID' },
+  { key: 'weight', label: 'WEIGHT', hint: 'Weight' },
+  { key: 'other', label: 'OTHER', hint: 'Other' },
+];
+
+type FormTexts = Readonly<Record<FieldKey, string>>;
+
+function initialTexts(animal: Animal, weight: Weight): FormTexts {
+  return {
+    type: animal.type,
+    name: animal.name,
+    phone: animal.phone,
+    address: animal.address,
+    city: animal.city,
+    vid: animal.vid,
+    weight: doubleText(weight.weight),
+    other: animal.other,
+  };
+}
+
+/**
+ * Copies the saved texts into the caller's records (they are changed in place, so the caller sees
+ * them), then stores the animal with its weight: an insert for a new record, else an update.
+ */
+async function storeForm(animal: Animal, weight: Weight, saved: FormTexts): Promise<void> {
+  animal.name = saved.name;
+  animal.address = saved.address;
+  animal.type = saved.type;
+  animal.city = saved.city;
+  animal.vid = saved.vid;
+  animal.other = saved.other;
+  animal.phone = saved.phone;
+  const parsed = parseWeight(saved.weight);
+  if (parsed === undefined) throw new Error(`Invalid weight: "${saved.weight}"`);
+  weight.weight = parsed;
+  if (animal.id < 0) await AnimalHelper.instance.insertAnimal(animal, weight.weight);
+  else await AnimalHelper.instance.updateAnimal(animal, weight.weight);
+}
+
+export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
+  const { toast, debugLog } = usePlatform();
+  const navigator = useNavigator();
+  // The initial texts are taken once, when the form is first built; RESET returns to them.
+  const [initial] = useState(() => initialTexts(animal, weight));
+  const [texts, setTexts] = useState<FormTexts>(initial);
+
+  const edit = (key: FieldKey, value: string) =>
+    setTexts((current) => ({
+      ...current,
+      [key]: key === 'weight' ? filterWeightEdit(current.weight, value) : value,
+    }));
+
+  const submit = async (saved: FormTexts) => {
+    await storeForm(animal, weight, saved);
+    navigator.push(<MyHomePage />);
+  };
+
+  return (
+    <>
+      <TitleBar />
+      <main className="edit-page">
+        <section className="edit-page__tag">
+          <TagBox tag={animal.rfid} columns={[3, 4, 14]} typeStyle="caption" />
+          <DashedCameraIcon size={44} />
+        </section>
+        <h1 className="edit-page__heading text-subheading">UPDATE INFO:</h1>
+        <form
+          className="edit-form"
+          noValidate
+          autoComplete="off"
+          // Only SUBMIT stores: the keyboard's enter key must not.
+          onSubmit={(event) => event.preventDefault()}
+        >
+          {FIELDS.map((field) => (
+            <label className="edit-form__field" key={field.key}>
+              <span className="edit-form__label">{field.label}</span>
+              <span className="edit-form__row">
+                <input
+                  className="edit-form__input"
+                  name={field.key}
+                  placeholder={field.hint}
+                  value={texts[field.key]}
+                  onChange={(event) => edit(field.key, event.target.value)}
+                  inputMode={field.key === 'weight' ? 'decimal' : 'text'}
+                  autoComplete="off"
+                  autoCorrect="off"
+                  autoCapitalize="off"
+                  spellCheck={false}
+                />
+                {field.key === 'weight' ? (
+                  <button
+                    type="button"
+                    className="edit-form__previous"
+                    onClick={() => toast.show(' This function is coming soon ', 'short')}
+                  >
+                    See Previous
+                  </button>
+                ) : null}
+              </span>
+            </label>
+          ))}
+          <div className="edit-form__actions">
+            <button type="button" className="edit-form__reset" onClick={() => setTexts(initial)}>
+              RESET
+            </button>
+            <button
+              type="button"
+              className="edit-form__submit"
+              onClick={() => submit(texts).catch((error: unknown) => debugLog.log(String(error)))}
+            >
+              SUBMIT
+            </button>
+          </div>
+        </form>
+      </main>
+    </>
+  );
+}
