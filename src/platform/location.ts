@@ -80,8 +80,13 @@ export function webLocationService(
 
   const queriedPermission = async (): Promise<LocationPermission | null> => {
     if (!host.permissions) return null;
-    const status = await host.permissions.query({ name: 'geolocation' });
-    return permissionFromBrowser(status.state);
+    try {
+      const status = await host.permissions.query({ name: 'geolocation' });
+      return permissionFromBrowser(status.state);
+    } catch {
+      // Some browsers cannot query this permission; the position request will still ask.
+      return null;
+    }
   };
 
   return {
