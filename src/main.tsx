@@ -2,15 +2,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyHomePage } from './home';
-import { PlatformProvider, webPlatform, type Platform } from './platform/platform';
-import type { ToastChannel } from './platform/toast';
+import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
 import { PageStackView } from './ui/navigator';
 import { ToastView } from './ui/toast';
 import './ui/theme.css';
 
 export const APP_TITLE = 'ORVANE';
 
-export function MyApp({ platform }: { platform: Platform & { readonly toast: ToastChannel } }) {
+export function MyApp({ platform }: { platform: WebPlatform }) {
   return (
     <PlatformProvider platform={platform}>
       <PageStackView root={<MyHomePage />} />
@@ -26,16 +25,17 @@ function registerServiceWorker(): void {
   });
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   document.title = APP_TITLE;
+  const platform = await webPlatform();
   createRoot(container).render(
     <StrictMode>
-      <MyApp platform={webPlatform()} />
+      <MyApp platform={platform} />
     </StrictMode>,
   );
   registerServiceWorker();
 }
 
-main();
+void main();

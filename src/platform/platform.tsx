@@ -1,6 +1,11 @@
 // The platform adapters the screens use, chosen once at start and handed down by context.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { BarcodeScanner } from './barcode_scanner';
+import { webBarcodeScanner } from './barcode_scanner_web';
+import type { BleClient } from './ble';
+import { chooseBle } from './ble_choice';
 import { consoleDebugLog, type DebugLog } from './debug_log';
+import { webLocationService, type LocationService } from './location';
 import { ToastChannel, type Toast } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 import { IframeWebView, type WebView } from './web_view';
@@ -10,15 +15,30 @@ export interface Platform {
   readonly toast: Toast;
   readonly debugLog: DebugLog;
   readonly webView: WebView;
+  readonly ble: BleClient;
+  readonly location: LocationService;
+  readonly barcodeScanner: BarcodeScanner;
+  /** The demo build's "reader scan" control; absent in real builds. */
+  readonly DemoReaderControl?: ComponentType;
 }
 
-/** The web build's adapters, plus the toast channel that the toast widget draws. */
-export function webPlatform(): Platform & { readonly toast: ToastChannel } {
+export type WebPlatform = Platform & { readonly toast: ToastChannel };
+
+/**
+ * The web build's adapters, plus the toast channel that the toast widget draws. None of them
+ * touches a device or loads an engine until a screen first uses it.
+ */
+export async function webPlatform(): Promise<WebPlatform> {
+  const ble = await chooseBle();
   return {
     urlLauncher: webUrlLauncher(),
     toast: new ToastChannel(),
     debugLog: consoleDebugLog,
     webView: IframeWebView,
+    ble: ble.client,
+    location: webLocationService(),
+    barcodeScanner: webBarcodeScanner(),
+    ...(ble.DemoControl ? { DemoReaderControl: ble.DemoControl } : {}),
   };
 }
 
