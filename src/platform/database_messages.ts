@@ -1,0 +1,43 @@
+// The messages between the page and the database worker. Each request carries an id; its answer
+// carries the same id and either the result or the error as plain data.
+import type { DatabaseErrorKind, QueryOptions, SqlValue, UpdateOptions, Values } from './database';
+import type { ResultSet } from './sqlite_session';
+
+export type DatabaseRequest =
+  | { readonly type: 'connect'; readonly path: string }
+  | {
+      readonly type: 'execute';
+      readonly path: string;
+      readonly sql: string;
+      readonly args: readonly SqlValue[];
+    }
+  | { readonly type: 'query'; readonly path: string; readonly table: string; readonly options: QueryOptions }
+  | { readonly type: 'insert'; readonly path: string; readonly table: string; readonly values: Values }
+  | {
+      readonly type: 'update';
+      readonly path: string;
+      readonly table: string;
+      readonly values: Values;
+      readonly options: UpdateOptions;
+    };
+
+/** What each kind of request gives back. */
+export interface DatabaseResults {
+  connect: { readonly isNew: boolean };
+  execute: null;
+  query: ResultSet;
+  insert: number;
+  update: number;
+}
+
+export interface ErrorData {
+  readonly kind: DatabaseErrorKind;
+  readonly message: string;
+  readonly resultCode?: number;
+}
+
+export type RequestMessage = DatabaseRequest & { readonly id: number };
+
+export type ResponseMessage =
+  | { readonly id: number; readonly ok: true; readonly result: DatabaseResults[keyof DatabaseResults] }
+  | { readonly id: number; readonly ok: false; readonly error: ErrorData };

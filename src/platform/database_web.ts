@@ -1,0 +1,113 @@
+// The web database layer: sqlite-wasm on OPFS (the opfs-sahpool VFS) in a module Worker. The worker
+// and its wasm load on the first open, never at start.
+import { DatabaseError, sharedOpenDatabase, type Database, type OpenDatabase } from './database';
+import type { DatabaseRequest, DatabaseResults, ResponseMessage } from './database_messages';
+import { webPathService, type PathService } from './paths';
+import { rowsOf, type ResultSet } from './sqlite_session';
+
+/** A bound on opening, beyond the worker's own wait for another tab, so that a stuck start cannot hang the app. */
+const OPEN_TIMEOUT_MS = 15_000;
+
+export interface WebDatabaseDeps {
+  readonly createWorker: () => Worker;
+  readonly persist: () => Promise<boolean>;
+}
+
+const defaultDeps: WebDatabaseDeps = {
+  createWorker: () => new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module' }),
+  // Asked once, so that the browser does not evict the files under storage pressure.
+  persist: () => navigator.storage?.persist?.() ?? Promise.resolve(false),
+};
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: DatabaseError): void;
+}
+
+/** The page's end of the worker: requests out, answers matched back by id. */
+class WorkerChannel {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly deps: WebDatabaseDeps) {}
+
+  send<T extends DatabaseRequest['type']>(
+    request: DatabaseRequest & { type: T },
+  ): Promise<DatabaseResults[T]> {
+    const worker = this.started();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.deps.createWorker();
+    worker.onmessage = (event: MessageEvent<ResponseMessage>) => this.settle(event.data);
+    // A worker that cannot load fails what it was asked; the next open starts a new one.
+    worker.onerror = (event) => this.fail(worker, event.message || 'the database worker failed to start');
+    worker.onmessageerror = () => this.fail(worker, 'the database worker sent an unreadable answer');
+    void this.deps.persist().catch(() => false);
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(message: ResponseMessage): void {
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.ok) pending.resolve(message.result);
+    else
+      pending.reject(new DatabaseError(message.error.kind, message.error.message, message.error.resultCode));
+  }
+
+  private fail(worker: Worker, reason: string): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = undefined;
+    const error = new DatabaseError('unavailable', reason);
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new DatabaseError('unavailable', `${what} took longer than ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function remote(channel: WorkerChannel, path: string): Database {
+  return {
+    execute: async (sql, args = []) => void (await channel.send({ type: 'execute', path, sql, args })),
+    query: async (table, options = {}) =>
+      rowsOf((await channel.send({ type: 'query', path, table, options })) satisfies ResultSet),
+    insert: (table, values) => channel.send({ type: 'insert', path, table, values }),
+    update: (table, values, options) => channel.send({ type: 'update', path, table, values, options }),
+  };
+}
+
+export function webOpenDatabase(deps: WebDatabaseDeps = defaultDeps): OpenDatabase {
+  const channel = new WorkerChannel(deps);
+  return sharedOpenDatabase(async (path) => {
+    const { isNew } = await withTimeout(
+      channel.send({ type: 'connect', path }),
+      OPEN_TIMEOUT_MS,
+      `opening ${path}`,
+    );
+    return { database: remote(channel, path), isNew };
+  });
+}
+
+/** The adapters the record stores use in the web app. */
+export function webDatabaseAdapters(): { openDatabase: OpenDatabase; paths: PathService } {
+  return { openDatabase: webOpenDatabase(), paths: webPathService };
+}

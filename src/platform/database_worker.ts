@@ -1,0 +1,13 @@
+// The database worker: wires the host to the engine and to the page's messages, nothing more.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { RequestMessage, ResponseMessage } from './database_messages';
+import { DatabaseHost, startPool } from './database_worker_host';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<RequestMessage>) => void) | null;
+  postMessage(message: ResponseMessage): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const host = new DatabaseHost(() => startPool(sqlite3InitModule, navigator.locks));
+scope.onmessage = (event) => void host.handle(event.data).then((response) => scope.postMessage(response));
