@@ -109,6 +109,12 @@ describe('a camera that sees no code', () => {
       1000,
       (page) => dialog(page).getByRole('button', { name: 'Cancel' }).click(),
     ],
+    ['the caller aborting', 0, (page) => page.evaluate(() => window.harness.abortScan())],
+    [
+      'the caller aborting before the camera has answered',
+      1000,
+      (page) => page.evaluate(() => window.harness.abortScan()),
+    ],
   ])('cancelled by %s: the empty text, the camera stopped', async (_name, cameraDelayMs, cancel) => {
     const { page } = await openHarness(cameraArgs);
     const pending = page.evaluate((ms) => window.harness.scan(ms), cameraDelayMs);

@@ -13,9 +13,10 @@ export interface ScanOptions {
 export interface BarcodeScanner {
   /**
    * Scans one code: its text, or the empty text when the user cancels. Always one code per call.
-   * Rejects with a BarcodeScanError when the camera cannot be used.
+   * Rejects with a BarcodeScanError when the camera cannot be used. Aborting `signal` closes the
+   * scanner as a cancel does: the page that opened it may be gone (a back gesture pops it).
    */
-  scanBarcode(options: ScanOptions): Promise<string>;
+  scanBarcode(options: ScanOptions, signal?: AbortSignal): Promise<string>;
 }
 
 export type ScanFailure = 'unsupported' | 'permissionDenied' | 'noCamera' | 'failed';

@@ -22,14 +22,22 @@ export function webBarcodeScanner(deps: Partial<WebScannerDeps> = {}): BarcodeSc
     getUserMedia: deps.getUserMedia ?? defaultGetUserMedia,
     loadDetector: deps.loadDetector ?? loadCodeDetector,
   };
-  return { scanBarcode: (options) => scanOnce(all, options) };
+  return { scanBarcode: (options, signal) => scanOnce(all, options, signal) };
 }
 
-async function scanOnce(deps: WebScannerDeps, options: ScanOptions): Promise<string> {
+function abortOf(signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return new Promise<void>(() => {});
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}
+
+async function scanOnce(deps: WebScannerDeps, options: ScanOptions, signal?: AbortSignal): Promise<string> {
+  if (signal?.aborted) return '';
   const overlay = showScannerOverlay(deps.document, options);
   const camera = new CameraHandle();
+  const ended = Promise.race([overlay.cancelled, abortOf(signal)]);
   try {
-    return await Promise.race([overlay.cancelled.then(() => ''), decodeFromCamera(deps, overlay, camera)]);
+    return await Promise.race([ended.then(() => ''), decodeFromCamera(deps, overlay, camera)]);
   } finally {
     camera.stop();
     overlay.close();

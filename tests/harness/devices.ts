@@ -30,6 +30,8 @@ export interface ChainReport {
 
 export interface Harness {
   scan(cameraDelayMs?: number): Promise<ScanReport>;
+  /** Aborts the scan in progress, as a page that goes away does. */
+  abortScan(): void;
   currentPosition(timeoutMs?: number): Promise<PositionOutcome>;
   permissionState(): Promise<LocationPermission>;
   runChain(timeoutMs?: number): Promise<ChainReport>;
@@ -42,6 +44,8 @@ declare global {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let scanning = new AbortController();
 
 /** `cameraDelayMs` holds the camera's answer back, as a slow permission prompt would. */
 async function scan(cameraDelayMs = 0): Promise<ScanReport> {
@@ -69,7 +73,8 @@ async function scan(cameraDelayMs = 0): Promise<ScanReport> {
     return { tracksEnded, overlayLeft };
   };
   try {
-    const text = await scanner.scanBarcode(QR_SCAN_OPTIONS);
+    scanning = new AbortController();
+    const text = await scanner.scanBarcode(QR_SCAN_OPTIONS, scanning.signal);
     const streamToCodeMs = streamAt === null ? null : performance.now() - streamAt;
     return { ok: true, text, streamToCodeMs, ...(await settled()) };
   } catch (error) {
@@ -94,6 +99,7 @@ async function runChain(timeoutMs?: number): Promise<ChainReport> {
 
 window.harness = {
   scan,
+  abortScan: () => scanning.abort(),
   currentPosition: (timeoutMs) => webLocationService(navigator, timeoutMs).currentPosition(),
   permissionState: () => webLocationService().permissionState(),
   runChain,
