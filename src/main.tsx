@@ -2,7 +2,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyHomePage } from './home';
+import { webDatabaseAdapters } from './platform/database_web';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
+import { configureRecordStores } from './record_store';
 import { PageStackView } from './ui/navigator';
 import { ToastView } from './ui/toast';
 import './ui/theme.css';
@@ -30,6 +32,8 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   document.title = APP_TITLE;
   const platform = await webPlatform();
+  // Only chooses the adapters: nothing opens until a store is first used.
+  configureRecordStores({ ...webDatabaseAdapters(), debugLog: platform.debugLog });
   createRoot(container).render(
     <StrictMode>
       <MyApp platform={platform} />

@@ -1,0 +1,118 @@
+// The edit form on a record that is not stored yet, as the scan pages hand it over, with the real
+// stores on SQLite in the browser.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Animal, AnimalHelper } from './animal_helpers';
+import { DBEdit } from './db_edit';
+import { CapturedDebugLog } from './platform/debug_log';
+import { webDatabaseAdapters } from './platform/database_web';
+import { PlatformProvider, webPlatform, type Platform } from './platform/platform';
+import { configureRecordStores } from './record_store';
+import { Weight, WeightHelper } from './weight_helpers';
+import { PageStackView } from './ui/navigator';
+
+let root: Root | undefined;
+let platform: Platform;
+const log = new CapturedDebugLog();
+
+beforeAll(async () => {
+  platform = { ...(await webPlatform()), debugLog: log };
+  configureRecordStores({ ...webDatabaseAdapters(), debugLog: log });
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  document.body.replaceChildren();
+});
+
+/** A new record for a scanned tag, as the scan pages make it: the tag in rfid, rfvid and vid. */
+function scannedAnimal(tag: string): { animal: Animal; weight: Weight } {
+  const animal = new Animal();
+  Object.assign(animal, { id: -1, rfid: tag, rfvid: tag, vid: tag, type: '', city: '', name: '', phone: '' });
+  Object.assign(animal, { address: '', other: '', image: new Uint8Array(0), extra: '', otherExtra: '' });
+  const weight = new Weight();
+  Object.assign(weight, { animalId: -1, weight: 0.0, date: 0, extra: '', otherExtra: '' });
+  return { animal, weight };
+}
+
+async function mountForm(animal: Animal, weight: Weight): Promise<void> {
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () =>
+    root?.render(
+      <PlatformProvider platform={platform}>
+        <PageStackView root={<DBEdit animal={animal} weight={weight} />} />
+      </PlatformProvider>,
+    ),
+  );
+}
+
+function input(name: string): HTMLInputElement {
+  const element = document.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  if (!element) throw new Error(`no field ${name}`);
+  return element;
+}
+
+async function type(name: string, text: string): Promise<void> {
+  const element = input(name);
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  await act(async () => {
+    setValue?.call(element, text);
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function press(caption: string): Promise<void> {
+  const button = [...document.querySelectorAll('button')].find((element) => element.textContent === caption);
+  if (!button) throw new Error(`no button ${caption}`);
+  await act(async () => button.click());
+}
+
+const homeShown = () =>
+  [...document.querySelectorAll('button')].some((button) => button.textContent === 'REORDER');
+
+async function until(condition: () => boolean): Promise<void> {
+  await expect.poll(condition, { timeout: 5000 }).toBe(true);
+  await act(async () => {});
+}
+
+describe('DBEdit on a new record', () => {
+  it('inserts it with its weight, then shows the home screen; a second SUBMIT is refused by the tag', async () => {
+    const tag = `FDXB982${Date.now().toString().padStart(12, '0')}`;
+    const { animal, weight } = scannedAnimal(tag);
+    await mountForm(animal, weight);
+    expect(input('weight').value).toBe('0.0');
+    expect(input('vid').value).toBe(tag);
+
+    await type('type', 'Merino');
+    await type('weight', '.5');
+    await press('SUBMIT');
+    await until(homeShown);
+
+    const stored = await AnimalHelper.instance.queryAnimal(tag);
+    expect(stored).toMatchObject({ rfid: tag, rfvid: tag, vid: tag, type: 'Merino' });
+    expect(stored?.image).toEqual(new Uint8Array(0));
+    const id = stored?.id ?? -1;
+    expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(0.5);
+    // The form keeps the caller's record as it was given: still not stored.
+    expect(animal.id).toBe(-1);
+
+    // Back from the new home screen to the form, and SUBMIT once more.
+    history.back();
+    await until(() => !homeShown());
+    const logged = log.lines.length;
+    await press('SUBMIT');
+    await until(() => log.lines.length > logged);
+    expect(log.lines.at(-1)).toMatch(/UNIQUE constraint failed/);
+    expect(homeShown()).toBe(false);
+    const weights = await (
+      await WeightHelper.instance.database
+    ).query('weight', {
+      where: 'animalId = ?',
+      whereArgs: [id],
+    });
+    expect(weights).toHaveLength(1);
+  });
+});

@@ -1,0 +1,204 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newAppContext } from './support/browser';
+import { withRecords } from './support/records';
+import type { AnimalSeed } from './harness/records';
+
+const FIELD_KEYS = ['type', 'name', 'phone', 'address', 'city', 'vid', 'weight', 'other'] as const;
+
+const HEREFORD: AnimalSeed = {
+  rfid: 'FDXB999000000012345',
+  vid: 'V-17',
+  type: 'Hereford',
+  city: 'Ballarat',
+  name: 'Daisy',
+  phone: '0400 000 000',
+  address: '12 Creek Rd',
+  other: 'calved 2023',
+  weights: [480.5, 512.25],
+};
+const ANGUS: AnimalSeed = { rfid: 'FDXB999000000067890', vid: 'V-18', type: 'Angus', weights: [] };
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await newAppContext(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+async function openList(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'DATABASE' }).click();
+  await page.getByRole('heading', { name: 'Database' }).waitFor();
+  return page;
+}
+
+const cards = (page: Page) => page.locator('.animal-card');
+const field = (page: Page, key: string) => page.locator(`input[name="${key}"]`);
+
+async function formTexts(page: Page): Promise<Record<string, string>> {
+  const texts: Record<string, string> = {};
+  for (const key of FIELD_KEYS) texts[key] = await field(page, key).inputValue();
+  return texts;
+}
+
+/** Closes every app page, so the records harness can hold the database pool. */
+async function closeApp(): Promise<void> {
+  for (const page of context.pages()) await page.close();
+}
+
+describe('animal list', () => {
+  it('says the database is empty when the table has no row', async () => {
+    const page = await openList();
+    await page.getByText('Database is empty', { exact: true }).waitFor();
+    expect(await cards(page).count()).toBe(0);
+  });
+
+  it('shows one card per animal in store order, and a card opens the form with the latest weight', async () => {
+    await withRecords(context, (records) => records.seedAnimals([HEREFORD, ANGUS]));
+    const page = await openList();
+    await cards(page).first().waitFor();
+    expect(await cards(page).count()).toBe(2);
+    const first = cards(page).nth(0);
+    expect(await first.locator('[data-field]').allTextContents()).toEqual(['FDXB', '999', '000000012345']);
+    expect(await first.locator('.animal-card__line').allTextContents()).toEqual([
+      'VID Number: V-17',
+      'Breed/Type: Hereford',
+    ]);
+    expect(await cards(page).nth(1).locator('.animal-card__line').first().textContent()).toBe(
+      'VID Number: V-18',
+    );
+
+    await first.click();
+    await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    expect(await formTexts(page)).toEqual({
+      type: 'Hereford',
+      name: 'Daisy',
+      phone: '0400 000 000',
+      address: '12 Creek Rd',
+      city: 'Ballarat',
+      vid: 'V-17',
+      weight: '512.25',
+      other: 'calved 2023',
+    });
+  });
+
+  it('opens an animal without a weight row with 0.0, and back returns to the list unchanged', async () => {
+    await withRecords(context, (records) => records.seedAnimals([HEREFORD, ANGUS]));
+    const page = await openList();
+    await cards(page).nth(1).click();
+    await expect.poll(() => field(page, 'weight').inputValue()).toBe('0.0');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'Database' }).waitFor();
+    expect(await cards(page).count()).toBe(2);
+    expect(await page.locator('.page').count()).toBe(2);
+  });
+
+  it.each([
+    ['Delete Record Permanently', ' Delete function coming soon '],
+    ['Prepare and save data as CSV', ' CSV export coming soon '],
+  ])('the %s button only shows its toast', async (tooltip, text) => {
+    await withRecords(context, (records) => records.seedAnimals([HEREFORD]));
+    const page = await openList();
+    await cards(page).first().waitFor();
+    await page.getByRole('button', { name: tooltip }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(text);
+    expect(await page.getByRole('button', { name: tooltip }).getAttribute('title')).toBe(tooltip);
+    await closeApp();
+    const animals = await withRecords(context, (records) => records.rows('animal'));
+    expect(animals).toHaveLength(1);
+  });
+});
+
+describe('edit form', () => {
+  async function openFirstAnimal(seeds: AnimalSeed[]): Promise<Page> {
+    await withRecords(context, (records) => records.seedAnimals(seeds));
+    const page = await openList();
+    await cards(page).first().click();
+    await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    return page;
+  }
+
+  it('updates a stored animal, adds a weight row and shows the home screen', async () => {
+    const page = await openFirstAnimal([HEREFORD]);
+    await field(page, 'name').fill('Daisy II');
+    await field(page, 'weight').fill('530.');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    expect(await page.locator('.page').count()).toBe(4); // home, list, form, new home
+    await closeApp();
+    const [animals, weights] = await withRecords(context, (records) =>
+      Promise.all([records.rows('animal'), records.rows('weight')]),
+    );
+    expect(animals).toMatchObject([
+      { _id: 1, rfid: HEREFORD.rfid, name: 'Daisy II', type: 'Hereford', image: 0 },
+    ]);
+    expect(weights.map((row) => [row.animalId, row.weight, row.date])).toEqual([
+      [1, 480.5, 0],
+      [1, 512.25, 0],
+      [1, 530, 0],
+    ]);
+  });
+
+  it('RESET brings back all eight initial texts', async () => {
+    const page = await openFirstAnimal([HEREFORD]);
+    const initial = await formTexts(page);
+    for (const key of FIELD_KEYS) await field(page, key).fill(key === 'weight' ? '1' : `changed ${key}`);
+    await page.getByRole('button', { name: 'RESET' }).click();
+    expect(await formTexts(page)).toEqual(initial);
+  });
+
+  it('filters what is typed into the weight field', async () => {
+    const page = await openFirstAnimal([HEREFORD]);
+    const weight = field(page, 'weight');
+    await weight.fill('');
+    await weight.pressSequentially('1,5-a.2.');
+    expect(await weight.inputValue()).toBe('15.2');
+  });
+
+  it('SUBMIT with an empty weight stays on the form and stores nothing', async () => {
+    const page = await openFirstAnimal([HEREFORD]);
+    await field(page, 'name').fill('Never stored');
+    await field(page, 'weight').fill('');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('heading', { name: 'UPDATE INFO:' }).isVisible()).resolves.toBe(true);
+    await closeApp();
+    const [animals, weights] = await withRecords(context, (records) =>
+      Promise.all([records.rows('animal'), records.rows('weight')]),
+    );
+    expect(animals[0]?.name).toBe('Daisy');
+    expect(weights).toHaveLength(2);
+  });
+
+  it('stores typed markup as plain text and shows it as text', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    const page = await openFirstAnimal([HEREFORD]);
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    await field(page, 'type').fill(markup);
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    await closeApp();
+    const list = await openList();
+    await cards(list).first().waitFor();
+    expect(await cards(list).first().locator('.animal-card__line').nth(1).textContent()).toBe(
+      `Breed/Type: ${markup}`,
+    );
+    expect(await list.locator('.animal-card img').count()).toBe(0);
+    expect(dialogs).toBe(0);
+  });
+});

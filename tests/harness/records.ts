@@ -1,0 +1,112 @@
+// Seeds and reads the three tables through the app's own stores on the web adapter, for the screen
+// tests. The OPFS pool has one holder at a time: close this page before the app opens its stores.
+import { Animal, AnimalHelper, tableAnimal } from '../../src/animal_helpers';
+import { History, HistoryHelper, tableHistory } from '../../src/history_helpers';
+import type { Row } from '../../src/platform/database';
+import { webDatabaseAdapters } from '../../src/platform/database_web';
+import { configureRecordStores } from '../../src/record_store';
+import { WeightHelper, tableWeight } from '../../src/weight_helpers';
+
+export interface AnimalSeed {
+  readonly rfid: string;
+  readonly rfvid?: string;
+  readonly vid?: string;
+  readonly type?: string;
+  readonly city?: string;
+  readonly name?: string;
+  readonly phone?: string;
+  readonly address?: string;
+  readonly other?: string;
+  /** Weights logged for the animal, oldest first; the first goes with the insert. */
+  readonly weights?: readonly number[];
+}
+
+export interface HistorySeed {
+  readonly tag: string;
+  readonly date: number;
+  readonly latitude?: number;
+  readonly longitude?: number;
+}
+
+/** A table's rows as plain values (integers as numbers, blobs as byte counts). */
+export type PlainRow = Record<string, string | number | null>;
+
+export interface RecordsHarness {
+  seedAnimals(animals: readonly AnimalSeed[]): Promise<number[]>;
+  seedHistory(history: readonly HistorySeed[]): Promise<number[]>;
+  rows(table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]>;
+}
+
+declare global {
+  interface Window {
+    records: RecordsHarness;
+  }
+}
+
+configureRecordStores(webDatabaseAdapters());
+
+function animalOf(seed: AnimalSeed): Animal {
+  const animal = new Animal();
+  Object.assign(animal, {
+    id: -1,
+    rfid: seed.rfid,
+    rfvid: seed.rfvid ?? seed.rfid,
+    vid: seed.vid ?? seed.rfid,
+    type: seed.type ?? '',
+    city: seed.city ?? '',
+    name: seed.name ?? '',
+    phone: seed.phone ?? '',
+    address: seed.address ?? '',
+    other: seed.other ?? '',
+    image: new Uint8Array(0),
+    extra: '',
+    otherExtra: '',
+  });
+  return animal;
+}
+
+function plain(row: Row): PlainRow {
+  const out: PlainRow = {};
+  for (const [column, value] of Object.entries(row)) {
+    out[column] =
+      typeof value === 'bigint' ? Number(value) : value instanceof Uint8Array ? value.length : value;
+  }
+  return out;
+}
+
+const tables = {
+  animal: () => AnimalHelper.instance.database.then((db) => db.query(tableAnimal)),
+  history: () => HistoryHelper.instance.database.then((db) => db.query(tableHistory)),
+  weight: () => WeightHelper.instance.database.then((db) => db.query(tableWeight)),
+};
+
+window.records = {
+  async seedAnimals(animals) {
+    const ids: number[] = [];
+    for (const seed of animals) {
+      const [first = 0, ...later] = seed.weights ?? [0];
+      const id = await AnimalHelper.instance.insertAnimal(animalOf(seed), first);
+      for (const weight of later) await WeightHelper.instance.insertWeight(id, weight);
+      ids.push(id);
+    }
+    return ids;
+  },
+  async seedHistory(history) {
+    const ids: number[] = [];
+    for (const seed of history) {
+      const record = new History();
+      Object.assign(record, {
+        id: -1,
+        tag: seed.tag,
+        date: seed.date,
+        latitude: seed.latitude ?? 0.0,
+        longitude: seed.longitude ?? 0.0,
+        extra: '',
+        otherExtra: '',
+      });
+      ids.push(await HistoryHelper.instance.insertHistory(record));
+    }
+    return ids;
+  },
+  rows: async (table) => (await tables[table]()).map(plain),
+};

@@ -1,0 +1,151 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser, newAppContext } from './support/browser';
+import { withRecords } from './support/records';
+import type { HistorySeed } from './harness/records';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** Counts the statements the page sends to its database worker, by kind. */
+const COUNT_QUERIES = `
+  window.__dbRequests = [];
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && typeof message.type === 'string') window.__dbRequests.push(message.type + ':' + (message.table ?? ''));
+    return post.call(this, message, ...rest);
+  };
+`;
+
+async function openHistory(
+  seeds: readonly HistorySeed[],
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  context = await newAppContext(browser, options);
+  if (seeds.length > 0) await withRecords(context, (records) => records.seedHistory(seeds));
+  await context.addInitScript(COUNT_QUERIES);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'HISTORY' }).click();
+  await page.getByRole('heading', { name: 'History' }).waitFor();
+  return page;
+}
+
+const cards = (page: Page) => page.locator('.history-card');
+const historyReads = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __dbRequests: string[] }).__dbRequests.filter((r) => r === 'query:history')
+        .length,
+  );
+
+async function cardTexts(page: Page, index: number) {
+  const card = cards(page).nth(index);
+  return {
+    fields: await card.locator('[data-field]').allTextContents(),
+    time: await card.locator('.scan-summary__time').textContent(),
+  };
+}
+
+const at = (hour: number, minute: number) => Date.UTC(2024, 2, 5, hour, minute);
+
+describe('history page', () => {
+  it('says the history is empty when no scan was logged', async () => {
+    const page = await openHistory([]);
+    await page.getByText('History is empty', { exact: true }).waitFor();
+    expect(await cards(page).count()).toBe(0);
+  });
+
+  it('lists scans top to bottom in the order they were logged, each tag cut to its first 19 characters', async () => {
+    const page = await openHistory(
+      [
+        { tag: 'FDXB999000000012345', date: at(14, 7) },
+        { tag: 'UHDX826000000000042', date: at(12, 0) },
+        { tag: 'FDXB982000123456789TAIL', date: at(0, 30) },
+      ],
+      { timezoneId: 'UTC' },
+    );
+    await cards(page).first().waitFor();
+    expect(await cards(page).count()).toBe(3);
+    expect(await cardTexts(page, 0)).toEqual({
+      fields: ['FDXB', '999', '000000012345'],
+      time: 'Last Seen: 05/03/2024 - 02:07 PM',
+    });
+    expect(await cardTexts(page, 1)).toEqual({
+      fields: ['UHDX', '826', '000000000042'],
+      time: 'Last Seen: 05/03/2024 - 12:00 PM',
+    });
+    expect(await cardTexts(page, 2)).toEqual({
+      fields: ['FDXB', '982', '000123456789'],
+      time: 'Last Seen: 05/03/2024 - 12:30 AM',
+    });
+  });
+
+  it("shows the stored time on the phone's own clock", async () => {
+    const page = await openHistory([{ tag: 'FDXB999000000012345', date: at(14, 7) }], {
+      timezoneId: 'Australia/Sydney',
+    });
+    await cards(page).first().waitFor();
+    expect((await cardTexts(page, 0)).time).toBe('Last Seen: 06/03/2024 - 01:07 AM');
+  });
+
+  it('a card opens the map of its scan; back returns to the same list, scrolled, without a new read', async () => {
+    const seeds = Array.from({ length: 60 }, (_, n) => ({
+      tag: `FDXB999${String(n).padStart(12, '0')}`,
+      date: at(8, n),
+      latitude: -33.5,
+      longitude: 151.25 + n / 1000,
+    }));
+    const page = await openHistory(seeds, { timezoneId: 'UTC' });
+    await cards(page).first().waitFor();
+    expect(await historyReads(page)).toBe(1);
+    const list = page.locator('.virtual-list');
+    await list.evaluate((element) => (element.scrollTop = 1200));
+    const card = page.locator('.history-card', { hasText: '000000000025' });
+    await card.waitFor();
+    const summary = await card.locator('[data-field]').allTextContents();
+    const time = await card.locator('.scan-summary__time').textContent();
+    await card.click();
+
+    const mapCard = page.locator('.map-page__card');
+    await mapCard.waitFor();
+    expect(await mapCard.locator('[data-field]').allTextContents()).toEqual(summary);
+    expect(await mapCard.locator('.scan-summary__time').textContent()).toBe(time);
+    const src = new URL((await page.locator('.map-page iframe').getAttribute('src')) ?? '');
+    expect(src.origin + src.pathname).toBe('https://www.openstreetmap.org/export/embed.html');
+    expect(src.searchParams.get('marker')).toBe('-33.5,151.275');
+    const [minLon, minLat, maxLon, maxLat] = (src.searchParams.get('bbox') ?? '').split(',').map(Number);
+    expect(((minLon ?? 0) + (maxLon ?? 0)) / 2).toBeCloseTo(151.275, 9);
+    expect(((minLat ?? 0) + (maxLat ?? 0)) / 2).toBeCloseTo(-33.5, 9);
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'History' }).waitFor();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(1200);
+    expect(await card.isVisible()).toBe(true);
+    expect(await historyReads(page)).toBe(1);
+  });
+
+  it.each([
+    ['Delete History Permanently', ' Delete function coming soon '],
+    ['Prepare and save data as CSV', ' CSV export coming soon '],
+  ])('the %s button only shows its toast', async (tooltip, text) => {
+    const page = await openHistory([{ tag: 'FDXB999000000012345', date: at(14, 7) }]);
+    await cards(page).first().waitFor();
+    await page.getByRole('button', { name: tooltip }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(text);
+    await page.close();
+    const rows = await withRecords(page.context(), (records) => records.rows('history'));
+    expect(rows).toHaveLength(1);
+  });
+});

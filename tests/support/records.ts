@@ -1,0 +1,23 @@
+// Seeds and reads the app's tables from a test, through tests/harness/records.html. The harness page
+// holds the database pool while it is open, so each call opens it, does its work and closes it.
+import type { BrowserContext } from 'playwright-core';
+import type { RecordsHarness } from '../harness/records';
+
+export async function withRecords<T>(
+  context: BrowserContext,
+  work: (records: RecordsHarness) => Promise<T>,
+): Promise<T> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/tests/harness/records.html');
+    await page.waitForFunction(() => (window.records as RecordsHarness | undefined) !== undefined);
+    const proxy: RecordsHarness = {
+      seedAnimals: (animals) => page.evaluate((list) => window.records.seedAnimals(list), animals),
+      seedHistory: (history) => page.evaluate((list) => window.records.seedHistory(list), history),
+      rows: (table) => page.evaluate((name) => window.records.rows(name), table),
+    };
+    return await work(proxy);
+  } finally {
+    await page.close();
+  }
+}
