@@ -3,6 +3,7 @@ import logo from '../images/orvanelogo.png';
 import { DBPage } from './db';
 import { HistoryPage } from './history';
 import { usePlatform, type Platform } from './platform/platform';
+import { QRPage } from './scan_qr';
 import { settings } from './settings';
 import { Icon, type IconName } from './ui/icons';
 import { useNavigator, type Navigator } from './ui/navigator';
@@ -23,7 +24,7 @@ interface HomeButton {
 // CONNECT and SCAN open their screens once those exist.
 const HOME_BUTTONS: readonly HomeButton[] = [
   { caption: 'CONNECT', icon: 'bluetoothConnectedSharp', press: () => {} },
-  { caption: 'SCAN', icon: 'qrCodeScannerSharp', press: () => {} },
+  { caption: 'SCAN', icon: 'qrCodeScannerSharp', press: (navigator) => navigator.push(<QRPage />) },
   { caption: 'HISTORY', icon: 'listAlt', press: (navigator) => navigator.push(<HistoryPage />) },
   { caption: 'DATABASE', icon: 'storageOutlined', press: (navigator) => navigator.push(<DBPage />) },
   {

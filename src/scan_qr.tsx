@@ -1,0 +1,151 @@
+// The camera scan page: one button opens the camera scanner; a code of the right length is logged
+// with the phone's position, looked up by rfvid, and the page gives way to the edit form.
+import { useEffect, useRef } from 'react';
+import { AnimalHelper, type Animal } from './animal_helpers';
+import { blankAnimal } from './db';
+import { DBEdit } from './db_edit';
+import { History, HistoryHelper } from './history_helpers';
+import { LocationSteps } from './location';
+import { QR_SCAN_OPTIONS, type BarcodeScanner } from './platform/barcode_scanner';
+import type { DebugLog } from './platform/debug_log';
+import { usePlatform, type Platform } from './platform/platform';
+import type { Toast } from './platform/toast';
+import { cameraTagText } from './tag_text';
+import { useNavigator } from './ui/navigator';
+import { TitleBar } from './ui/title_bar';
+import { Weight, WeightHelper } from './weight_helpers';
+import './scan_qr.css';
+
+function startHistory(): History {
+  const history = new History();
+  Object.assign(history, { latitude: 0.0, longitude: 0.0, date: Date.now(), id: -1 });
+  Object.assign(history, { tag: '', extra: '', otherExtra: '' });
+  return history;
+}
+
+// The current scan of the camera module, handed to the edit form by reference; the reader page
+// keeps a set of its own. A page start makes new records rather than clearing these in place, so
+// an edit form of an earlier scan still on the stack keeps what it shows.
+export let _animalData = blankAnimal();
+export let _historyData = startHistory();
+export let _weightData = Weight.of(-1, 0.0);
+
+let _location: LocationSteps | undefined;
+
+/** The camera module's own position steps, made at the first page start. */
+function cameraLocation({ location, debugLog }: Platform): LocationSteps {
+  return (_location ??= new LocationSteps(location, () => _historyData, debugLog));
+}
+
+/** Tag empty, ids -1, position 0.0, stamped now: nothing of an earlier scan survives. */
+export function _resetScanRecords(): void {
+  _animalData = blankAnimal();
+  _weightData = Weight.of(-1, 0.0);
+  _historyData = startHistory();
+}
+
+export interface ScanPress {
+  readonly scanner: BarcodeScanner;
+  readonly toast: Toast;
+  readonly debugLog: DebugLog;
+  /** Aborted once the page is gone: the scanner closes and nothing more is shown. */
+  readonly signal: AbortSignal;
+  readonly openForm: (animal: Animal, weight: Weight) => void;
+}
+
+/** One press of the scan button. */
+export async function _scanPressed(press: ScanPress): Promise<void> {
+  const { scanner, toast, debugLog, signal } = press;
+  let code: string;
+  try {
+    code = await scanner.scanBarcode(QR_SCAN_OPTIONS, signal);
+  } catch (error) {
+    // No camera, or the user refused it: nothing was scanned, so nothing is logged.
+    debugLog.log(String(error));
+    if (!signal.aborted) toast.show(' Camera not available ', 'short');
+    return;
+  }
+  if (signal.aborted) return;
+  const tag = cameraTagText(code);
+  if (tag === undefined) {
+    toast.show(' Not a valid QR or barcode ', 'short');
+    return;
+  }
+  acceptTag(tag);
+  _addHistory(debugLog);
+  await openAnimal(tag, press);
+}
+
+function acceptTag(tag: string): void {
+  _animalData.rfid = tag;
+  _animalData.rfvid = tag;
+  _animalData.vid = tag;
+  _historyData.tag = tag;
+  // The time of this scan, not of the page start: a visit may log many animals.
+  _historyData.date = Date.now();
+}
+
+/** Not waited for: the form opens whether or not the row is written. */
+function _addHistory(debugLog: DebugLog): void {
+  HistoryHelper.instance.insertHistory(_historyData).catch((error: unknown) => debugLog.log(String(error)));
+}
+
+/** A failed lookup leaves the page open, with nothing shown. */
+async function openAnimal(tag: string, { debugLog, signal, openForm }: ScanPress): Promise<void> {
+  try {
+    const animal = await AnimalHelper.instance.queryAnimalQR(tag);
+    const weight = animal ? await WeightHelper.instance.queryWeight(animal.id) : undefined;
+    // A page popped meanwhile must not replace the one now on top.
+    if (signal.aborted) return;
+    if (animal && weight) openForm(animal, weight);
+    else openForm(_animalData, _weightData);
+  } catch (error) {
+    debugLog.log(String(error));
+  }
+}
+
+/** The page's state holds nothing of its own: everything it works on is the module's. */
+export function QRPage() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const started = useRef(false);
+  const scan = useRef<AbortController | null>(null);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    _resetScanRecords();
+    void cameraLocation(platform).startChain();
+  }, [platform]);
+
+  // Every build asks for a fresh fix; the last to arrive before the row is written counts.
+  useEffect(() => {
+    void cameraLocation(platform)._getLocation();
+  });
+
+  // Closes a scanner still open when the page leaves the stack.
+  useEffect(() => () => scan.current?.abort(), []);
+
+  const press = () => {
+    scan.current = new AbortController();
+    const { barcodeScanner, toast, debugLog } = platform;
+    void _scanPressed({
+      scanner: barcodeScanner,
+      toast,
+      debugLog,
+      signal: scan.current.signal,
+      openForm: (animal, weight) => navigator.replace(<DBEdit animal={animal} weight={weight} />),
+    });
+  };
+
+  return (
+    <>
+      <TitleBar />
+      <main className="scan-page">
+        <button type="button" className="scan-page__button" onClick={press}>
+          Scan QR or Barcode
+        </button>
+      </main>
+    </>
+  );
+}
