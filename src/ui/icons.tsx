@@ -1,6 +1,7 @@
 // Material Design icons, drawn in the current text colour through a CSS mask.
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import bluetoothConnectedSharp from '@material-design-icons/svg/sharp/bluetooth_connected.svg';
+import bluetoothDisabled from '@material-design-icons/svg/filled/bluetooth_disabled.svg';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
 import deleteIcon from '@material-design-icons/svg/filled/delete.svg';
 import gpsFixedOutlined from '@material-design-icons/svg/outlined/gps_fixed.svg';
@@ -16,6 +17,7 @@ import './icons.css';
 export const ICONS = {
   arrowBack,
   bluetoothConnectedSharp,
+  bluetoothDisabled,
   chevronRight,
   delete: deleteIcon,
   gpsFixedOutlined,

@@ -1,0 +1,74 @@
+// What the reader path does with one completed tag: log the scan, look the tag up by rfid and
+// choose the records the edit form opens on.
+import { AnimalHelper, type Animal } from './animal_helpers';
+import { blankAnimal } from './db';
+import { History, HistoryHelper } from './history_helpers';
+import type { DebugLog } from './platform/debug_log';
+import { Weight, WeightHelper } from './weight_helpers';
+
+/** The current-scan records of one scanning module. */
+export interface ScanRecords {
+  readonly animal: Animal;
+  readonly history: History;
+  readonly weight: Weight;
+}
+
+/** The records as a page start sets them: tag empty, ids -1, position 0.0, the given time stamp. */
+export function freshScanRecords(now: number): ScanRecords {
+  const history = new History();
+  Object.assign(history, { id: -1, tag: '', date: now, latitude: 0.0, longitude: 0.0 });
+  Object.assign(history, { extra: '', otherExtra: '' });
+  return { animal: blankAnimal(), history, weight: Weight.of(-1, 0.0) };
+}
+
+/** The tag goes into the records, stamped with the moment its frame completed. */
+export function takeTag(records: ScanRecords, tag: string, completedAt: number): void {
+  records.animal.rfid = tag;
+  records.animal.rfvid = tag;
+  records.animal.vid = tag;
+  records.history.tag = tag;
+  records.history.date = completedAt;
+}
+
+/**
+ * Writes the scan's history row without anyone waiting. The row is a copy taken now: the store
+ * reads its fields only once its database is open, and by then a second frame may have changed
+ * the shared record.
+ */
+export function _addHistory(history: History, debugLog: DebugLog): void {
+  const row = new History();
+  Object.assign(row, {
+    id: history.id,
+    tag: history.tag,
+    date: history.date,
+    latitude: history.latitude,
+    longitude: history.longitude,
+    extra: history.extra,
+    otherExtra: history.otherExtra,
+  });
+  HistoryHelper.instance.insertHistory(row).catch((error: unknown) => debugLog.log(String(error)));
+}
+
+export function findAnimal(tag: string): Promise<Animal | undefined> {
+  return AnimalHelper.instance.queryAnimal(tag);
+}
+
+export interface EditTarget {
+  readonly animal: Animal;
+  readonly weight: Weight;
+}
+
+/**
+ * The records the edit form opens on: the stored animal with its latest weight, or, for a tag
+ * not in the table, the current-scan records themselves. Rejects when a lookup fails.
+ */
+export async function resultStep(found: Animal | undefined, records: ScanRecords): Promise<EditTarget> {
+  if (!found) return { animal: records.animal, weight: records.weight };
+  const getWeight = () => WeightHelper.instance.queryWeight(found.id);
+  return { animal: found, weight: await getWeight() };
+}
+
+/** The whole result road of one tag after it has gone into the records. */
+export function lookUpTag(tag: string, records: ScanRecords): Promise<EditTarget> {
+  return findAnimal(tag).then((found) => resultStep(found, records));
+}

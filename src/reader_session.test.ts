@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { BleDevice } from './platform/ble';
+import { CapturedDebugLog } from './platform/debug_log';
+import {
+  READER_SERVICES,
+  SimulatedBle,
+  UART_CHARACTERISTIC,
+  type SimulatedReaderSpec,
+} from './platform/ble_simulated';
+import { ReaderSession } from './reader_session';
+
+const READER: BleDevice = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
+const SECOND_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+
+function setUp(spec: Partial<SimulatedReaderSpec> = {}) {
+  const ble = new SimulatedBle('on');
+  ble.addReader({ ...READER, ...spec });
+  const log = new CapturedDebugLog();
+  const session = new ReaderSession(ble, log);
+  const offered: string[] = [];
+  const tags: string[] = [];
+  session.start((device) => offered.push(device.id));
+  return { ble, log, session, offered, tags, onTag: (tag: string) => tags.push(tag) };
+}
+
+async function connected(spec: Partial<SimulatedReaderSpec> = {}) {
+  const setup = setUp(spec);
+  const services = await setup.session.connect(READER);
+  if (!services) throw new Error('no services');
+  setup.session.listen(services, setup.onTag);
+  await Promise.resolve(); // notification switched on
+  return { ...setup, services };
+}
+
+describe('ReaderSession', () => {
+  it('subscribes once per connection, so a frame is handled once however often the view asks', async () => {
+    const { ble, session, services, tags, onTag } = await connected();
+    session.listen(services, onTag);
+    expect(ble.subscriberCount(READER.id, UART_CHARACTERISTIC)).toBe(1);
+    expect(ble.pressScanButton(READER.id, 'FDXB999000000012345')).toBe(true);
+    expect(tags).toEqual(['FDXB999000000012345']);
+  });
+
+  it('gives every notify characteristic an assembler of its own, and none to the others', async () => {
+    const services = [
+      ...READER_SERVICES,
+      {
+        uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+        characteristics: [
+          { uuid: SECOND_NOTIFY, properties: { notify: true } },
+          { uuid: '6e400004-b5a3-f393-e0a9-e50e24dcca9e', properties: { indicate: true } },
+        ],
+      },
+    ];
+    const { ble, tags } = await connected({ services });
+    // A start packet on one characteristic does not open a frame on the other.
+    const [start, completing] = [
+      Uint8Array.from('UFDXB 999 0000', (c) => c.charCodeAt(0)),
+      Uint8Array.from('00012345 ok\r\n', (c) => c.charCodeAt(0)),
+    ];
+    ble.notify(READER.id, UART_CHARACTERISTIC, start);
+    ble.notify(READER.id, SECOND_NOTIFY, completing);
+    expect(tags).toEqual([]);
+    expect(ble.pressScanButton(READER.id, 'UHDX999000000024680', SECOND_NOTIFY)).toBe(true);
+    expect(tags).toEqual(['UHDX999000000024680']);
+    expect(ble.subscriberCount(READER.id, '6e400004-b5a3-f393-e0a9-e50e24dcca9e')).toBe(0);
+  });
+
+  it('ending stops the scan, ends the subscriptions and disconnects; later frames reach nobody', async () => {
+    const { ble, session, tags } = await connected();
+    session.end();
+    await Promise.resolve();
+    expect(ble.isScanning).toBe(false);
+    expect(ble.subscriberCount(READER.id, UART_CHARACTERISTIC)).toBe(0);
+    expect(ble.isConnected(READER.id)).toBe(false);
+    expect(ble.pressScanButton(READER.id, 'FDXB999000000012345')).toBe(false);
+    expect(tags).toEqual([]);
+  });
+
+  it('ending while it connects disconnects the reader and shows no connected view', async () => {
+    const { ble, session } = setUp();
+    const connecting = session.connect(READER);
+    session.end();
+    expect(await connecting).toBeNull();
+    await Promise.resolve();
+    expect(ble.isConnected(READER.id)).toBe(false);
+  });
+
+  it('logs a failed connect as "e: ..." and still discovers a reader that is connected already', async () => {
+    const { session, log, ble } = setUp({ connected: true, connectError: 'GATT busy' });
+    const services = await session.connect(READER);
+    expect(log.lines).toContain('e: Error: GATT busy');
+    expect(services?.map((service) => service.uuid)).toEqual(READER_SERVICES.map((s) => s.uuid));
+    expect(ble.isScanning).toBe(false);
+  });
+
+  it('a refused scan start goes to the log and the running scan goes on', async () => {
+    const ble = new SimulatedBle('on');
+    await ble.startScan();
+    const log = new CapturedDebugLog();
+    new ReaderSession(ble, log).start(() => {});
+    await Promise.resolve();
+    expect(log.lines).toEqual(['Error: a scan is already running']);
+    expect(ble.isScanning).toBe(true);
+  });
+});
