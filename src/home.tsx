@@ -1,5 +1,6 @@
 // The home screen: the root of all navigation, six buttons and the version line.
 import logo from '../images/orvanelogo.png';
+import { BTPage } from './bluetooth';
 import { DBPage } from './db';
 import { HistoryPage } from './history';
 import { usePlatform, type Platform } from './platform/platform';
@@ -23,7 +24,7 @@ interface HomeButton {
 
 // CONNECT and SCAN open their screens once those exist.
 const HOME_BUTTONS: readonly HomeButton[] = [
-  { caption: 'CONNECT', icon: 'bluetoothConnectedSharp', press: () => {} },
+  { caption: 'CONNECT', icon: 'bluetoothConnectedSharp', press: (navigator) => navigator.push(<BTPage />) },
   { caption: 'SCAN', icon: 'qrCodeScannerSharp', press: (navigator) => navigator.push(<QRPage />) },
   { caption: 'HISTORY', icon: 'listAlt', press: (navigator) => navigator.push(<HistoryPage />) },
   { caption: 'DATABASE', icon: 'storageOutlined', press: (navigator) => navigator.push(<DBPage />) },
