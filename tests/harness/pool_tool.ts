@@ -10,10 +10,26 @@ export type PoolToolRequest =
   | { readonly type: 'files' }
   | { readonly type: 'import'; readonly name: string; readonly bytes: Uint8Array }
   /** Runs SQL (several statements may follow each other) on one file of the pool. */
-  | { readonly type: 'sql'; readonly name: string; readonly sql: string };
+  | { readonly type: 'sql'; readonly name: string; readonly sql: string }
+  /** Reads rows of one file and posts them as arrays or as one object per row, to time the posting. */
+  | {
+      readonly type: 'post';
+      readonly name: string;
+      readonly sql: string;
+      readonly shape: 'arrays' | 'objects';
+    };
 
 export type PoolToolResponse =
-  | { readonly ok: true; readonly files: readonly PoolFile[]; readonly ms?: number; readonly rows?: number }
+  | {
+      readonly ok: true;
+      readonly files: readonly PoolFile[];
+      /** Time the statements took in the worker. */
+      readonly ms?: number;
+      readonly rows?: number;
+      /** For 'post': the rows, and when (epoch ms) the worker posted them. */
+      readonly posted?: readonly unknown[];
+      readonly postedAt?: number;
+    }
   | { readonly ok: false; readonly error: string };
 
 export function poolTool(request: PoolToolRequest): Promise<PoolToolResponse & { ok: true }> {

@@ -27,12 +27,23 @@ async function answer(request: PoolToolRequest): Promise<PoolToolResponse> {
       case 'import':
         await util.importDb(request.name, request.bytes);
         return { ok: true, files: [] };
-      case 'sql': {
+      case 'sql':
+      case 'post': {
         const started = performance.now();
         const db = new util.OpfsSAHPoolDb(request.name);
         try {
-          const rows = db.exec({ sql: request.sql, returnValue: 'resultRows', rowMode: 'array' });
-          return { ok: true, files: [], ms: performance.now() - started, rows: rows.length };
+          const rowMode = request.type === 'post' && request.shape === 'objects' ? 'object' : 'array';
+          const rows: unknown[] = db.exec({ sql: request.sql, returnValue: 'resultRows', rowMode });
+          const ms = performance.now() - started;
+          if (request.type === 'sql') return { ok: true, files: [], ms, rows: rows.length };
+          return {
+            ok: true,
+            files: [],
+            ms,
+            rows: rows.length,
+            posted: rows,
+            postedAt: performance.timeOrigin + performance.now(),
+          };
         } finally {
           db.close();
         }

@@ -1,0 +1,133 @@
+// The bench in the browser: builds the fixture in the OPFS pool through a worker of its own, then times
+// the stores' operations through the app's own adapter and worker.
+import { Animal, AnimalHelper } from '../src/animal_helpers';
+import { History, HistoryHelper } from '../src/history_helpers';
+import { webDatabaseAdapters } from '../src/platform/database_web';
+import { configureRecordStores } from '../src/record_store';
+import { WeightHelper } from '../src/weight_helpers';
+import { poolTool } from '../tests/harness/pool_tool';
+import { ANIMALS, benchTag, fixtureFiles } from './fixture';
+
+export type Timings = Record<string, number[]>;
+
+export interface Bench {
+  /** Builds the three files; the time of each, in ms. */
+  buildFixture(): Promise<Record<string, number>>;
+  /** Posting every history row from a worker to the page, as arrays and as objects: ms per run. */
+  postRows(runs: number): Promise<Timings>;
+  measureStores(runs: number): Promise<Timings>;
+  /** The time to add an index on weight.animalId (a proposal, not part of the schema). */
+  addWeightIndex(): Promise<number>;
+  queryWeight(runs: number): Promise<number[]>;
+}
+
+declare global {
+  interface Window {
+    bench: Bench;
+  }
+}
+
+// Silent: the camera lookup's debug lines would otherwise be timed too.
+configureRecordStores({ ...webDatabaseAdapters(), debugLog: { log: () => {} } });
+
+async function timed(runs: number, run: (k: number) => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const started = performance.now();
+    await run(k);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** Spread over the table, so that no run finds its row in a page the last one read. */
+const someAnimal = (k: number) => 1 + ((k * 7919) % ANIMALS);
+
+function newAnimal(tag: string): Animal {
+  const animal = new Animal();
+  Object.assign(animal, { id: -1, rfid: tag, rfvid: tag, vid: tag, type: 'Holstein', city: '', name: '' });
+  Object.assign(animal, {
+    phone: '',
+    address: '',
+    other: '',
+    image: new Uint8Array(0),
+    extra: '',
+    otherExtra: '',
+  });
+  return animal;
+}
+
+function newHistory(k: number): History {
+  const history = new History();
+  Object.assign(history, {
+    id: -1,
+    tag: benchTag(someAnimal(k)),
+    date: Date.now(),
+    latitude: 52.09,
+    longitude: 5.12,
+  });
+  Object.assign(history, { extra: '', otherExtra: '' });
+  return history;
+}
+
+async function measureStores(runs: number): Promise<Timings> {
+  const animals = AnimalHelper.instance;
+  const history = HistoryHelper.instance;
+  const weights = WeightHelper.instance;
+  const open = await timed(1, () => Promise.all([animals.database, history.database, weights.database]));
+  const fresh = Date.now();
+  return {
+    'first open (wasm, pool, three files)': open,
+    queryAnimal: await timed(runs, (k) => animals.queryAnimal(benchTag(someAnimal(k)))),
+    queryAnimalQR: await timed(runs, (k) => animals.queryAnimalQR(benchTag(someAnimal(k + runs)))),
+    queryWeight: await timed(Math.min(runs, 10), (k) => weights.queryWeight(someAnimal(k))),
+    'insertAnimal (with its weight)': await timed(runs, (k) =>
+      animals.insertAnimal(newAnimal(`BENCH${fresh}${k}`), 400),
+    ),
+    insertHistory: await timed(runs, (k) => history.insertHistory(newHistory(k))),
+    queryAllHistory: await timed(5, () => history.queryAllHistory()),
+    queryAllAnimals: await timed(5, () => animals.queryAllAnimals()),
+  };
+}
+
+async function postRows(runs: number): Promise<Timings> {
+  const timings: Timings = { 'select in worker': [], 'post as arrays': [], 'post as objects': [] };
+  for (const shape of ['arrays', 'objects'] as const) {
+    for (let k = 0; k < runs; k++) {
+      const answer = await poolTool({
+        type: 'post',
+        name: '/scan_history.db',
+        sql: 'SELECT * FROM history',
+        shape,
+      });
+      timings[`post as ${shape}`]!.push(performance.timeOrigin + performance.now() - (answer.postedAt ?? 0));
+      if (shape === 'arrays') timings['select in worker']!.push(answer.ms ?? 0);
+    }
+  }
+  return timings;
+}
+
+window.bench = {
+  buildFixture: async () => {
+    const times: Record<string, number> = {};
+    for (const file of fixtureFiles) {
+      times[`${file.name} (${file.rows} rows)`] =
+        (await poolTool({ type: 'sql', name: file.name, sql: file.sql })).ms ?? 0;
+    }
+    return times;
+  },
+  postRows,
+  measureStores,
+  addWeightIndex: async () =>
+    (
+      await poolTool({
+        type: 'sql',
+        name: '/scan_weight.db',
+        sql: 'CREATE INDEX weight_animalId ON weight (animalId)',
+      })
+    ).ms ?? 0,
+  queryWeight: async (runs) => {
+    await WeightHelper.instance.database;
+    return timed(runs, (k) => WeightHelper.instance.queryWeight(someAnimal(k)));
+  },
+};
