@@ -1,0 +1,265 @@
+// The reader path in the built app: real Web Bluetooth under Chromium's Bluetooth emulation,
+// Playwright's emulated position, and the rows in the app's own SQLite files.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { AnimalSeed, PlainRow } from './harness/records';
+import { launchBrowser, newAppContext } from './support/browser';
+import { EmulatedBluetooth, READER_BROWSER_ARGS, type EmulatedReader } from './support/bluetooth_emulation';
+import { withRecords } from './support/records';
+
+const FARM = { latitude: 52.0907, longitude: 5.1214 };
+const READER = { address: '09:09:09:09:09:02', name: 'RT250-BT4 EMU' };
+const TAG = 'FDXB999000000012345';
+const ascii = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
+// One reading as the reader sends it: a start packet and its completing packet.
+const START = ascii('UFDXB 999 0000');
+const COMPLETING = ascii('00012345 ok\r\n');
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let emulation: EmulatedBluetooth | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser(READER_BROWSER_ARGS);
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await emulation?.stop();
+  emulation = undefined;
+});
+
+async function appWithReader(): Promise<{
+  page: Page;
+  reader: EmulatedReader;
+  bluetooth: EmulatedBluetooth;
+}> {
+  const bluetooth = await EmulatedBluetooth.start(browser);
+  emulation = bluetooth;
+  const reader = await bluetooth.addPreconnectedReader(READER);
+  context = await newAppContext(browser, { permissions: ['geolocation'], geolocation: FARM });
+  const page = await context.newPage();
+  await page.goto('/');
+  await bluetooth.answerChooser(page, reader.address);
+  return { page, reader, bluetooth };
+}
+
+/** CONNECT, the chooser answered, the reader listed, Connect: the connected view. */
+async function connectReader(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'CONNECT' }).click();
+  await page.locator('.bt-reader', { hasText: READER.name }).getByRole('button', { name: 'Connect' }).click();
+  await page.getByText('Press Scan on Reader').waitFor();
+}
+
+async function formShown(page: Page) {
+  await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+  const value = (key: string) => page.locator(`input[name="${key}"]`).inputValue();
+  return {
+    tag: await page.locator('.tag-box [data-field]').allTextContents(),
+    name: await value('name'),
+    vid: await value('vid'),
+    weight: await value('weight'),
+  };
+}
+
+/** Whether the page's own device object for the reader is connected. */
+function readerConnected(page: Page): Promise<boolean> {
+  return page.evaluate(async (name) => {
+    type Found = { name?: string; gatt: { connected: boolean } };
+    const bluetooth = (navigator as unknown as { bluetooth: { getDevices(): Promise<Found[]> } }).bluetooth;
+    const device = (await bluetooth.getDevices()).find((found) => found.name === name);
+    return device?.gatt.connected ?? false;
+  }, READER.name);
+}
+
+/** Closes the app so the records harness can take the database pool, then reads a table. */
+async function rowsAfter(page: Page, table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]> {
+  const owner = page.context();
+  for (const open of owner.pages()) await open.close();
+  return withRecords(owner, (records) => records.rows(table));
+}
+
+describe('the reader path under Bluetooth emulation', () => {
+  it('a new tag: the edit form on a new record, and a history row at the position, stamped at the frame', async () => {
+    const { page, reader, bluetooth } = await appWithReader();
+    await connectReader(page);
+    expect(await readerConnected(page)).toBe(true);
+    // A pause between page start and frame, so a row stamped at page start would show it.
+    await page.waitForTimeout(400);
+    await bluetooth.deliverPacket(page, reader, START);
+    const sentAt = Date.now();
+    await bluetooth.deliverPacket(page, reader, COMPLETING);
+    expect(await formShown(page)).toEqual({
+      tag: ['FDXB', '999', '000000012345'],
+      name: '',
+      vid: TAG,
+      weight: '0.0',
+    });
+    const formAt = Date.now();
+    const rows = await rowsAfter(page, 'history');
+    expect(rows).toMatchObject([{ tag: TAG, ...FARM, extra: '', otherExtra: '' }]);
+    const date = Number(rows[0]?.date);
+    expect(Number.isInteger(date)).toBe(true);
+    expect(date).toBeGreaterThanOrEqual(sentAt);
+    expect(date).toBeLessThanOrEqual(formAt);
+  });
+
+  it('a stored animal opens with its latest weight', async () => {
+    const BELLA: AnimalSeed = {
+      rfid: TAG,
+      rfvid: 'FDXB982000555000111',
+      name: 'Bella',
+      weights: [40.5, 43.25],
+    };
+    const { page, reader, bluetooth } = await appWithReader();
+    if (!context) throw new Error('no context');
+    await page.close();
+    await withRecords(context, (records) => records.seedAnimals([BELLA]));
+    const app = await context.newPage();
+    await app.goto('/');
+    await bluetooth.answerChooser(app, reader.address);
+    await connectReader(app);
+    await bluetooth.deliverPacket(app, reader, START);
+    await bluetooth.deliverPacket(app, reader, COMPLETING);
+    expect(await formShown(app)).toEqual({
+      tag: ['FDXB', '999', '000000012345'],
+      name: 'Bella',
+      vid: TAG,
+      weight: '43.25',
+    });
+    expect(await rowsAfter(app, 'history')).toMatchObject([{ tag: TAG, ...FARM }]);
+  });
+
+  it.each<[string, (page: Page, deliver: (packet: Uint8Array) => Promise<void>) => Promise<void>]>([
+    ['going back', (page) => page.getByRole('button', { name: 'Back' }).click()],
+    [
+      'a tag, which opens the edit form in its place',
+      async (page, deliver) => {
+        await deliver(START);
+        await deliver(COMPLETING);
+        await formShown(page);
+      },
+    ],
+  ])('leaving the page by %s disconnects the reader', async (_how, leave) => {
+    const { page, reader, bluetooth } = await appWithReader();
+    await connectReader(page);
+    await leave(page, (packet) => bluetooth.deliverPacket(page, reader, packet));
+    await expect.poll(() => readerConnected(page)).toBe(false);
+    expect(await page.getByText('Press Scan on Reader').count()).toBe(0);
+  });
+
+  it('a second visit lists the reader once, and only the new page handles its frame', async () => {
+    const { page, reader, bluetooth } = await appWithReader();
+    await connectReader(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    await page.getByRole('button', { name: 'CONNECT' }).click();
+    // Offered twice, as a granted device and by the chooser.
+    await page.locator('.bt-reader').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.bt-reader').allTextContents()).toHaveLength(1);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByText('Press Scan on Reader').waitFor();
+    await bluetooth.deliverPacket(page, reader, START);
+    await bluetooth.deliverPacket(page, reader, COMPLETING);
+    await formShown(page);
+    expect((await rowsAfter(page, 'history')).map((row) => row.tag)).toEqual([TAG]);
+  });
+});
+
+/**
+ * In the page: when the completing packet reaches the reader's characteristic object (the app's
+ * listener is on the same object) and when the edit form is first painted.
+ */
+function probeLatency(page: Page): Promise<void> {
+  return page.evaluate(async (name) => {
+    type Characteristic = EventTarget;
+    type Found = {
+      name?: string;
+      gatt: {
+        getPrimaryService(
+          uuid: string,
+        ): Promise<{ getCharacteristic(uuid: string): Promise<Characteristic> }>;
+      };
+    };
+    const probe = window as unknown as { packetAt?: number; formAt?: number };
+    delete probe.packetAt;
+    delete probe.formAt;
+    const bluetooth = (navigator as unknown as { bluetooth: { getDevices(): Promise<Found[]> } }).bluetooth;
+    const device = (await bluetooth.getDevices()).find((found) => found.name === name);
+    const service = await device?.gatt.getPrimaryService('0000ffe0-0000-1000-8000-00805f9b34fb');
+    const characteristic = await service?.getCharacteristic('0000ffe1-0000-1000-8000-00805f9b34fb');
+    characteristic?.addEventListener(
+      'characteristicvaluechanged',
+      () => (probe.packetAt = performance.now()),
+    );
+    const observer = new MutationObserver(() => {
+      if (![...document.querySelectorAll('h1')].some((h) => h.textContent === 'UPDATE INFO:')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (probe.formAt = performance.now()));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, READER.name);
+}
+
+describe('tag-to-form latency', () => {
+  it('is measured from the completing packet to the painted form, over several readings', async () => {
+    const { page, reader, bluetooth } = await appWithReader();
+    if (!context) throw new Error('no context');
+    await page.close();
+    await withRecords(context, (records) =>
+      records.seedAnimals([{ rfid: TAG, name: 'Bella', weights: [40.5, 43.25] }]),
+    );
+    const app = await context.newPage();
+    await app.goto('/');
+    await bluetooth.answerChooser(app, reader.address);
+    const latencies: number[] = [];
+    for (let reading = 0; reading < 9; reading++) {
+      await connectReader(app);
+      await bluetooth.deliverPacket(app, reader, START);
+      await probeLatency(app);
+      await bluetooth.deliverPacket(app, reader, COMPLETING);
+      await formShown(app);
+      await expect.poll(() => app.evaluate(() => (window as { formAt?: number }).formAt)).toBeDefined();
+      latencies.push(
+        await app.evaluate(() => {
+          const probe = window as unknown as { packetAt: number; formAt: number };
+          return probe.formAt - probe.packetAt;
+        }),
+      );
+      await app.getByRole('button', { name: 'Back' }).click();
+      await app.getByRole('button', { name: 'REORDER' }).waitFor();
+    }
+    const [first, ...warm] = latencies;
+    const sorted = [...warm].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+    console.log(
+      `tag-to-form latency (stored animal, latest weight): first ${first?.toFixed(1)} ms (stores opening), ` +
+        `median of the next ${warm.length} ${median.toFixed(1)} ms, all ${latencies.map((ms) => ms.toFixed(1)).join(' ')}`,
+    );
+    expect(latencies.every((ms) => ms > 0)).toBe(true);
+  });
+});
+
+describe('the Bluetooth page without a reader adapter', () => {
+  it.each<[string, string[], string]>([
+    ['a browser without Web Bluetooth', [], 'unavailable'],
+    ['no Bluetooth adapter', READER_BROWSER_ARGS, 'off'],
+  ])('in %s shows the adapter-off screen', async (_name, args, state) => {
+    const bare = await launchBrowser(args);
+    try {
+      const page = await (await newAppContext(bare)).newPage();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'CONNECT' }).click();
+      await page.getByText(`Bluetooth Adapter is ${state}.`).waitFor();
+      expect(await page.locator('.bt-off').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        'rgb(3, 169, 244)',
+      );
+    } finally {
+      await bare.close();
+    }
+  });
+});
