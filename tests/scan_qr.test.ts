@@ -1,0 +1,218 @@
+// The camera scan page in the built app: Chromium's fake camera shows a real code drawn at test time,
+// Playwright's emulation gives the position, and the rows land in the app's own SQLite files.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser, newAppContext } from './support/browser';
+import { codeFrame, fakeCameraArgs, writeCameraFile, type CodeFormat } from './support/code_image';
+import { withRecords } from './support/records';
+import type { AnimalSeed, PlainRow } from './harness/records';
+
+const FARM = { latitude: 52.0907, longitude: 5.1214 };
+const GRANTED: BrowserContextOptions = { permissions: ['geolocation'], geolocation: FARM };
+// Chromium's own fake picture, a moving pattern without a code in it, granted without a prompt.
+const NO_CODE_CAMERA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+// Without the fake prompt, headless Chromium refuses the camera as a user would.
+const REFUSED_CAMERA = ['--use-fake-device-for-media-stream'];
+
+/** The fake camera file is fixed per launch: one browser per describe, each with its own picture. */
+function useCamera(camera: () => Promise<string[]>): void {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(await camera());
+    current.browser = browser;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+}
+
+const showing = (text: string, format: CodeFormat) => async () =>
+  fakeCameraArgs(writeCameraFile(await codeFrame(text, format)));
+
+const current: { browser?: Browser; context?: BrowserContext } = {};
+afterEach(async () => {
+  await current.context?.close();
+  current.context = undefined;
+});
+
+async function newContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  if (!current.browser) throw new Error('no browser launched');
+  current.context = await newAppContext(current.browser, options);
+  return current.context;
+}
+
+const scanButton = (page: Page) => page.getByRole('button', { name: 'Scan QR or Barcode' });
+const scanner = (page: Page) => page.getByRole('dialog', { name: 'Camera scanner' });
+const toastText = (page: Page) => page.locator('.toast').textContent();
+
+/** Each toast shown is a new element: counting them tells two presses from one. */
+const COUNT_TOASTS = `
+  window.__toasts = [];
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.classList.contains('toast')) window.__toasts.push(node.textContent);
+  }).observe(document, { childList: true, subtree: true });
+`;
+const shownToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** The app on the scan page, reached from the home screen's SCAN. */
+async function openScanPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'SCAN' }).click();
+  await scanButton(page).waitFor();
+  return page;
+}
+
+/** Closes the app so the records harness can take the database pool, then reads a table. */
+async function rowsAfter(page: Page, table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]> {
+  const context = page.context();
+  for (const open of context.pages()) await open.close();
+  return withRecords(context, (records) => records.rows(table));
+}
+
+async function formShown(page: Page) {
+  await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+  const value = (key: string) => page.locator(`input[name="${key}"]`).inputValue();
+  return {
+    tag: await page.locator('.tag-box [data-field]').allTextContents(),
+    name: await value('name'),
+    vid: await value('vid'),
+    weight: await value('weight'),
+  };
+}
+
+describe('a camera showing a QR code of 982000123456789', () => {
+  useCamera(showing('982000123456789', 'QRCode'));
+
+  it.each<[string, BrowserContextOptions, { latitude: number; longitude: number }]>([
+    ['granted', GRANTED, FARM],
+    ['refused', {}, { latitude: 0.0, longitude: 0.0 }],
+  ])(
+    'geolocation %s: the form for FDXB982000123456789, a row at that position stamped at the scan',
+    async (_name, options, position) => {
+      const page = await openScanPage(await newContext(options));
+      // A pause between page start and scan, so a row stamped at page start would show it.
+      await page.waitForTimeout(400);
+      const pressedAt = Date.now();
+      await scanButton(page).click();
+      expect(await formShown(page)).toEqual({
+        tag: ['FDXB', '982', '000123456789'],
+        name: '',
+        vid: 'FDXB982000123456789',
+        weight: '0.0',
+      });
+      const formAt = Date.now();
+      expect(await scanner(page).count()).toBe(0);
+      const rows = await rowsAfter(page, 'history');
+      expect(rows).toMatchObject([{ tag: 'FDXB982000123456789', ...position, extra: '', otherExtra: '' }]);
+      const date = Number(rows[0]?.date);
+      expect(Number.isInteger(date)).toBe(true);
+      expect(date).toBeGreaterThanOrEqual(pressedAt);
+      expect(date).toBeLessThanOrEqual(formAt);
+    },
+  );
+
+  it('back from the form returns to the home screen, not to the scan page', async () => {
+    const page = await openScanPage(await newContext(GRANTED));
+    await scanButton(page).click();
+    await formShown(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    expect(await scanButton(page).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).count()).toBe(0);
+  });
+});
+
+describe("a camera showing a Code 128 code of a stored animal's rfvid", () => {
+  const BELLA: AnimalSeed = {
+    rfid: 'FDXB826000000000042',
+    rfvid: 'FDXB982000555000111',
+    name: 'Bella',
+    weights: [40.5, 43.25],
+  };
+  useCamera(showing('FDXB982000555000111', 'Code128'));
+
+  it('opens that animal with its latest weight; the code is logged unchanged', async () => {
+    const context = await newContext(GRANTED);
+    await withRecords(context, (records) => records.seedAnimals([BELLA]));
+    const page = await openScanPage(context);
+    await scanButton(page).click();
+    expect(await formShown(page)).toEqual({
+      tag: ['FDXB', '826', '000000000042'],
+      name: 'Bella',
+      vid: 'FDXB826000000000042',
+      weight: '43.25',
+    });
+    expect(await rowsAfter(page, 'history')).toMatchObject([{ tag: 'FDXB982000555000111', ...FARM }]);
+    expect(await withRecords(context, (records) => records.rows('animal'))).toHaveLength(1);
+  });
+});
+
+/** The page is still there, its button usable, and no form opened. */
+async function expectPageStays(page: Page): Promise<void> {
+  expect(await scanner(page).count()).toBe(0);
+  expect(await scanButton(page).isEnabled()).toBe(true);
+  expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).count()).toBe(0);
+}
+
+describe('a camera showing a code of 10 characters', () => {
+  useCamera(showing('1234567890', 'Code128'));
+
+  it('gives the toast, writes nothing and leaves the page for another try', async () => {
+    const context = await newContext(GRANTED);
+    await context.addInitScript(COUNT_TOASTS);
+    const page = await openScanPage(context);
+    for (let press = 1; press <= 2; press++) {
+      await scanButton(page).click();
+      await expect.poll(() => shownToasts(page)).toEqual(Array(press).fill(' Not a valid QR or barcode '));
+      await expectPageStays(page);
+    }
+    expect(await rowsAfter(page, 'history')).toEqual([]);
+  });
+});
+
+describe('a camera that sees no code', () => {
+  useCamera(() => Promise.resolve(NO_CODE_CAMERA));
+
+  it('Cancel gives the empty text: the toast, nothing written, the page stays', async () => {
+    const page = await openScanPage(await newContext(GRANTED));
+    await scanButton(page).click();
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => toastText(page)).toBe(' Not a valid QR or barcode ');
+    await expectPageStays(page);
+    expect(await rowsAfter(page, 'history')).toEqual([]);
+  });
+
+  it('the back gesture while scanning closes the scanner with the page, and nothing more happens', async () => {
+    const page = await openScanPage(await newContext(GRANTED));
+    await scanButton(page).click();
+    await scanner(page).locator('video').waitFor();
+    await page.goBack();
+    await scanner(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.toast').count()).toBe(0);
+    expect(await scanButton(page).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'REORDER' }).isVisible()).toBe(true);
+    expect(await rowsAfter(page, 'history')).toEqual([]);
+  });
+});
+
+describe('a camera the user refuses', () => {
+  useCamera(() => Promise.resolve(REFUSED_CAMERA));
+
+  it('shows " Camera not available ", logs the error, writes nothing, and the page stays', async () => {
+    const page = await openScanPage(await newContext(GRANTED));
+    const logged: string[] = [];
+    page.on('console', (message) => void logged.push(message.text()));
+    await scanButton(page).click();
+    await expect.poll(() => toastText(page)).toBe(' Camera not available ');
+    await expectPageStays(page);
+    expect(logged).toContainEqual(expect.stringContaining('permissionDenied'));
+    expect(await rowsAfter(page, 'history')).toEqual([]);
+    expect(await withRecords(page.context(), (records) => records.rows('animal'))).toEqual([]);
+  });
+});
