@@ -22,7 +22,6 @@ interface HomeButton {
   readonly press: (navigator: Navigator, platform: Platform) => void;
 }
 
-// CONNECT and SCAN open their screens once those exist.
 const HOME_BUTTONS: readonly HomeButton[] = [
   { caption: 'CONNECT', icon: 'bluetoothConnectedSharp', press: (navigator) => navigator.push(<BTPage />) },
   { caption: 'SCAN', icon: 'qrCodeScannerSharp', press: (navigator) => navigator.push(<QRPage />) },
