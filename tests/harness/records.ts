@@ -33,6 +33,8 @@ export type PlainRow = Record<string, string | number | null>;
 
 export interface RecordsHarness {
   seedAnimals(animals: readonly AnimalSeed[]): Promise<number[]>;
+  /** Adds `count` numbered animals (or scans) in one statement, for the bench's large tables. */
+  fill(table: 'animal' | 'history', count: number): Promise<void>;
   seedHistory(history: readonly HistorySeed[]): Promise<number[]>;
   rows(table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]>;
 }
@@ -109,4 +111,23 @@ window.records = {
     return ids;
   },
   rows: async (table) => (await tables[table]()).map(plain),
+  async fill(table, count) {
+    const counter = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)';
+    const tag = "printf('FDXB999%012d', i)";
+    if (table === 'animal') {
+      const db = await AnimalHelper.instance.database;
+      await db.execute(
+        `INSERT INTO ${tableAnimal} (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra) ` +
+          `${counter} SELECT ${tag}, ${tag}, 'V' || i, 'Holstein', '', 'Cow ' || i, '', '', '', x'', '', '' FROM n`,
+        [count],
+      );
+    } else {
+      const db = await HistoryHelper.instance.database;
+      await db.execute(
+        `INSERT INTO ${tableHistory} (tag, date, latitude, longitude, extra, otherExtra) ` +
+          `${counter} SELECT ${tag}, 1700000000000 + i * 60000, -33.5 + i / 1e6, 151.25, '', '' FROM n`,
+        [count],
+      );
+    }
+  },
 };
