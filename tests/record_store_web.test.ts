@@ -50,7 +50,7 @@ describe('loading', () => {
     const persistCalls = () =>
       page.evaluate(() => (window as unknown as { counted: { persist: number } }).counted.persist);
     const database = () =>
-      requested.filter((url) => url.endsWith('.wasm') || url.includes('database_worker'));
+      requested.filter((url) => /sqlite3[^/]*\.wasm$/.test(url) || url.includes('database_worker'));
     expect(database()).toEqual([]);
     expect(await persistCalls()).toBe(0);
     expect(await page.evaluate(() => window.storeHarness.queryAllHistory())).toMatchObject({
@@ -71,7 +71,9 @@ describe('loading', () => {
     page.on('request', (request) => requested.push(request.url()));
     await page.goto('/');
     await page.waitForLoadState('networkidle');
-    expect(requested.filter((url) => url.endsWith('.wasm') || url.includes('database_worker'))).toEqual([]);
+    expect(
+      requested.filter((url) => /sqlite3[^/]*\.wasm$/.test(url) || url.includes('database_worker')),
+    ).toEqual([]);
   });
 });
 

@@ -1,15 +1,24 @@
 // The web database layer: sqlite-wasm on OPFS (the opfs-sahpool VFS) in a module Worker. The worker
 // and its wasm load on the first open, never at start.
 import { DatabaseError, sharedOpenDatabase, type Database, type OpenDatabase } from './database';
-import type { DatabaseRequest, DatabaseResults, ResponseMessage } from './database_messages';
+import type { DatabaseRequest, DatabaseResults, RequestMessage, ResponseMessage } from './database_messages';
 import { webPathService, type PathService } from './paths';
 import { rowsOf, type ResultSet } from './sqlite_session';
 
 /** A bound on opening, beyond the worker's own wait for another tab, so that a stuck start cannot hang the app. */
 const OPEN_TIMEOUT_MS = 15_000;
 
+/** The part of a Worker the channel uses. */
+export interface WorkerLike {
+  onmessage: ((event: MessageEvent<ResponseMessage>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: RequestMessage): void;
+  terminate(): void;
+}
+
 export interface WebDatabaseDeps {
-  readonly createWorker: () => Worker;
+  readonly createWorker: () => WorkerLike;
   readonly persist: () => Promise<boolean>;
 }
 
@@ -26,7 +35,7 @@ interface Pending {
 
 /** The page's end of the worker: requests out, answers matched back by id. */
 class WorkerChannel {
-  private worker: Worker | undefined;
+  private worker: WorkerLike | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -43,10 +52,10 @@ class WorkerChannel {
     });
   }
 
-  private started(): Worker {
+  private started(): WorkerLike {
     if (this.worker) return this.worker;
     const worker = this.deps.createWorker();
-    worker.onmessage = (event: MessageEvent<ResponseMessage>) => this.settle(event.data);
+    worker.onmessage = (event) => this.settle(event.data);
     // A worker that cannot load fails what it was asked; the next open starts a new one.
     worker.onerror = (event) => this.fail(worker, event.message || 'the database worker failed to start');
     worker.onmessageerror = () => this.fail(worker, 'the database worker sent an unreadable answer');
@@ -64,7 +73,7 @@ class WorkerChannel {
       pending.reject(new DatabaseError(message.error.kind, message.error.message, message.error.resultCode));
   }
 
-  private fail(worker: Worker, reason: string): void {
+  private fail(worker: WorkerLike, reason: string): void {
     if (this.worker !== worker) return;
     worker.terminate();
     this.worker = undefined;

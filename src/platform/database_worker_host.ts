@@ -86,7 +86,8 @@ export class DatabaseHost {
     if (!session) throw new DatabaseError('usage', `${request.path} is not open`);
     switch (request.type) {
       case 'execute':
-        return (session.execute(request.sql, request.args), null);
+        session.execute(request.sql, request.args);
+        return null;
       case 'query':
         return session.query(request.table, request.options);
       case 'insert':
