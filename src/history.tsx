@@ -1,15 +1,10 @@
 // The history page: every logged scan, oldest first; a card opens the scan on the map.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { History, HistoryHelper } from './history_helpers';
 import { MapPage, ScanSummary } from './map_page';
-import { usePlatform } from './platform/platform';
 import { Icon } from './ui/icons';
-import { IconButton } from './ui/icon_button';
+import { ListPage, tapProps, useLoadOnce } from './ui/list_page';
 import { useNavigator } from './ui/navigator';
-import { CircularProgress } from './ui/progress';
-import { TitleBar } from './ui/title_bar';
-import { VirtualList } from './ui/virtual_list';
-import './db.css';
 import './history.css';
 
 /** Card height plus its margins above and below. */
@@ -26,67 +21,23 @@ function placeholderHistory(): History {
   return history;
 }
 
-interface HistoryPageState {
-  readonly isLoading: boolean;
-  readonly historicalData?: readonly History[];
-}
-
 export function HistoryPage() {
-  const { toast, debugLog } = usePlatform();
   const navigator = useNavigator();
-  const [state, setState] = useState<HistoryPageState>({ isLoading: true });
-  const started = useRef(false);
-
-  useEffect(() => {
-    // Read once per page start; returning from the map shows the same list without a read.
-    if (started.current) return;
-    started.current = true;
-    const _loadHistory = async () => {
-      const records = await HistoryHelper.instance.queryAllHistory();
-      setState({ isLoading: false, historicalData: records ?? [placeholderHistory()] });
-    };
-    // A failed read leaves the progress indicator: nothing is shown to the user.
-    _loadHistory().catch((error: unknown) => debugLog.log(String(error)));
-  }, [debugLog]);
-
-  return (
-    <>
-      <TitleBar
-        actions={
-          <>
-            <IconButton
-              icon="delete"
-              size={38}
-              tooltip="Delete History Permanently"
-              onPress={() => toast.show(' Delete function coming soon ', 'long')}
-            />
-            <IconButton
-              icon="uploadFile"
-              size={38}
-              tooltip="Prepare and save data as CSV"
-              onPress={() => toast.show(' CSV export coming soon ', 'long')}
-            />
-          </>
-        }
-      />
-      <main className="list-page">
-        <h1 className="list-page__heading text-title">History</h1>
-        <HistoryBody state={state} onOpen={(history) => navigator.push(<MapPage history={history} />)} />
-      </main>
-    </>
+  // Read once per page start; returning from the map shows the same list without a read.
+  const _loadHistory = useCallback(
+    async () => (await HistoryHelper.instance.queryAllHistory()) ?? [placeholderHistory()],
+    [],
   );
-}
-
-function HistoryBody({ state, onOpen }: { state: HistoryPageState; onOpen: (history: History) => void }) {
-  const records = state.historicalData;
-  if (state.isLoading || !records) return <CircularProgress />;
-  if ((records[0]?.id ?? -1) < 0) return <p className="list-page__empty">History is empty</p>;
+  const state = useLoadOnce(_loadHistory);
   return (
-    <VirtualList
-      items={records}
+    <ListPage
+      heading="History"
+      deleteTooltip="Delete History Permanently"
+      state={state}
+      recordId={(history) => history.id}
+      emptyText="History is empty"
       rowHeight={CARD_ROW_HEIGHT}
-      rowKey={(history) => history.id}
-      renderRow={(history) => historyCard(history, onOpen)}
+      card={(history) => historyCard(history, (tapped) => navigator.push(<MapPage history={tapped} />))}
     />
   );
 }
@@ -94,15 +45,7 @@ function HistoryBody({ state, onOpen }: { state: HistoryPageState; onOpen: (hist
 /** The card of one scan. */
 function historyCard(history: History, onOpen: (history: History) => void) {
   return (
-    <div
-      className="history-card"
-      role="button"
-      tabIndex={0}
-      onClick={() => onOpen(history)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onOpen(history);
-      }}
-    >
+    <div className="history-card" {...tapProps(() => onOpen(history))}>
       <ScanSummary history={history} />
       <span className="history-card__icons">
         <Icon name="locationOn" size={38} />
