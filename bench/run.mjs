@@ -56,7 +56,7 @@ async function main() {
   let context;
   try {
     await build({
-      mode: 'e2e',
+      mode: 'production',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: 'bench/bench.html' } } },
     });
