@@ -205,24 +205,32 @@ function probeLatency(page: Page): Promise<void> {
   }, READER.name);
 }
 
+const ANIMALS = 100_000;
+const READINGS = 15;
+
+/** The value below which the given share of the sorted values lie (nearest rank). */
+const percentile = (sorted: readonly number[], share: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
+
 describe('tag-to-form latency', () => {
-  it('is measured from the completing packet to the painted form, over several readings', async () => {
+  it(`is measured from the completing packet to the painted form, on ${ANIMALS} animals`, async () => {
     const { page, reader, bluetooth } = await appWithReader();
     if (!context) throw new Error('no context');
     await page.close();
-    await withRecords(context, (records) =>
-      records.seedAnimals([{ rfid: TAG, name: 'Bella', weights: [40.5, 43.25] }]),
-    );
+    await withRecords(context, async (records) => {
+      await records.fill('animal', ANIMALS);
+      await records.seedAnimals([{ rfid: TAG.replace('999', '998'), name: 'Bella', weights: [40.5, 43.25] }]);
+    });
     const app = await context.newPage();
     await app.goto('/');
     await bluetooth.answerChooser(app, reader.address);
     const latencies: number[] = [];
-    for (let reading = 0; reading < 9; reading++) {
+    for (let reading = 0; reading < READINGS; reading++) {
       await connectReader(app);
-      await bluetooth.deliverPacket(app, reader, START);
+      await bluetooth.deliverPacket(app, reader, ascii('UFDXB 998 0000'));
       await probeLatency(app);
       await bluetooth.deliverPacket(app, reader, COMPLETING);
-      await formShown(app);
+      expect((await formShown(app)).weight).toBe('43.25');
       await expect.poll(() => app.evaluate(() => (window as { formAt?: number }).formAt)).toBeDefined();
       latencies.push(
         await app.evaluate(() => {
@@ -233,12 +241,13 @@ describe('tag-to-form latency', () => {
       await app.getByRole('button', { name: 'Back' }).click();
       await app.getByRole('button', { name: 'REORDER' }).waitFor();
     }
+    // The first reading also opens the three stores.
     const [first, ...warm] = latencies;
     const sorted = [...warm].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
     console.log(
-      `tag-to-form latency (stored animal, latest weight): first ${first?.toFixed(1)} ms (stores opening), ` +
-        `median of the next ${warm.length} ${median.toFixed(1)} ms, all ${latencies.map((ms) => ms.toFixed(1)).join(' ')}`,
+      `tag-to-form latency, ${ANIMALS} animals, stored animal with its latest weight: ` +
+        `first ${first?.toFixed(1)} ms (stores opening); next ${warm.length}: ` +
+        `median ${percentile(sorted, 0.5).toFixed(1)} ms, 95th percentile ${percentile(sorted, 0.95).toFixed(1)} ms`,
     );
     expect(latencies.every((ms) => ms > 0)).toBe(true);
   });
