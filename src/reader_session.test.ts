@@ -77,6 +77,16 @@ describe('ReaderSession', () => {
     expect(tags).toEqual([]);
   });
 
+  it('ending disconnects every reader a Connect was pressed for', async () => {
+    const { ble, session } = setUp();
+    const other: BleDevice = { id: 'AA:00:00:00:00:02', name: 'V8-BT4 B' };
+    ble.addReader(other);
+    await Promise.all([session.connect(READER), session.connect(other)]);
+    session.end();
+    await Promise.resolve();
+    expect([ble.isConnected(READER.id), ble.isConnected(other.id)]).toEqual([false, false]);
+  });
+
   it('ending while it connects disconnects the reader and shows no connected view', async () => {
     const { ble, session } = setUp();
     const connecting = session.connect(READER);

@@ -8,8 +8,8 @@ import { FrameAssembler } from './reader_frames';
 export class ReaderSession {
   private ended = false;
   private readonly subscriptions: Subscription[] = [];
-  /** The device "Connect" was pressed for; disconnected when the session ends. */
-  private reader: BleDevice | null = null;
+  /** Every device "Connect" was pressed for (a second press may pick another); all are let go at the end. */
+  private readonly readers = new Map<string, BleDevice>();
   private listening = false;
 
   constructor(
@@ -49,7 +49,7 @@ export class ReaderSession {
    */
   async connect(device: BleDevice): Promise<readonly BleService[] | null> {
     this.ble.stopScan().catch((error: unknown) => this.fail(error));
-    this.reader = device;
+    this.readers.set(device.id, device);
     try {
       await this.ble.connect(device);
     } catch (error) {
@@ -89,9 +89,10 @@ export class ReaderSession {
     this.ended = true;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.ble.stopScan().catch((error: unknown) => this.fail(error));
-    const reader = this.reader;
-    this.reader = null;
-    if (reader) this.ble.disconnect(reader).catch((error: unknown) => this.fail(error));
+    for (const reader of this.readers.values()) {
+      this.ble.disconnect(reader).catch((error: unknown) => this.fail(error));
+    }
+    this.readers.clear();
   }
 
   private fail(error: unknown): void {
