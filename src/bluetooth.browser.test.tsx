@@ -92,9 +92,9 @@ async function back(): Promise<void> {
   await settle();
 }
 
-async function connectedTo(spec: SimulatedReaderSpec): Promise<Mounted> {
+async function connectedTo(reader: SimulatedReaderSpec): Promise<Mounted> {
   const ble = new SimulatedBle('on');
-  ble.addReader(spec);
+  ble.addReader(reader);
   const mounted = await mountPage(ble);
   await press('Connect');
   expect(shownText()).toContain('Press Scan on Reader');

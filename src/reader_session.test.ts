@@ -12,9 +12,9 @@ import { ReaderSession } from './reader_session';
 const READER: BleDevice = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
 const SECOND_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
-function setUp(spec: Partial<SimulatedReaderSpec> = {}) {
+function setUp(overrides: Partial<SimulatedReaderSpec> = {}) {
   const ble = new SimulatedBle('on');
-  ble.addReader({ ...READER, ...spec });
+  ble.addReader({ ...READER, ...overrides });
   const log = new CapturedDebugLog();
   const session = new ReaderSession(ble, log);
   const offered: string[] = [];
@@ -23,8 +23,8 @@ function setUp(spec: Partial<SimulatedReaderSpec> = {}) {
   return { ble, log, session, offered, tags, onTag: (tag: string) => tags.push(tag) };
 }
 
-async function connected(spec: Partial<SimulatedReaderSpec> = {}) {
-  const setup = setUp(spec);
+async function connected(overrides: Partial<SimulatedReaderSpec> = {}) {
+  const setup = setUp(overrides);
   const services = await setup.session.connect(READER);
   if (!services) throw new Error('no services');
   setup.session.listen(services, setup.onTag);
