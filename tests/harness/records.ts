@@ -33,8 +33,11 @@ export type PlainRow = Record<string, string | number | null>;
 
 export interface RecordsHarness {
   seedAnimals(animals: readonly AnimalSeed[]): Promise<number[]>;
-  /** Adds `count` numbered animals (or scans) in one statement, for the bench's large tables. */
-  fill(table: 'animal' | 'history', count: number): Promise<void>;
+  /**
+   * Adds `count` numbered rows in one statement, for the bench's large tables: animals with the tags
+   * FDXB999000000000001 and on, scans of those tags, or one weight for each of animals 1 to count.
+   */
+  fill(table: 'animal' | 'history' | 'weight', count: number): Promise<void>;
   seedHistory(history: readonly HistorySeed[]): Promise<number[]>;
   rows(table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]>;
 }
@@ -119,6 +122,13 @@ window.records = {
       await db.execute(
         `INSERT INTO ${tableAnimal} (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra) ` +
           `${counter} SELECT ${tag}, ${tag}, 'V' || i, 'Holstein', '', 'Cow ' || i, '', '', '', x'', '', '' FROM n`,
+        [count],
+      );
+    } else if (table === 'weight') {
+      const db = await WeightHelper.instance.database;
+      await db.execute(
+        `INSERT INTO ${tableWeight} (animalId, weight, date, extra, otherExtra) ` +
+          `${counter} SELECT i, 300 + (i % 400) * 0.5, 0, '', '' FROM n`,
         [count],
       );
     } else {
