@@ -3,7 +3,7 @@ import { act, useEffect, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BTPage, _animalData, _historyData, _weightData } from './bluetooth';
 import type { AdapterState } from './platform/ble';
-import { SimulatedBle, UART_CHARACTERISTIC, type SimulatedReaderSpec } from './platform/ble_simulated';
+import { SimulatedBle, UART_CHARACTERISTIC, type SimulatedReaderSetup } from './platform/ble_simulated';
 import { CapturedDebugLog } from './platform/debug_log';
 import { ScriptedLocationService } from './platform/location';
 import { PlatformProvider, type Platform } from './platform/platform';
@@ -12,8 +12,8 @@ import { IframeWebView } from './platform/web_view';
 import { PageStackView, useNavigator, type Navigator } from './ui/navigator';
 import './ui/theme.css';
 
-const READER_A: SimulatedReaderSpec = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
-const READER_B: SimulatedReaderSpec = { id: 'BB:00:00:00:00:0B', name: 'REALTRACE RT-BT4' };
+const READER_A: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
+const READER_B: SimulatedReaderSetup = { id: 'BB:00:00:00:00:0B', name: 'REALTRACE RT-BT4' };
 
 let root: Root | undefined;
 let navigator: Navigator | undefined;
@@ -92,7 +92,7 @@ async function back(): Promise<void> {
   await settle();
 }
 
-async function connectedTo(reader: SimulatedReaderSpec): Promise<Mounted> {
+async function connectedTo(reader: SimulatedReaderSetup): Promise<Mounted> {
   const ble = new SimulatedBle('on');
   ble.addReader(reader);
   const mounted = await mountPage(ble);

@@ -5,14 +5,14 @@ import {
   READER_SERVICES,
   SimulatedBle,
   UART_CHARACTERISTIC,
-  type SimulatedReaderSpec,
+  type SimulatedReaderSetup,
 } from './platform/ble_simulated';
 import { ReaderSession } from './reader_session';
 
 const READER: BleDevice = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
 const SECOND_NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
-function setUp(overrides: Partial<SimulatedReaderSpec> = {}) {
+function setUp(overrides: Partial<SimulatedReaderSetup> = {}) {
   const ble = new SimulatedBle('on');
   ble.addReader({ ...READER, ...overrides });
   const log = new CapturedDebugLog();
@@ -23,7 +23,7 @@ function setUp(overrides: Partial<SimulatedReaderSpec> = {}) {
   return { ble, log, session, offered, tags, onTag: (tag: string) => tags.push(tag) };
 }
 
-async function connected(overrides: Partial<SimulatedReaderSpec> = {}) {
+async function connected(overrides: Partial<SimulatedReaderSetup> = {}) {
   const setup = setUp(overrides);
   const services = await setup.session.connect(READER);
   if (!services) throw new Error('no services');

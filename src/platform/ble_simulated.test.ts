@@ -94,9 +94,9 @@ describe('SimulatedBle connection', () => {
     ['a refused connect', { connectError: 'gatt 133' }, 'connect', 'gatt 133'],
     ['discovery without a connection', {}, 'discover', 'not connected'],
     ['a failing discovery', { connected: true, discoverError: 'gatt 129' }, 'discover', 'gatt 129'],
-  ] as const)('%s rejects', async (_name, spec, step, message) => {
+  ] as const)('%s rejects', async (_name, setup, step, message) => {
     const ble = new SimulatedBle('on');
-    ble.addReader({ ...READER_A, ...spec });
+    ble.addReader({ ...READER_A, ...setup });
     const device = { id: READER_A.id, name: READER_A.name };
     const attempt = step === 'connect' ? ble.connect(device) : ble.discoverServices(device);
     await expect(attempt).rejects.toThrow(message);

@@ -28,24 +28,24 @@ const NO_PROPERTIES: CharacteristicProperties = {
   indicate: false,
 };
 
-export interface SimulatedCharacteristicSpec {
+export interface SimulatedCharacteristicSetup {
   readonly uuid: string;
   readonly properties: Partial<CharacteristicProperties>;
 }
 
-export interface SimulatedServiceSpec {
+export interface SimulatedServiceSetup {
   readonly uuid: string;
-  readonly characteristics: readonly SimulatedCharacteristicSpec[];
+  readonly characteristics: readonly SimulatedCharacteristicSetup[];
 }
 
-export interface SimulatedReaderSpec {
+export interface SimulatedReaderSetup {
   readonly id: string;
   readonly name: string;
   /** Already connected to the phone: offered by connected devices. */
   readonly connected?: boolean;
   /** Seen by a scan; true unless said otherwise. */
   readonly advertising?: boolean;
-  readonly services?: readonly SimulatedServiceSpec[];
+  readonly services?: readonly SimulatedServiceSetup[];
   /** The connect attempt fails with this message (the device's state does not change). */
   readonly connectError?: string;
   /** Service discovery fails with this message. */
@@ -53,7 +53,7 @@ export interface SimulatedReaderSpec {
 }
 
 /** What readers of the supported kind offer: a UART-style notify characteristic, plus device information. */
-export const READER_SERVICES: readonly SimulatedServiceSpec[] = [
+export const READER_SERVICES: readonly SimulatedServiceSetup[] = [
   { uuid: INFO_SERVICE, characteristics: [{ uuid: MAKER_NAME_CHARACTERISTIC, properties: { read: true } }] },
   {
     uuid: UART_SERVICE,
@@ -75,13 +75,13 @@ class SimulatedReader {
   readonly characteristics: SimulatedCharacteristic[];
   readonly services: readonly BleService[];
 
-  constructor(readonly spec: SimulatedReaderSpec) {
-    this.connected = spec.connected ?? false;
-    this.services = (spec.services ?? READER_SERVICES).map((service) => ({
-      deviceId: spec.id,
+  constructor(readonly setup: SimulatedReaderSetup) {
+    this.connected = setup.connected ?? false;
+    this.services = (setup.services ?? READER_SERVICES).map((service) => ({
+      deviceId: setup.id,
       uuid: service.uuid,
       characteristics: service.characteristics.map((c) => ({
-        deviceId: spec.id,
+        deviceId: setup.id,
         serviceUuid: service.uuid,
         uuid: c.uuid,
         properties: { ...NO_PROPERTIES, ...c.properties },
@@ -98,7 +98,7 @@ class SimulatedReader {
   }
 
   get device(): BleDevice {
-    return { id: this.spec.id, name: this.spec.name };
+    return { id: this.setup.id, name: this.setup.name };
   }
 }
 
@@ -128,8 +128,8 @@ export class SimulatedBle implements BleClient {
   }
 
   /** A reader comes into range (and into a running scan's results, when it advertises). */
-  addReader(spec: SimulatedReaderSpec): void {
-    this.readers.set(spec.id, new SimulatedReader(spec));
+  addReader(setup: SimulatedReaderSetup): void {
+    this.readers.set(setup.id, new SimulatedReader(setup));
     if (this.scanning) this.publishScan();
   }
 
@@ -184,7 +184,7 @@ export class SimulatedBle implements BleClient {
 
   async connect(device: BleDevice): Promise<void> {
     const reader = this.reader(device.id);
-    if (reader.spec.connectError) throw new Error(reader.spec.connectError);
+    if (reader.setup.connectError) throw new Error(reader.setup.connectError);
     reader.connected = true;
   }
 
@@ -196,7 +196,7 @@ export class SimulatedBle implements BleClient {
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
     const reader = this.reader(device.id);
-    if (reader.spec.discoverError) throw new Error(reader.spec.discoverError);
+    if (reader.setup.discoverError) throw new Error(reader.setup.discoverError);
     if (!reader.connected) throw new Error(`${device.id} is not connected`);
     return reader.services;
   }
@@ -222,7 +222,7 @@ export class SimulatedBle implements BleClient {
   }
 
   private publishScan(): void {
-    const seen = [...this.readers.values()].filter((reader) => reader.spec.advertising ?? true);
+    const seen = [...this.readers.values()].filter((reader) => reader.setup.advertising ?? true);
     this.results.next(seen.map((reader) => ({ device: reader.device })));
   }
 
