@@ -124,6 +124,34 @@ describe('a camera showing a QR code of 982000123456789', () => {
     expect(await scanButton(page).count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).count()).toBe(0);
   });
+  it('SUBMIT stores the new animal with its weight and shows the home screen; a second SUBMIT is refused', async () => {
+    const page = await openScanPage(await newContext(GRANTED));
+    await scanButton(page).click();
+    await formShown(page);
+    await page.locator('input[name="type"]').fill('Merino');
+    await page.locator('input[name="weight"]').fill('41.5');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+
+    // Back from the new home screen to the form, which still holds a record that is not stored.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('button', { name: 'REORDER' }).isVisible()).toBe(false);
+    expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).isVisible()).toBe(true);
+
+    const context = page.context();
+    for (const open of context.pages()) await open.close();
+    const [animals, weights] = await withRecords(context, (records) =>
+      Promise.all([records.rows('animal'), records.rows('weight')]),
+    );
+    expect(animals).toMatchObject([
+      { _id: 1, rfid: 'FDXB982000123456789', rfvid: 'FDXB982000123456789', vid: 'FDXB982000123456789' },
+    ]);
+    expect(animals[0]).toMatchObject({ type: 'Merino', image: 0 });
+    expect(weights.map((row) => [row.animalId, row.weight])).toEqual([[1, 41.5]]);
+  });
 });
 
 describe("a camera showing a Code 128 code of a stored animal's rfvid", () => {
