@@ -6,7 +6,7 @@ import { LocationSteps } from './location';
 import type { AdapterState, BleDevice, BleService } from './platform/ble';
 import { usePlatform, type Platform } from './platform/platform';
 import { _validReader } from './reader_names';
-import { _addHistory, freshScanRecords, lookUpTag, takeTag, type ScanRecords } from './reader_results';
+import { _addHistory, freshScanRecords, lookUpTag, takeTag, type ScanRecords } from './scan_records';
 import { ReaderSession } from './reader_session';
 import { Icon } from './ui/icons';
 import { useNavigator } from './ui/navigator';

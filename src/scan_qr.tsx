@@ -2,33 +2,26 @@
 // with the phone's position, looked up by rfvid, and the page gives way to the edit form.
 import { useEffect, useRef } from 'react';
 import { AnimalHelper, type Animal } from './animal_helpers';
-import { blankAnimal } from './db';
 import { DBEdit } from './db_edit';
-import { History, HistoryHelper } from './history_helpers';
 import { LocationSteps } from './location';
 import { QR_SCAN_OPTIONS, type BarcodeScanner } from './platform/barcode_scanner';
 import type { DebugLog } from './platform/debug_log';
 import { usePlatform, type Platform } from './platform/platform';
 import type { Toast } from './platform/toast';
+import { _addHistory, freshScanRecords, resultStep, takeTag, type ScanRecords } from './scan_records';
 import { cameraTagText } from './tag_text';
 import { useNavigator } from './ui/navigator';
 import { TitleBar } from './ui/title_bar';
-import { Weight, WeightHelper } from './weight_helpers';
+import type { Weight } from './weight_helpers';
 import './scan_qr.css';
-
-function startHistory(): History {
-  const history = new History();
-  Object.assign(history, { latitude: 0.0, longitude: 0.0, date: Date.now(), id: -1 });
-  Object.assign(history, { tag: '', extra: '', otherExtra: '' });
-  return history;
-}
 
 // The current scan of the camera module, handed to the edit form by reference; the reader page
 // keeps a set of its own. A page start makes new records rather than clearing these in place, so
 // an edit form of an earlier scan still on the stack keeps what it shows.
-export let _animalData = blankAnimal();
-export let _historyData = startHistory();
-export let _weightData = Weight.of(-1, 0.0);
+let _records: ScanRecords = freshScanRecords(Date.now());
+export let _animalData = _records.animal;
+export let _historyData = _records.history;
+export let _weightData = _records.weight;
 
 let _location: LocationSteps | undefined;
 
@@ -39,9 +32,10 @@ function cameraLocation({ location, debugLog }: Platform): LocationSteps {
 
 /** Tag empty, ids -1, position 0.0, stamped now: nothing of an earlier scan survives. */
 export function _resetScanRecords(): void {
-  _animalData = blankAnimal();
-  _weightData = Weight.of(-1, 0.0);
-  _historyData = startHistory();
+  _records = freshScanRecords(Date.now());
+  _animalData = _records.animal;
+  _historyData = _records.history;
+  _weightData = _records.weight;
 }
 
 export interface ScanPress {
@@ -71,34 +65,19 @@ export async function _scanPressed(press: ScanPress): Promise<void> {
     toast.show(' Not a valid QR or barcode ', 'short');
     return;
   }
-  acceptTag(tag);
-  _addHistory(debugLog);
+  // Stamped with the time of this scan, not of the page start: a visit may log many animals.
+  takeTag(_records, tag, Date.now());
+  // Not waited for: the form opens whether or not the row is written.
+  _addHistory(_historyData, debugLog);
   await openAnimal(tag, press);
-}
-
-function acceptTag(tag: string): void {
-  _animalData.rfid = tag;
-  _animalData.rfvid = tag;
-  _animalData.vid = tag;
-  _historyData.tag = tag;
-  // The time of this scan, not of the page start: a visit may log many animals.
-  _historyData.date = Date.now();
-}
-
-/** Not waited for: the form opens whether or not the row is written. */
-function _addHistory(debugLog: DebugLog): void {
-  HistoryHelper.instance.insertHistory(_historyData).catch((error: unknown) => debugLog.log(String(error)));
 }
 
 /** A failed lookup leaves the page open, with nothing shown. */
 async function openAnimal(tag: string, { debugLog, signal, openForm }: ScanPress): Promise<void> {
   try {
-    const animal = await AnimalHelper.instance.queryAnimalQR(tag);
-    const weight = animal ? await WeightHelper.instance.queryWeight(animal.id) : undefined;
+    const { animal, weight } = await resultStep(await AnimalHelper.instance.queryAnimalQR(tag), _records);
     // A page popped meanwhile must not replace the one now on top.
-    if (signal.aborted) return;
-    if (animal && weight) openForm(animal, weight);
-    else openForm(_animalData, _weightData);
+    if (!signal.aborted) openForm(animal, weight);
   } catch (error) {
     debugLog.log(String(error));
   }

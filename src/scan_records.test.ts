@@ -6,7 +6,7 @@ import { nodeOpenDatabase } from './platform/database_node';
 import { CapturedDebugLog } from './platform/debug_log';
 import { pathServiceAt } from './platform/paths';
 import { configureRecordStores } from './record_store';
-import { _addHistory, freshScanRecords, lookUpTag, takeTag } from './reader_results';
+import { _addHistory, freshScanRecords, lookUpTag, takeTag } from './scan_records';
 import { useFreshNodeStores } from './testing/node_stores';
 
 const TAG = 'FDXB999000000012345';

@@ -1,5 +1,6 @@
-// What the reader path does with one completed tag: log the scan, look the tag up by rfid and
-// choose the records the edit form opens on.
+// The current scan of a scanning page (the reader's or the camera's, each module keeps its own set)
+// and what is done with an accepted tag: log the scan, look the tag up, choose the records the edit
+// form opens on.
 import { AnimalHelper, type Animal } from './animal_helpers';
 import { blankAnimal } from './db';
 import { History, HistoryHelper } from './history_helpers';
@@ -21,7 +22,7 @@ export function freshScanRecords(now: number): ScanRecords {
   return { animal: blankAnimal(), history, weight: Weight.of(-1, 0.0) };
 }
 
-/** The tag goes into the records, stamped with the moment its frame completed. */
+/** The tag goes into the records, stamped with the moment it was accepted (a frame completed, a code read). */
 export function takeTag(records: ScanRecords, tag: string, completedAt: number): void {
   records.animal.rfid = tag;
   records.animal.rfvid = tag;
@@ -49,6 +50,7 @@ export function _addHistory(history: History, debugLog: DebugLog): void {
   HistoryHelper.instance.insertHistory(row).catch((error: unknown) => debugLog.log(String(error)));
 }
 
+/** The reader's lookup, by rfid; the camera page looks up by rfvid instead. */
 export function findAnimal(tag: string): Promise<Animal | undefined> {
   return AnimalHelper.instance.queryAnimal(tag);
 }
@@ -68,7 +70,7 @@ export async function resultStep(found: Animal | undefined, records: ScanRecords
   return { animal: found, weight: await getWeight() };
 }
 
-/** The whole result road of one tag after it has gone into the records. */
+/** The whole result road of one reader tag after it has gone into the records. */
 export function lookUpTag(tag: string, records: ScanRecords): Promise<EditTarget> {
   return findAnimal(tag).then((found) => resultStep(found, records));
 }
