@@ -158,6 +158,14 @@ describe('edit form', () => {
     expect(await formTexts(page)).toEqual(initial);
   });
 
+  it('"See Previous" only shows its toast', async () => {
+    const page = await openFirstAnimal([HEREFORD]);
+    const before = await formTexts(page);
+    await page.getByRole('button', { name: 'See Previous' }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(' This function is coming soon ');
+    expect(await formTexts(page)).toEqual(before);
+  });
+
   it('filters what is typed into the weight field', async () => {
     const page = await openFirstAnimal([HEREFORD]);
     const weight = field(page, 'weight');
