@@ -1,20 +1,10 @@
 // Part of npm run bench: the reader path's tag-to-form latency, from the press of the demo reader's
 // scan button (which sends the tag's two packets) to the edit form painted, with 100,000 animals
 // (one weight each) stored, in headless Chromium on OPFS, against a demo build.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { fillTables, percentile, withServedBuild } from './support.mjs';
 
 const ANIMALS = 100_000;
 const READS = 50;
-
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 
 /** Presses the demo reader's scan button and times until the edit form's heading is painted. */
 function timeTagToForm(page) {
@@ -47,48 +37,19 @@ async function oneRead(page) {
   return ms;
 }
 
-async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), 'orvane-bench-reader-'));
-  const profile = await mkdtemp(join(tmpdir(), 'orvane-bench-reader-profile-'));
-  let server;
-  let context;
-  process.env.ORVANE_HARNESS = '1';
-  try {
-    await build({ mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: ensureChromium(),
-      args: CHROMIUM_ARGS,
-      baseURL: server.resolvedUrls.local[0].replace(/\/$/, ''),
-      viewport: { width: 412, height: 915 },
-      serviceWorkers: 'block',
-    });
-    const seeder = await context.newPage();
-    await seeder.goto('/tests/harness/records.html');
-    await seeder.waitForFunction(() => window.records !== undefined);
-    await seeder.evaluate(
-      (n) => Promise.all([window.records.fill('animal', n), window.records.fill('weight', n)]),
-      ANIMALS,
-    );
-    await seeder.close();
-
-    const page = await context.newPage();
-    await page.goto('/');
-    // The first read of a page also opens the three stores.
-    const first = await oneRead(page);
-    const reads = [];
-    for (let read = 0; read < READS; read++) reads.push(await oneRead(page));
-    console.log(
-      `\nreader path, tag to edit form, ${ANIMALS} animals (demo reader, stored animal with its weight):` +
-        `\n  median ${percentile(reads, 50).toFixed(1)} ms, 95th percentile ${percentile(reads, 95).toFixed(1)} ms` +
-        ` over ${READS} reads (target: median under 50 ms); the first read, which opens the stores, ${first.toFixed(0)} ms`,
-    );
-  } finally {
-    await context?.close();
-    await server?.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
-  }
+async function main(context) {
+  await fillTables(context, { animal: ANIMALS, weight: ANIMALS });
+  const page = await context.newPage();
+  await page.goto('/');
+  // The first read of a page also opens the three stores.
+  const first = await oneRead(page);
+  const reads = [];
+  for (let read = 0; read < READS; read++) reads.push(await oneRead(page));
+  console.log(
+    `\nreader path, tag to edit form, ${ANIMALS} animals (demo reader, stored animal with its weight):` +
+      `\n  median ${percentile(reads, 50).toFixed(1)} ms, 95th percentile ${percentile(reads, 95).toFixed(1)} ms` +
+      ` over ${READS} reads (target: median under 50 ms); the first read, which opens the stores, ${first.toFixed(0)} ms`,
+  );
 }
 
-await main();
+await withServedBuild({ mode: 'demo' }, main);

@@ -2,12 +2,7 @@
 // 1,000,000 weight rows and 200,000 history rows, and prints the median of each operation.
 // Builds the test build (with bench/bench.html) into a temporary directory and serves it itself.
 // The page callbacks below run in the browser, where globalThis is the window.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { median, withServedBuild } from './support.mjs';
 
 const RUNS = 30;
 const TARGETS = {
@@ -17,12 +12,6 @@ const TARGETS = {
   'insertAnimal (with its weight)': 5,
   insertHistory: 5,
   queryAllHistory: 2000,
-};
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 function report(title, timings) {
@@ -49,59 +38,32 @@ async function benchPage(context, url) {
   return page;
 }
 
-async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), 'orvane-bench-build-'));
-  const profile = await mkdtemp(join(tmpdir(), 'orvane-bench-profile-'));
-  let server;
-  let context;
-  try {
-    await build({
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: 'bench/bench.html' } } },
-    });
-    server = await preview({
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    const url = `${server.resolvedUrls.local[0].replace(/\/$/, '')}/bench/bench.html`;
-    // A profile on disk: an incognito context would keep OPFS in memory.
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: ensureChromium(),
-      args: CHROMIUM_ARGS,
-    });
-    console.log(`chromium ${context.browser()?.version() ?? ''}, ${url}`);
+async function main(context) {
+  const url = '/bench/bench.html';
+  console.log(`chromium ${context.browser()?.version() ?? ''}`);
+  let page = await benchPage(context, url);
+  const started = Date.now();
+  const fixture = await page.evaluate(() => globalThis.bench.buildFixture());
+  console.log(`\nfixture built in ${Date.now() - started} ms:`);
+  for (const [file, ms] of Object.entries(fixture))
+    console.log(`  ${file.padEnd(38)} ${ms.toFixed(0).padStart(10)} ms`);
 
-    let page = await benchPage(context, url);
-    const started = Date.now();
-    const fixture = await page.evaluate(() => globalThis.bench.buildFixture());
-    console.log(`\nfixture built in ${Date.now() - started} ms:`);
-    for (const [file, ms] of Object.entries(fixture))
-      console.log(`  ${file.padEnd(38)} ${ms.toFixed(0).padStart(10)} ms`);
+  report(
+    'posting 200,000 history rows from a worker to the page',
+    await page.evaluate(() => globalThis.bench.postRows(3)),
+  );
+  report(
+    'store operations through the app adapter',
+    await page.evaluate((runs) => globalThis.bench.measureStores(runs), RUNS),
+  );
+  await page.close();
 
-    report(
-      'posting 200,000 history rows from a worker to the page',
-      await page.evaluate(() => globalThis.bench.postRows(3)),
-    );
-    report(
-      'store operations through the app adapter',
-      await page.evaluate((runs) => globalThis.bench.measureStores(runs), RUNS),
-    );
-    await page.close();
-
-    // A proposal, measured on a second page once the first has let go of the pool.
-    page = await benchPage(context, url);
-    const indexMs = await page.evaluate(() => globalThis.bench.addWeightIndex());
-    report(`proposal: with an index on weight.animalId (built in ${indexMs.toFixed(0)} ms)`, {
-      queryWeight: await page.evaluate((runs) => globalThis.bench.queryWeight(runs), RUNS),
-    });
-  } finally {
-    await context?.close();
-    await server?.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
-  }
+  // A proposal, measured on a second page once the first has let go of the pool.
+  page = await benchPage(context, url);
+  const indexMs = await page.evaluate(() => globalThis.bench.addWeightIndex());
+  report(`proposal: with an index on weight.animalId (built in ${indexMs.toFixed(0)} ms)`, {
+    queryWeight: await page.evaluate((runs) => globalThis.bench.queryWeight(runs), RUNS),
+  });
 }
 
-await main();
+await withServedBuild({ mode: 'production', input: { bench: 'bench/bench.html' } }, main);

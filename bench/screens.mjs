@@ -1,21 +1,10 @@
 // Part of npm run bench: how soon the two list pages show their first card on large tables
 // (20,000 animals, 200,000 scans), in headless Chromium on OPFS, against a production build.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { fillTables, median, withServedBuild } from './support.mjs';
 
 const ANIMALS = 20_000;
 const SCANS = 200_000;
 const RUNS = 7;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** Presses a home button and times, in the page, until the first card is painted. */
 function timeToFirstCard(page, button, card) {
@@ -71,51 +60,19 @@ async function measure(context, button, card) {
   return { first: median(first), scrolled: median(scrolled) };
 }
 
-async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), 'orvane-bench-screens-'));
-  const profile = await mkdtemp(join(tmpdir(), 'orvane-bench-screens-profile-'));
-  let server;
-  let context;
-  process.env.ORVANE_HARNESS = '1';
-  try {
-    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    const baseURL = server.resolvedUrls.local[0].replace(/\/$/, '');
-    // A profile on disk, so that OPFS holds real files; one page holds the pool at a time.
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: ensureChromium(),
-      args: CHROMIUM_ARGS,
-      baseURL,
-      viewport: { width: 412, height: 915 },
-      serviceWorkers: 'block',
-    });
-    const seeder = await context.newPage();
-    await seeder.goto('/tests/harness/records.html');
-    await seeder.waitForFunction(() => window.records !== undefined);
-    const started = Date.now();
-    await seeder.evaluate(
-      ([a, s]) => Promise.all([window.records.fill('animal', a), window.records.fill('history', s)]),
-      [ANIMALS, SCANS],
+async function main(context) {
+  const ms = await fillTables(context, { animal: ANIMALS, history: SCANS });
+  console.log(`\nlist pages: ${ANIMALS} animals and ${SCANS} scans stored in ${ms} ms`);
+  for (const [name, button, card] of [
+    [`animal list, ${ANIMALS} animals`, 'DATABASE', '.animal-card'],
+    [`history, ${SCANS} scans`, 'HISTORY', '.history-card'],
+  ]) {
+    const { first, scrolled } = await measure(context, button, card);
+    console.log(
+      `  ${name.padEnd(30)} first card ${first.toFixed(0).padStart(6)} ms, ` +
+        `jump to the middle ${scrolled.toFixed(1).padStart(6)} ms  (median of ${RUNS})`,
     );
-    console.log(`\nlist pages: ${ANIMALS} animals and ${SCANS} scans stored in ${Date.now() - started} ms`);
-    await seeder.close();
-
-    for (const [name, button, card] of [
-      [`animal list, ${ANIMALS} animals`, 'DATABASE', '.animal-card'],
-      [`history, ${SCANS} scans`, 'HISTORY', '.history-card'],
-    ]) {
-      const { first, scrolled } = await measure(context, button, card);
-      console.log(
-        `  ${name.padEnd(30)} first card ${first.toFixed(0).padStart(6)} ms, ` +
-          `jump to the middle ${scrolled.toFixed(1).padStart(6)} ms  (median of ${RUNS})`,
-      );
-    }
-  } finally {
-    await context?.close();
-    await server?.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
   }
 }
 
-await main();
+await withServedBuild({ mode: 'production' }, main);

@@ -91,6 +91,17 @@ const mappedColumns = [
 const allColumns = [columnId, ...mappedColumns];
 
 export class Animal extends lateFields<AnimalFields>('Animal', animalFields) {
+  /** A record that is not a stored row: id -1, every text empty, an empty picture. */
+  static blank(): Animal {
+    const record = new Animal();
+    record.id = -1;
+    for (const column of mappedColumns) {
+      if (column === columnImage) record.image = new Uint8Array(0);
+      else record[column] = '';
+    }
+    return record;
+  }
+
   toMap(): Record<string, string | Uint8Array> {
     const map: Record<string, string | Uint8Array> = {};
     for (const column of mappedColumns) map[column] = this[column];

@@ -13,34 +13,11 @@ import './db.css';
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 80;
 
-/** The one record the page shows for an empty table; its negative id marks the table as empty. */
-export function blankAnimal(): Animal {
-  const animal = new Animal();
-  animal.id = -1;
-  for (const field of [
-    'rfid',
-    'rfvid',
-    'vid',
-    'type',
-    'city',
-    'name',
-    'phone',
-    'address',
-    'other',
-  ] as const) {
-    animal[field] = '';
-  }
-  animal.image = new Uint8Array(0);
-  animal.extra = '';
-  animal.otherExtra = '';
-  return animal;
-}
-
 export function DBPage() {
   const { debugLog } = usePlatform();
   const navigator = useNavigator();
   const _loadAnimals = useCallback(
-    async () => (await AnimalHelper.instance.queryAllAnimals()) ?? [blankAnimal()],
+    async () => (await AnimalHelper.instance.queryAllAnimals()) ?? [Animal.blank()],
     [],
   );
   const state = useLoadOnce(_loadAnimals);

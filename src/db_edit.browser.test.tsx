@@ -28,12 +28,8 @@ afterEach(async () => {
 
 /** A new record for a scanned tag, as the scan pages make it: the tag in rfid, rfvid and vid. */
 function scannedAnimal(tag: string): { animal: Animal; weight: Weight } {
-  const animal = new Animal();
-  Object.assign(animal, { id: -1, rfid: tag, rfvid: tag, vid: tag, type: '', city: '', name: '', phone: '' });
-  Object.assign(animal, { address: '', other: '', image: new Uint8Array(0), extra: '', otherExtra: '' });
-  const weight = new Weight();
-  Object.assign(weight, { animalId: -1, weight: 0.0, date: 0, extra: '', otherExtra: '' });
-  return { animal, weight };
+  const animal = Object.assign(Animal.blank(), { rfid: tag, rfvid: tag, vid: tag });
+  return { animal, weight: Weight.of(-1, 0.0) };
 }
 
 async function mountForm(animal: Animal, weight: Weight): Promise<void> {

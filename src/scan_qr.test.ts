@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnimalHelper, type Animal } from './animal_helpers';
-import { blankAnimal } from './db';
+import { Animal, AnimalHelper } from './animal_helpers';
 import { HistoryHelper } from './history_helpers';
 import type { BarcodeScanner } from './platform/barcode_scanner';
 import { CapturedDebugLog } from './platform/debug_log';
@@ -34,7 +33,7 @@ function press(code: string): Promise<Opened> {
 }
 
 async function storeAnimal(rfid: string, rfvid: string, weights: number[]): Promise<number> {
-  const animal = Object.assign(blankAnimal(), { rfid, rfvid, vid: rfid, name: 'Bella' });
+  const animal = Object.assign(Animal.blank(), { rfid, rfvid, vid: rfid, name: 'Bella' });
   const [first = 0, ...later] = weights;
   animal.id = await AnimalHelper.instance.insertAnimal(animal, first);
   for (const weight of later) await AnimalHelper.instance.updateAnimal(animal, weight);

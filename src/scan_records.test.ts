@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Animal, AnimalHelper } from './animal_helpers';
-import { blankAnimal } from './db';
 import { HistoryHelper } from './history_helpers';
 import { nodeOpenDatabase } from './platform/database_node';
 import { CapturedDebugLog } from './platform/debug_log';
@@ -13,7 +12,7 @@ const TAG = 'FDXB999000000012345';
 const OTHER = 'UHDX999000000024680';
 
 function animal(rfid: string, rfvid = rfid, name = 'Daisy'): Animal {
-  return Object.assign(blankAnimal(), { rfid, rfvid, vid: rfid, name });
+  return Object.assign(Animal.blank(), { rfid, rfvid, vid: rfid, name });
 }
 
 /** Lets every started store call finish. */

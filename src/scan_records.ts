@@ -1,8 +1,7 @@
 // The current scan of a scanning page (the reader's or the camera's, each module keeps its own set)
 // and what is done with an accepted tag: log the scan, look the tag up, choose the records the edit
 // form opens on.
-import { AnimalHelper, type Animal } from './animal_helpers';
-import { blankAnimal } from './db';
+import { Animal, AnimalHelper } from './animal_helpers';
 import { History, HistoryHelper } from './history_helpers';
 import type { DebugLog } from './platform/debug_log';
 import { Weight, WeightHelper } from './weight_helpers';
@@ -19,7 +18,7 @@ export function freshScanRecords(now: number): ScanRecords {
   const history = new History();
   Object.assign(history, { id: -1, tag: '', date: now, latitude: 0.0, longitude: 0.0 });
   Object.assign(history, { extra: '', otherExtra: '' });
-  return { animal: blankAnimal(), history, weight: Weight.of(-1, 0.0) };
+  return { animal: Animal.blank(), history, weight: Weight.of(-1, 0.0) };
 }
 
 /** The tag goes into the records, stamped with the moment it was accepted (a frame completed, a code read). */

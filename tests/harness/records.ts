@@ -51,23 +51,8 @@ declare global {
 configureRecordStores(webDatabaseAdapters());
 
 function animalOf(seed: AnimalSeed): Animal {
-  const animal = new Animal();
-  Object.assign(animal, {
-    id: -1,
-    rfid: seed.rfid,
-    rfvid: seed.rfvid ?? seed.rfid,
-    vid: seed.vid ?? seed.rfid,
-    type: seed.type ?? '',
-    city: seed.city ?? '',
-    name: seed.name ?? '',
-    phone: seed.phone ?? '',
-    address: seed.address ?? '',
-    other: seed.other ?? '',
-    image: new Uint8Array(0),
-    extra: '',
-    otherExtra: '',
-  });
-  return animal;
+  const { weights: _weights, ...texts } = seed;
+  return Object.assign(Animal.blank(), { rfvid: seed.rfid, vid: seed.rfid }, texts);
 }
 
 function plain(row: Row): PlainRow {
