@@ -6,6 +6,7 @@ import type { AnimalSeed, PlainRow } from './harness/records';
 import { launchBrowser, newAppContext } from './support/browser';
 import { EmulatedBluetooth, READER_BROWSER_ARGS, type EmulatedReader } from './support/bluetooth_emulation';
 import { withRecords } from './support/records';
+import { formShown } from './support/screens';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };
 const READER = { address: '09:09:09:09:09:02', name: 'RT250-BT4 EMU' };
@@ -52,17 +53,6 @@ async function connectReader(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'CONNECT' }).click();
   await page.locator('.bt-reader', { hasText: READER.name }).getByRole('button', { name: 'Connect' }).click();
   await page.getByText('Press Scan on Reader').waitFor();
-}
-
-async function formShown(page: Page) {
-  await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
-  const value = (key: string) => page.locator(`input[name="${key}"]`).inputValue();
-  return {
-    tag: await page.locator('.tag-box [data-field]').allTextContents(),
-    name: await value('name'),
-    vid: await value('vid'),
-    weight: await value('weight'),
-  };
 }
 
 /** Whether the page's own device object for the reader is connected. */

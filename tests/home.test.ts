@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newAppContext, PHONE_VIEWPORT } from './support/browser';
+import { COUNT_TOASTS, shownToasts } from './support/screens';
 
 const CAPTIONS = ['CONNECT', 'SCAN', 'HISTORY', 'DATABASE', 'LOCATE', 'REORDER'];
 
@@ -23,18 +24,6 @@ async function app(init?: string): Promise<Page> {
   await page.getByRole('button', { name: 'REORDER' }).waitFor();
   return page;
 }
-
-/** Counts toasts as they appear, so a test can tell one toast per press from one toast in all. */
-const COUNT_TOASTS = `
-  window.__toasts = [];
-  new MutationObserver((records) => {
-    for (const record of records)
-      for (const node of record.addedNodes)
-        if (node instanceof HTMLElement && node.classList.contains('toast')) window.__toasts.push(node.textContent);
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 describe('home screen', () => {
   it('shows the logo, the six buttons in order and the version line at the bottom', async () => {
@@ -63,7 +52,7 @@ describe('home screen', () => {
     const page = await app(COUNT_TOASTS);
     const before = await page.locator('.home').innerHTML();
     for (let press = 0; press < 3; press++) await page.getByRole('button', { name: 'LOCATE' }).click();
-    expect(await toasts(page)).toEqual(Array(3).fill(' Location tracking coming soon '));
+    expect(await shownToasts(page)).toEqual(Array(3).fill(' Location tracking coming soon '));
     await expect(page.locator('.toast').count()).resolves.toBe(1);
     expect(await page.locator('.home').innerHTML()).toBe(before);
   });
@@ -109,7 +98,7 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'REORDER' }).click();
     await page.getByRole('button', { name: 'LOCATE' }).click();
     await expect
-      .poll(() => toasts(page))
+      .poll(() => shownToasts(page))
       .toEqual([' Unable to load Reorder page ', ' Location tracking coming soon ']);
   });
 

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { launchBrowser, newAppContext } from './support/browser';
 import { codeFrame, fakeCameraArgs, writeCameraFile, type CodeFormat } from './support/code_image';
 import { withRecords } from './support/records';
+import { COUNT_TOASTS, shownToasts, formShown } from './support/screens';
 import type { AnimalSeed, PlainRow } from './harness/records';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };
@@ -45,18 +46,6 @@ const scanButton = (page: Page) => page.getByRole('button', { name: 'Scan QR or 
 const scanner = (page: Page) => page.getByRole('dialog', { name: 'Camera scanner' });
 const toastText = (page: Page) => page.locator('.toast').textContent();
 
-/** Each toast shown is a new element: counting them tells two presses from one. */
-const COUNT_TOASTS = `
-  window.__toasts = [];
-  new MutationObserver((records) => {
-    for (const record of records)
-      for (const node of record.addedNodes)
-        if (node instanceof HTMLElement && node.classList.contains('toast')) window.__toasts.push(node.textContent);
-  }).observe(document, { childList: true, subtree: true });
-`;
-const shownToasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
 /** The app on the scan page, reached from the home screen's SCAN. */
 async function openScanPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -71,17 +60,6 @@ async function rowsAfter(page: Page, table: 'animal' | 'history' | 'weight'): Pr
   const context = page.context();
   for (const open of context.pages()) await open.close();
   return withRecords(context, (records) => records.rows(table));
-}
-
-async function formShown(page: Page) {
-  await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
-  const value = (key: string) => page.locator(`input[name="${key}"]`).inputValue();
-  return {
-    tag: await page.locator('.tag-box [data-field]').allTextContents(),
-    name: await value('name'),
-    vid: await value('vid'),
-    weight: await value('weight'),
-  };
 }
 
 describe('a camera showing a QR code of 982000123456789', () => {
