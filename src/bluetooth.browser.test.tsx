@@ -44,6 +44,7 @@ async function mountPage(
     ble,
     location,
     barcodeScanner: { scanBarcode: async () => '' },
+    files: { deliver: async () => 'cancelled', pick: async () => [] },
     ...(extra.DemoReaderControl ? { DemoReaderControl: extra.DemoReaderControl } : {}),
   };
   const container = document.createElement('div');

@@ -1,6 +1,7 @@
 // The store pattern shared by AnimalHelper, HistoryHelper and WeightHelper: one object per store, one
 // database file each, opened on first use and kept for the life of the app.
 import { DatabaseError, type Database, type OpenDatabase } from './platform/database';
+import type { RunJob } from './platform/database_jobs';
 import { consoleDebugLog, type DebugLog } from './platform/debug_log';
 import { joinPath, type PathService } from './platform/paths';
 
@@ -9,12 +10,15 @@ export interface RecordStoreSetup {
   readonly openDatabase: OpenDatabase;
   readonly paths: PathService;
   readonly debugLog?: DebugLog;
+  /** Whole-file jobs (export, backup, restore, import), run beside the files. */
+  readonly runJob?: RunJob;
 }
 
 interface ActiveSetup {
   readonly openDatabase: OpenDatabase;
   readonly paths: PathService;
   readonly debugLog: DebugLog;
+  readonly runJob: RunJob | undefined;
   /** The class-wide handle of each store, by file name; a new setup starts with none. */
   readonly handles: Map<string, Database>;
 }
@@ -25,8 +29,33 @@ export function configureRecordStores({
   openDatabase,
   paths,
   debugLog = consoleDebugLog,
+  runJob,
 }: RecordStoreSetup): void {
-  active = { openDatabase, paths, debugLog, handles: new Map() };
+  active = { openDatabase, paths, debugLog, runJob, handles: new Map() };
+}
+
+/** The job runner of the configured setup. */
+export function recordJobRunner(): RunJob {
+  const runJob = currentSetup().runJob;
+  if (!runJob) throw new DatabaseError('unavailable', 'the record stores have no job runner configured');
+  return runJob;
+}
+
+/** Where a store's file lies: the documents directory joined with its name. */
+export async function recordFilePath(fileName: string): Promise<string> {
+  return joinPath(await currentSetup().paths.documentsDirectory(), fileName);
+}
+
+const replacedListeners = new Set<() => void>();
+
+/** Tells the screens that rows arrived or files were replaced other than through the stores' own writes. */
+export function recordsReplaced(): void {
+  for (const listener of replacedListeners) listener();
+}
+
+export function onRecordsReplaced(listener: () => void): () => void {
+  replacedListeners.add(listener);
+  return () => replacedListeners.delete(listener);
 }
 
 function currentSetup(): ActiveSetup {
@@ -67,8 +96,7 @@ export abstract class RecordStore {
 
   async _initDatabase(): Promise<Database> {
     const setup = currentSetup();
-    const directory = await setup.paths.documentsDirectory();
-    const path = joinPath(directory, this.fileName);
+    const path = await recordFilePath(this.fileName);
     return setup.openDatabase(path, {
       version: SCHEMA_VERSION,
       onCreate: (db, version) => this._onCreate(db, version),

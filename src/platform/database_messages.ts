@@ -19,7 +19,8 @@ export type DatabaseRequest =
       readonly table: string;
       readonly values: Values;
       readonly options: UpdateOptions;
-    };
+    }
+  | { readonly type: 'job'; readonly name: string; readonly input: unknown };
 
 /** What each kind of request gives back. */
 export interface DatabaseResults {
@@ -28,6 +29,7 @@ export interface DatabaseResults {
   query: ResultSet;
   insert: number;
   update: number;
+  job: unknown;
 }
 
 export interface ErrorData {
@@ -40,4 +42,6 @@ export type RequestMessage = DatabaseRequest & { readonly id: number };
 
 export type ResponseMessage =
   | { readonly id: number; readonly ok: true; readonly result: DatabaseResults[keyof DatabaseResults] }
-  | { readonly id: number; readonly ok: false; readonly error: ErrorData };
+  | { readonly id: number; readonly ok: false; readonly error: ErrorData }
+  /** A job's report of how far it is, before its answer. */
+  | { readonly id: number; readonly ok?: undefined; readonly progress: number };

@@ -1,25 +1,49 @@
 // The database layer on Node, for unit tests: the app's sqlite-wasm engine with each path an in-memory file.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { sharedOpenDatabase, type Database, type OpenDatabase } from './database';
+import { runJobOn, type JobFiles, type JobTable, type RunJob } from './database_jobs';
 import { rowsOf, SqliteSession } from './sqlite_session';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
 /**
  * A fresh set of in-memory files: each call starts as a phone on first start. Opening a path twice
- * through one set gives the same connection, as on the phone.
+ * through one set gives the same connection, as on the phone; jobs run on the same files.
  */
-export function nodeOpenDatabase(): OpenDatabase {
+export function nodeDatabase(jobs: JobTable = {}): { openDatabase: OpenDatabase; runJob: RunJob } {
   const sessions = new Map<string, SqliteSession>();
-  return sharedOpenDatabase(async (path) => {
+  const session = async (path: string) => {
     const sqlite3 = await (engine ??= sqlite3InitModule());
-    let session = sessions.get(path);
-    if (!session) {
-      session = new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-      sessions.set(path, session);
+    let known = sessions.get(path);
+    if (!known) {
+      known = new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+      sessions.set(path, known);
     }
-    return { database: inProcess(session), isNew: session.isEmpty() };
+    return known;
+  };
+  const openDatabase = sharedOpenDatabase(async (path) => {
+    const opened = await session(path);
+    return { database: inProcess(opened), isNew: opened.isEmpty() };
   });
+  const runJob: RunJob = async (name, input, onProgress = () => {}) => {
+    const sqlite3 = await (engine ??= sqlite3InitModule());
+    const files: JobFiles = {
+      open: session,
+      scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
+      exists: async (path) => sessions.has(path),
+      remove: async (path) => {
+        sessions.get(path)?.close();
+        sessions.delete(path);
+      },
+    };
+    // Across a thread on the phone: the job sees a copy of its input, the caller a copy of the result.
+    return structuredClone(await runJobOn(jobs, files, name, structuredClone(input), onProgress));
+  };
+  return { openDatabase, runJob };
+}
+
+export function nodeOpenDatabase(): OpenDatabase {
+  return nodeDatabase().openDatabase;
 }
 
 // Async like the worker's answers, so that callers meet the same timing shape on both adapters.

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DatabaseError, type OpenOptions } from './database';
 import type { RequestMessage, ResponseMessage } from './database_messages';
 import { webOpenDatabase, type WorkerLike } from './database_web';
-import { DatabaseHost, type PoolOpener } from './database_worker_host';
+import { DatabaseHost, type Pool } from './database_worker_host';
 import { SqliteSession } from './sqlite_session';
 
 const create: OpenOptions = {
@@ -13,9 +13,14 @@ const create: OpenOptions = {
   onCreate: (db) => db.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)'),
 };
 
-async function memoryPool(): Promise<PoolOpener> {
+async function memoryPool(): Promise<Pool> {
   const sqlite3 = await sqlite3InitModule();
-  return () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  return {
+    open: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
+    exists: () => false,
+    remove: () => {},
+    scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
+  };
 }
 
 /** Messages cross as structured clones, as between threads. */

@@ -1,6 +1,7 @@
 // The web database layer: sqlite-wasm on OPFS (the opfs-sahpool VFS) in a module Worker. The worker
 // and its wasm load on the first open, never at start.
 import { DatabaseError, sharedOpenDatabase, type Database, type OpenDatabase } from './database';
+import type { RunJob } from './database_jobs';
 import type { DatabaseRequest, DatabaseResults, RequestMessage, ResponseMessage } from './database_messages';
 import { webPathService, type PathService } from './paths';
 import { rowsOf, type ResultSet } from './sqlite_session';
@@ -31,6 +32,7 @@ const defaultDeps: WebDatabaseDeps = {
 interface Pending {
   resolve(result: unknown): void;
   reject(error: DatabaseError): void;
+  onProgress?: ((fraction: number) => void) | undefined;
 }
 
 /** The page's end of the worker: requests out, answers matched back by id. */
@@ -43,11 +45,12 @@ class WorkerChannel {
 
   send<T extends DatabaseRequest['type']>(
     request: DatabaseRequest & { type: T },
+    onProgress?: (fraction: number) => void,
   ): Promise<DatabaseResults[T]> {
     const worker = this.started();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, onProgress });
       worker.postMessage({ ...request, id });
     });
   }
@@ -67,6 +70,7 @@ class WorkerChannel {
   private settle(message: ResponseMessage): void {
     const pending = this.pending.get(message.id);
     if (!pending) return;
+    if (message.ok === undefined) return pending.onProgress?.(message.progress);
     this.pending.delete(message.id);
     if (message.ok) pending.resolve(message.result);
     else
@@ -104,8 +108,7 @@ function remote(channel: WorkerChannel, path: string): Database {
   };
 }
 
-export function webOpenDatabase(deps: WebDatabaseDeps = defaultDeps): OpenDatabase {
-  const channel = new WorkerChannel(deps);
+function openOn(channel: WorkerChannel): OpenDatabase {
   return sharedOpenDatabase(async (path) => {
     const { isNew } = await withTimeout(
       channel.send({ type: 'connect', path }),
@@ -116,7 +119,20 @@ export function webOpenDatabase(deps: WebDatabaseDeps = defaultDeps): OpenDataba
   });
 }
 
-/** The adapters the record stores use in the web app. */
-export function webDatabaseAdapters(): { openDatabase: OpenDatabase; paths: PathService } {
-  return { openDatabase: webOpenDatabase(), paths: webPathService };
+export function webOpenDatabase(deps: WebDatabaseDeps = defaultDeps): OpenDatabase {
+  return openOn(new WorkerChannel(deps));
+}
+
+/** The adapters the record stores use in the web app: files and jobs through one worker. */
+export function webDatabaseAdapters(deps: WebDatabaseDeps = defaultDeps): {
+  openDatabase: OpenDatabase;
+  runJob: RunJob;
+  paths: PathService;
+} {
+  const channel = new WorkerChannel(deps);
+  return {
+    openDatabase: openOn(channel),
+    runJob: (name, input, onProgress) => channel.send({ type: 'job', name, input }, onProgress),
+    paths: webPathService,
+  };
 }

@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { RequestMessage, ResponseMessage } from './database_messages';
 import { DatabaseHost, startPool } from './database_worker_host';
+import { recordJobs } from '../records_io/jobs';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<RequestMessage>) => void) | null;
@@ -9,5 +10,6 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const host = new DatabaseHost(() => startPool(sqlite3InitModule, navigator.locks));
-scope.onmessage = (event) => void host.handle(event.data).then((response) => scope.postMessage(response));
+const host = new DatabaseHost(() => startPool(sqlite3InitModule, navigator.locks), recordJobs);
+const post = (message: ResponseMessage) => scope.postMessage(message);
+scope.onmessage = (event) => void host.handle(event.data, post).then(post);

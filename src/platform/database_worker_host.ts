@@ -1,11 +1,20 @@
 // The worker's side of the database layer: the OPFS pool, one connection per file, one request at a time.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseError } from './database';
+import { runJobOn, type JobFiles, type JobTable } from './database_jobs';
 import type { DatabaseRequest, DatabaseResults, RequestMessage, ResponseMessage } from './database_messages';
 import { SqliteSession } from './sqlite_session';
 
-/** Opens a file of the pool, creating it when it is missing. */
-export type PoolOpener = (path: string) => SqliteSession;
+/** The files of the pool. */
+export interface Pool {
+  /** Opens a file, creating it when it is missing. */
+  open(path: string): SqliteSession;
+  exists(path: string): boolean;
+  /** Deletes a file that no connection holds. */
+  remove(path: string): void;
+  /** An in-memory database from file bytes. */
+  scratch(bytes: Uint8Array): SqliteSession;
+}
 
 /** The name under which the page holding the pool is known to the other tabs. */
 export const POOL_LOCK = 'orvane-database-pool';
@@ -21,15 +30,21 @@ export const POOL_WAIT_MS = 2000;
 export async function startPool(
   loadEngine: () => Promise<Sqlite3Static>,
   locks: LockManager | undefined,
-): Promise<PoolOpener> {
+): Promise<Pool> {
   const sqlite3 = await loadEngine();
   if (locks) await holdLock(locks);
   try {
     // Not in the package's types: a retry after a failed install would otherwise get the cached failure.
     const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 8 };
     const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-    await pool.reserveMinimumCapacity(8);
-    return (path) => new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(path));
+    // Three files and their journals, and the copies a restore keeps with theirs.
+    await pool.reserveMinimumCapacity(16);
+    return {
+      open: (path) => new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(path)),
+      exists: (path) => pool.getFileNames().includes(path),
+      remove: (path) => void pool.unlink(path),
+      scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
+    };
   } catch (error) {
     if (error instanceof Error && error.name === 'NoModificationAllowedError') throw busy();
     throw new DatabaseError('unavailable', `the database storage could not be opened: ${String(error)}`);
@@ -57,21 +72,40 @@ function holdLock(locks: LockManager): Promise<void> {
 }
 
 export class DatabaseHost {
-  private pool: Promise<PoolOpener> | undefined;
+  private pool: Promise<Pool> | undefined;
   private readonly sessions = new Map<string, SqliteSession>();
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly start: () => Promise<PoolOpener>) {}
+  constructor(
+    private readonly start: () => Promise<Pool>,
+    private readonly jobs: JobTable = {},
+  ) {}
 
-  /** Answers requests strictly in arrival order, each after the previous one has finished. */
-  handle(message: RequestMessage): Promise<ResponseMessage> {
-    const answer = this.queue.then(() => this.answer(message));
+  /**
+   * Answers requests strictly in arrival order, each after the previous one has finished. A job's
+   * progress reports go to `report` before its answer.
+   */
+  handle(
+    message: RequestMessage,
+    report: (message: ResponseMessage) => void = () => {},
+  ): Promise<ResponseMessage> {
+    const answer = this.queue.then(() => this.answer(message, report));
     this.queue = answer;
     return answer;
   }
 
-  private async answer({ id, ...request }: RequestMessage): Promise<ResponseMessage> {
+  private async answer(
+    { id, ...request }: RequestMessage,
+    report: (message: ResponseMessage) => void,
+  ): Promise<ResponseMessage> {
     try {
+      if (request.type === 'job') {
+        const files = this.jobFiles(await this.started());
+        const result = await runJobOn(this.jobs, files, request.name, request.input, (progress) =>
+          report({ id, progress }),
+        );
+        return { id, ok: true, result };
+      }
       return { id, ok: true, result: await this.run(request) };
     } catch (error) {
       const { kind, message, resultCode } =
@@ -80,7 +114,9 @@ export class DatabaseHost {
     }
   }
 
-  private async run(request: DatabaseRequest): Promise<DatabaseResults[keyof DatabaseResults]> {
+  private async run(
+    request: Exclude<DatabaseRequest, { type: 'job' }>,
+  ): Promise<DatabaseResults[keyof DatabaseResults]> {
     if (request.type === 'connect') return { isNew: (await this.session(request.path)).isEmpty() };
     const session = this.sessions.get(request.path);
     if (!session) throw new DatabaseError('usage', `${request.path} is not open`);
@@ -100,14 +136,29 @@ export class DatabaseHost {
   private async session(path: string): Promise<SqliteSession> {
     const known = this.sessions.get(path);
     if (known) return known;
-    // A failed start (another tab, no storage) is tried afresh by the next open.
-    this.pool ??= this.start().catch((error: unknown) => {
-      this.pool = undefined;
-      throw error;
-    });
-    const open = await this.pool;
-    const session = open(path);
+    const session = (await this.started()).open(path);
     this.sessions.set(path, session);
     return session;
+  }
+
+  private jobFiles(pool: Pool): JobFiles {
+    return {
+      open: (path) => this.session(path),
+      scratch: pool.scratch,
+      exists: async (path) => this.sessions.has(path) || pool.exists(path),
+      remove: async (path) => {
+        this.sessions.get(path)?.close();
+        this.sessions.delete(path);
+        pool.remove(path);
+      },
+    };
+  }
+
+  private started(): Promise<Pool> {
+    // A failed start (another tab, no storage) is tried afresh by the next request.
+    return (this.pool ??= this.start().catch((error: unknown) => {
+      this.pool = undefined;
+      throw error;
+    }));
   }
 }

@@ -5,6 +5,7 @@ import { webBarcodeScanner } from './barcode_scanner_web';
 import type { BleClient } from './ble';
 import { chooseBle } from './ble_choice';
 import { consoleDebugLog, type DebugLog } from './debug_log';
+import { webFileTransfer, type FileTransfer } from './files';
 import { webLocationService, type LocationService } from './location';
 import { ToastChannel, type Toast } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -18,6 +19,7 @@ export interface Platform {
   readonly ble: BleClient;
   readonly location: LocationService;
   readonly barcodeScanner: BarcodeScanner;
+  readonly files: FileTransfer;
   /** The demo build's "reader scan" control; absent in real builds. */
   readonly DemoReaderControl?: ComponentType;
 }
@@ -38,6 +40,7 @@ export async function webPlatform(): Promise<WebPlatform> {
     ble: ble.client,
     location: webLocationService(),
     barcodeScanner: webBarcodeScanner(),
+    files: webFileTransfer(),
     ...(ble.DemoControl ? { DemoReaderControl: ble.DemoControl } : {}),
   };
 }

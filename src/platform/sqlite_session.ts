@@ -67,6 +67,61 @@ export class SqliteSession {
     return this.sqlite3.capi.sqlite3_changes(this.pointer());
   }
 
+  /** Rows of a statement that the caller writes itself (trusted SQL; values bound). */
+  select(sql: string, args: readonly SqlValue[] = []): ResultSet {
+    return this.run({ sql, args }, (stmt) => this.readAll(stmt));
+  }
+
+  /** Hands each row of a statement to `onRow` as it is stepped, without holding them all. */
+  each(sql: string, args: readonly SqlValue[], onRow: (row: readonly SqlValue[]) => void): void {
+    this.run({ sql, args }, (stmt) => {
+      const pointer = this.statementPointer(stmt);
+      const count = stmt.columnCount;
+      const row = new Array<SqlValue>(count);
+      while (this.step(stmt)) {
+        for (let column = 0; column < count; column++) row[column] = this.cell(pointer, column);
+        onRow(row);
+      }
+    });
+  }
+
+  /** The number of rows the last write changed. */
+  changes(): number {
+    return this.sqlite3.capi.sqlite3_changes(this.pointer());
+  }
+
+  /** The whole file as bytes. Requests run one at a time, so no write is ever half done here. */
+  serialize(): Uint8Array {
+    return this.guard(() => this.sqlite3.capi.sqlite3_js_db_export(this.pointer()));
+  }
+
+  /**
+   * Makes this file a copy of `source`, page by page, in one write transaction of this file: a
+   * failure or a kill part way leaves this file as it was.
+   */
+  copyFrom(source: SqliteSession): void {
+    const { capi } = this.sqlite3;
+    const backup = capi.sqlite3_backup_init(this.pointer(), 'main', source.pointer(), 'main');
+    if (!backup) throw this.sqliteError();
+    const stepped = capi.sqlite3_backup_step(backup, -1);
+    const finished = capi.sqlite3_backup_finish(backup);
+    if (stepped !== SQLITE_DONE || finished !== 0) throw this.sqliteError();
+  }
+
+  /** An in-memory database holding a copy of the given file bytes, for checks that must not touch the stored files. */
+  static fromBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): SqliteSession {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const { capi, wasm } = sqlite3;
+    const pointer = wasm.allocFromTypedArray(bytes);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, flags);
+    if (rc !== 0) {
+      db.close();
+      throw new DatabaseError('sql', 'file is not a database', rc);
+    }
+    return new SqliteSession(sqlite3, db);
+  }
+
   close(): void {
     this.db.close();
   }

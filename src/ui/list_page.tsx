@@ -2,6 +2,8 @@
 // and below it a progress indicator, an empty-state text or the windowed column of cards.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
+import { onRecordsReplaced } from '../record_store';
+import { useDataSheet } from '../records_io/data_sheet';
 import { IconButton } from './icon_button';
 import { CircularProgress } from './progress';
 import { TitleBar } from './title_bar';
@@ -15,20 +17,31 @@ export interface ListState<T> {
 
 /**
  * Runs `load` once per page start (not again on return from a page above, nor on StrictMode's
- * second mount). A failed load leaves the progress indicator and goes to the debug log.
+ * second mount), and again when a restore or an import has replaced the records. A failed load
+ * leaves the progress indicator and goes to the debug log.
  */
 export function useLoadOnce<T>(load: () => Promise<readonly T[]>): ListState<T> {
   const { debugLog } = usePlatform();
   const [state, setState] = useState<ListState<T>>({ isLoading: true });
-  const started = useRef(false);
+  const [generation, setGeneration] = useState(0);
+  const latest = useRef(-1);
+  useEffect(
+    () =>
+      onRecordsReplaced(() => {
+        setState({ isLoading: true });
+        setGeneration((n) => n + 1);
+      }),
+    [],
+  );
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    if (latest.current === generation) return;
+    latest.current = generation;
     load().then(
-      (data) => setState({ isLoading: false, data }),
+      // A read overtaken by a later one is dropped.
+      (data) => latest.current === generation && setState({ isLoading: false, data }),
       (error: unknown) => debugLog.log(String(error)),
     );
-  }, [load, debugLog]);
+  }, [load, debugLog, generation]);
   return state;
 }
 
@@ -54,6 +67,7 @@ export function ListPage<T>({
   card,
 }: ListPageProps<T>) {
   const { toast } = usePlatform();
+  const dataSheet = useDataSheet();
   return (
     <>
       <TitleBar
@@ -69,7 +83,7 @@ export function ListPage<T>({
               icon="uploadFile"
               size={38}
               tooltip="Prepare and save data as CSV"
-              onPress={() => toast.show(' CSV export coming soon ', 'long')}
+              onPress={dataSheet.open}
             />
           </>
         }
@@ -78,6 +92,7 @@ export function ListPage<T>({
         <h1 className="list-page__heading text-title">{heading}</h1>
         <ListBody state={state} recordId={recordId} emptyText={emptyText} rowHeight={rowHeight} card={card} />
       </main>
+      {dataSheet.view}
     </>
   );
 }

@@ -1,0 +1,50 @@
+// Jobs: work on whole database files that runs beside them, in the database's own thread (the worker
+// on the web), so that exports, backups, restores and imports never stall the screen. The jobs
+// themselves are the app's (records_io/jobs.ts); this is only how they reach the files.
+import type { SqliteSession } from './sqlite_session';
+
+/** What a job may do with the files. Requests run one at a time, so a job sees no write half done. */
+export interface JobContext {
+  /** An open file of the documents directory, created empty when missing. */
+  open(path: string): Promise<SqliteSession>;
+  /** An in-memory database from file bytes, never stored; the caller closes it. */
+  scratch(bytes: Uint8Array): SqliteSession;
+  exists(path: string): Promise<boolean>;
+  /** Closes and deletes a file. */
+  remove(path: string): Promise<void>;
+  /** How far the job is, from 0 to 1. */
+  progress(fraction: number): void;
+}
+
+/** A job takes plain data and gives plain data: both cross between threads as structured clones. */
+export type Job = (context: JobContext, input: never) => Promise<unknown>;
+
+export type JobTable = Readonly<Record<string, Job>>;
+
+/** Runs one job of the table by name; `onProgress` hears its progress reports. */
+export type RunJob = (
+  name: string,
+  input: unknown,
+  onProgress?: (fraction: number) => void,
+) => Promise<unknown>;
+
+/** The file operations a job context is made of, as each adapter provides them. */
+export interface JobFiles {
+  open(path: string): Promise<SqliteSession>;
+  scratch(bytes: Uint8Array): SqliteSession;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+}
+
+/** Runs a job of the table; an unknown name is the caller's mistake. */
+export async function runJobOn(
+  jobs: JobTable,
+  files: JobFiles,
+  name: string,
+  input: unknown,
+  progress: (fraction: number) => void,
+): Promise<unknown> {
+  const job = Object.hasOwn(jobs, name) ? jobs[name] : undefined;
+  if (!job) throw new Error(`no such job: ${name}`);
+  return job({ ...files, progress }, input as never);
+}

@@ -1,0 +1,305 @@
+// "Your data": the sheet both list pages open, and the moves it starts: CSV exports, backup,
+// restore (and its undo) and the animal list import. The work runs in the database worker; this
+// side picks and delivers files and asks before anything is replaced or added.
+import { useState, type ReactNode } from 'react';
+import { AnimalHelper } from '../animal_helpers';
+import { HistoryHelper } from '../history_helpers';
+import { usePlatform } from '../platform/platform';
+import { recordsReplaced } from '../record_store';
+import { Dialog, ProgressDialog, Sheet, SheetRow } from '../ui/dialog';
+import { WeightHelper } from '../weight_helpers';
+import { datedName } from './date_names';
+import type { ExportKind } from './export_csv';
+import type { ImportPreview } from './import_job';
+import { runRecordJob } from './jobs_client';
+import { IMPORT_LIMIT_BYTES, tooLargeToImport } from './limits';
+import { recordPaths, type StoreKey } from './record_paths';
+import type { PickedFile, ReplacedStore } from './restore';
+
+type Step =
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'sheet'; readonly canUndo: boolean }
+  | { readonly kind: 'working'; readonly label: string; readonly fraction: number | undefined }
+  | { readonly kind: 'confirmRestore'; readonly question: string; readonly files: readonly PickedFile[] }
+  | {
+      readonly kind: 'importPreview';
+      readonly preview: ImportPreview & { ok: true };
+      readonly file: PickedFile;
+    }
+  | { readonly kind: 'message'; readonly title: string; readonly text: string };
+
+const nouns: Record<StoreKey, [string, string]> = {
+  animal: ['animal', 'animals'],
+  weight: ['weight', 'weights'],
+  history: ['scan', 'scans'],
+};
+
+export function countText(count: number, [one, many]: readonly [string, string]): string {
+  return `${count.toLocaleString('en-US')} ${count === 1 ? one : many}`;
+}
+
+function listText(parts: readonly string[]): string {
+  if (parts.length <= 1) return parts.join('');
+  return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+}
+
+/** "Replace 1,204 animals, 3,518 weights and 9,870 scans with 1,310 animals, ...?" */
+export function restoreQuestion(stores: readonly ReplacedStore[]): string {
+  const current = listText(stores.map((store) => countText(store.currentRows, nouns[store.key])));
+  const incoming = listText(stores.map((store) => countText(store.rows, nouns[store.key])));
+  return `Replace ${current} with ${incoming}?`;
+}
+
+const csvNames: Record<ExportKind, string> = { animals: 'animals', weights: 'weights', history: 'history' };
+
+/** The three stores open, so that each file holds its table before a job reads or replaces it. */
+async function storesOpen(): Promise<void> {
+  await Promise.all([
+    AnimalHelper.instance.database,
+    WeightHelper.instance.database,
+    HistoryHelper.instance.database,
+  ]);
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function picked(files: readonly File[]): Promise<PickedFile[]> {
+  return Promise.all(
+    files.map(async (file) => ({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) })),
+  );
+}
+
+export function useDataSheet(): { open: () => void; view: ReactNode } {
+  const { toast, files, debugLog } = usePlatform();
+  const [step, setStep] = useState<Step>({ kind: 'closed' });
+  const close = () => setStep({ kind: 'closed' });
+
+  const open = () => {
+    setStep({ kind: 'sheet', canUndo: false });
+    // The undo row appears once the worker has said that a restore can be undone.
+    void (async () => {
+      await storesOpen();
+      const { canUndo } = await runRecordJob('restoreState', { paths: await recordPaths() });
+      if (canUndo) setStep((now) => (now.kind === 'sheet' ? { kind: 'sheet', canUndo } : now));
+    })().catch((error: unknown) => debugLog.log(String(error)));
+  };
+
+  /** Runs one move with the progress bar up; failures become a toast, never silence. */
+  const working = async (label: string, work: (progress: (fraction: number) => void) => Promise<void>) => {
+    setStep({ kind: 'working', label, fraction: undefined });
+    const progress = (fraction: number) =>
+      setStep((now) => (now.kind === 'working' ? { ...now, fraction } : now));
+    try {
+      await storesOpen();
+      await work(progress);
+    } catch (error) {
+      debugLog.log(String(error));
+      setStep({ kind: 'closed' });
+      toast.show(` Not saved: ${reasonOf(error)} `, 'long');
+    }
+  };
+
+  const deliver = async (file: File) => {
+    const delivered = await files.deliver(file);
+    setStep({ kind: 'closed' });
+    if (delivered !== 'cancelled') toast.show(` Saved ${file.name} `, 'long');
+  };
+
+  const exportCsv = (kind: ExportKind) => {
+    const name = datedName(csvNames[kind], 'csv');
+    void working(`Preparing ${name}`, async (progress) => {
+      const { text } = await runRecordJob('exportCsv', { kind, paths: await recordPaths() }, progress);
+      await deliver(new File([text], name, { type: 'text/csv;charset=utf-8' }));
+    });
+  };
+
+  const backUp = () => {
+    const name = datedName('farm-backup', 'zip');
+    void working(`Preparing ${name}`, async (progress) => {
+      const zip = await runRecordJob('backup', { paths: await recordPaths() }, progress);
+      await deliver(new File([zip as Uint8Array<ArrayBuffer>], name, { type: 'application/zip' }));
+    });
+  };
+
+  const failed = (title: string, text: string) => setStep({ kind: 'message', title, text });
+
+  const chooseRestore = () => {
+    // The picker opens in the press itself; the sheet goes once the pick is made.
+    const picking = files.pick({ accept: '.zip,.db,application/zip,application/x-sqlite3', multiple: true });
+    close();
+    void picking.then(async (chosen) => {
+      if (chosen.length === 0) return;
+      await working('Checking the backup', async (progress) => {
+        const input = { files: await picked(chosen), paths: await recordPaths() };
+        const verdict = await runRecordJob('checkRestore', input, progress);
+        if (!verdict.ok) return failed('Cannot restore', verdict.message);
+        setStep({ kind: 'confirmRestore', question: restoreQuestion(verdict.stores), files: input.files });
+      });
+    });
+  };
+
+  const replace = (chosen: readonly PickedFile[]) =>
+    void working('Restoring', async (progress) => {
+      const verdict = await runRecordJob('restore', { files: chosen, paths: await recordPaths() }, progress);
+      if (!verdict.ok) return failed('Cannot restore', verdict.message);
+      setStep({ kind: 'closed' });
+      recordsReplaced();
+      toast.show(' Restored from backup ', 'long');
+    });
+
+  const undo = () =>
+    void working('Undoing the restore', async (progress) => {
+      await runRecordJob('undoRestore', { paths: await recordPaths() }, progress);
+      setStep({ kind: 'closed' });
+      recordsReplaced();
+      toast.show(' Restore undone ', 'long');
+    });
+
+  const chooseImport = () => {
+    const picking = files.pick({ accept: '.csv,.txt,text/csv', multiple: false });
+    close();
+    void picking.then(async ([file]) => {
+      if (!file) return;
+      if (file.size > IMPORT_LIMIT_BYTES)
+        return failed('Cannot import', tooLargeToImport(file.name, file.size));
+      await working(`Reading ${file.name}`, async (progress) => {
+        const [chosen] = await picked([file]);
+        const preview = await runRecordJob(
+          'previewImport',
+          { ...chosen!, paths: await recordPaths() },
+          progress,
+        );
+        if (!preview.ok) return failed('Cannot import', preview.message);
+        setStep({ kind: 'importPreview', preview, file: chosen! });
+      });
+    });
+  };
+
+  const importNow = (file: PickedFile) =>
+    void working(`Importing ${file.name}`, async (progress) => {
+      const result = await runRecordJob('importAnimals', { ...file, paths: await recordPaths() }, progress);
+      if (!result.ok) return failed('Cannot import', result.message);
+      setStep({ kind: 'closed' });
+      recordsReplaced();
+      toast.show(` Imported ${countText(result.animals, nouns.animal)} `, 'long');
+    });
+
+  return {
+    open,
+    view: stepView(step, { close, exportCsv, backUp, chooseRestore, replace, undo, chooseImport, importNow }),
+  };
+}
+
+interface Moves {
+  close(): void;
+  exportCsv(kind: ExportKind): void;
+  backUp(): void;
+  chooseRestore(): void;
+  replace(files: readonly PickedFile[]): void;
+  undo(): void;
+  chooseImport(): void;
+  importNow(file: PickedFile): void;
+}
+
+function stepView(step: Step, moves: Moves): ReactNode {
+  switch (step.kind) {
+    case 'closed':
+      return null;
+    case 'sheet':
+      return <DataSheet canUndo={step.canUndo} moves={moves} />;
+    case 'working':
+      return <ProgressDialog label={step.label} fraction={step.fraction} />;
+    case 'confirmRestore':
+      return (
+        <Dialog
+          title="Restore from backup"
+          onCancel={moves.close}
+          actions={[
+            { label: 'Replace', onPress: () => moves.replace(step.files) },
+            { label: 'Cancel', onPress: moves.close },
+          ]}
+        >
+          <p>{step.question}</p>
+          <p>The data on this phone now is kept, and can be put back once with Undo restore.</p>
+        </Dialog>
+      );
+    case 'importPreview':
+      return <ImportPreviewDialog preview={step.preview} file={step.file} moves={moves} />;
+    case 'message':
+      return (
+        <Dialog title={step.title} onCancel={moves.close} actions={[{ label: 'OK', onPress: moves.close }]}>
+          <p>{step.text}</p>
+          <p>Nothing was changed.</p>
+        </Dialog>
+      );
+  }
+}
+
+function DataSheet({ canUndo, moves }: { canUndo: boolean; moves: Moves }) {
+  const then = (move: () => void) => () => {
+    moves.close();
+    move();
+  };
+  return (
+    <Sheet title="Your data" onClose={moves.close}>
+      <SheetRow onPress={then(() => moves.exportCsv('animals'))}>Animals as CSV</SheetRow>
+      <SheetRow onPress={then(() => moves.exportCsv('weights'))}>Weights as CSV</SheetRow>
+      <SheetRow onPress={then(() => moves.exportCsv('history'))}>History as CSV</SheetRow>
+      <SheetRow onPress={then(moves.backUp)}>Back up all data</SheetRow>
+      <SheetRow onPress={moves.chooseRestore}>Restore from backup</SheetRow>
+      {canUndo && <SheetRow onPress={then(moves.undo)}>Undo restore</SheetRow>}
+      <SheetRow onPress={moves.chooseImport}>Import animals from CSV</SheetRow>
+    </Sheet>
+  );
+}
+
+/** Rejected rows listed in the preview; the rest are counted. */
+const SHOWN_REJECTS = 20;
+
+function ImportPreviewDialog({
+  preview,
+  file,
+  moves,
+}: {
+  preview: ImportPreview & { ok: true };
+  file: PickedFile;
+  moves: Moves;
+}) {
+  const { rows, newAnimals, withWeight, known, rejected, ignored, encoding } = preview;
+  return (
+    <Dialog
+      title="Import animals"
+      onCancel={moves.close}
+      actions={[
+        { label: 'Import', onPress: () => moves.importNow(file), disabled: newAnimals === 0 },
+        { label: 'Cancel', onPress: moves.close },
+      ]}
+    >
+      <p>
+        {countText(rows, ['row', 'rows'])} in {file.name}:
+      </p>
+      <ul>
+        <li>
+          {countText(newAnimals, ['new animal', 'new animals'])}
+          {withWeight > 0 ? ` (${withWeight.toLocaleString('en-US')} with a weight)` : ''}
+        </li>
+        <li>{countText(known.length, ['tag already stored', 'tags already stored'])}, left unchanged</li>
+        <li>{countText(rejected.length, ['row rejected', 'rows rejected'])}</li>
+      </ul>
+      {rejected.length > 0 && (
+        <ul className="import-rejects">
+          {rejected.slice(0, SHOWN_REJECTS).map(({ line, reason }) => (
+            <li key={line}>
+              Line {line}: {reason}
+            </li>
+          ))}
+          {rejected.length > SHOWN_REJECTS && <li>and {rejected.length - SHOWN_REJECTS} more</li>}
+        </ul>
+      )}
+      {ignored.length > 0 && <p>Not imported: {ignored.join(', ')}</p>}
+      {encoding === 'windows-1252' && (
+        <p>The file is not UTF-8; it was read as Windows-1252 (Latin-1), as office spreadsheets write it.</p>
+      )}
+    </Dialog>
+  );
+}

@@ -1,0 +1,121 @@
+// What a database file must be before it may replace one of the app's: a SQLite file that passes
+// its integrity check, with the store's table, the columns the store reads, of the types it reads.
+import type { SqliteSession } from '../platform/sqlite_session';
+import type { StoreKey } from './record_paths';
+
+type Kind = 'integer' | 'real' | 'text' | 'blob';
+
+interface TableShape {
+  readonly table: string;
+  readonly columns: readonly (readonly [string, Kind])[];
+}
+
+const spare = [
+  ['extra', 'text'],
+  ['otherExtra', 'text'],
+] as const;
+
+export const tableShapes: Readonly<Record<StoreKey, TableShape>> = {
+  animal: {
+    table: 'animal',
+    columns: [
+      ['_id', 'integer'],
+      ...(['rfid', 'rfvid', 'vid', 'type', 'city', 'name', 'phone', 'address', 'other'] as const).map(
+        (name) => [name, 'text'] as const,
+      ),
+      ['image', 'blob'],
+      ...spare,
+    ],
+  },
+  weight: {
+    table: 'weight',
+    columns: [['_id', 'integer'], ['animalId', 'integer'], ['weight', 'real'], ['date', 'integer'], ...spare],
+  },
+  history: {
+    table: 'history',
+    columns: [
+      ['_id', 'integer'],
+      ['tag', 'text'],
+      ['date', 'integer'],
+      ['latitude', 'real'],
+      ['longitude', 'real'],
+      ...spare,
+    ],
+  },
+};
+
+const kindWords: Record<Kind, string> = {
+  integer: 'an INTEGER column',
+  real: 'a DOUBLE (real number) column',
+  text: 'a TEXT column',
+  blob: 'a BLOB column',
+};
+
+/** SQLite's column affinity of a declared type, by its own rules. */
+function affinity(declared: string): Kind | 'numeric' {
+  const type = declared.toUpperCase();
+  if (type.includes('INT')) return 'integer';
+  if (/CHAR|CLOB|TEXT/.test(type)) return 'text';
+  if (type.includes('BLOB') || type === '') return 'blob';
+  if (/REAL|FLOA|DOUB/.test(type)) return 'real';
+  return 'numeric';
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+export function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  return String.fromCharCode(...bytes.subarray(0, SQLITE_HEADER.length)) === SQLITE_HEADER;
+}
+
+/** The count of the store's rows, or the reason in plain words why the file cannot be used. */
+export function checkStoreFile(
+  db: SqliteSession,
+  key: StoreKey,
+  fileName: string,
+): { ok: true; rows: number } | { ok: false; reason: string } {
+  const { table, columns } = tableShapes[key];
+  try {
+    const verdict = db.select('PRAGMA integrity_check').rows[0]?.[0];
+    if (verdict !== 'ok') return { ok: false, reason: `${fileName} is damaged (${String(verdict)})` };
+    const found = db.select("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    if (Number(found.rows[0]?.[0]) === 0) return { ok: false, reason: `${fileName} has no ${table} table` };
+    const info = new Map<string, { type: string; pk: number }>();
+    for (const [, name, type, , , pk] of db.select(`PRAGMA table_info(${table})`).rows) {
+      info.set(String(name), { type: String(type ?? ''), pk: Number(pk) });
+    }
+    for (const [column, kind] of columns) {
+      const declared = info.get(column);
+      if (!declared) return { ok: false, reason: `${fileName}: the ${table} table has no ${column} column` };
+      const isKey = column === '_id';
+      if (
+        isKey
+          ? declared.type.toUpperCase() !== 'INTEGER' || declared.pk !== 1
+          : affinity(declared.type) !== kind
+      ) {
+        const wanted = isKey ? 'the INTEGER PRIMARY KEY' : kindWords[kind];
+        return {
+          ok: false,
+          reason: `${fileName}: ${column} in the ${table} table is ${declared.type || 'untyped'}, not ${wanted}`,
+        };
+      }
+    }
+    // Values the store would refuse on reading (a text in a number column, a NULL), possible in a
+    // file made or changed by other software.
+    const wrong = columns.map(([column, kind]) => `typeof(${column}) != '${kind}'`).join(' OR ');
+    const refused = Number(db.select(`SELECT count(*) FROM ${table} WHERE ${wrong}`).rows[0]?.[0]);
+    if (refused > 0) {
+      const rows = refused === 1 ? '1 row' : `${refused.toLocaleString('en-US')} rows`;
+      return {
+        ok: false,
+        reason: `${fileName}: ${rows} of the ${table} table hold values of the wrong type`,
+      };
+    }
+    return { ok: true, rows: Number(db.select(`SELECT count(*) FROM ${table}`).rows[0]?.[0]) };
+  } catch (error) {
+    return {
+      ok: false,
+      reason: `${fileName} is damaged (${error instanceof Error ? error.message : String(error)})`,
+    };
+  }
+}

@@ -1,0 +1,179 @@
+// Reading an animal list from CSV: a supplier's tag list, herd software's export or our own. Pure:
+// the text in, a plan of what to add and what to refuse out.
+import Papa from 'papaparse';
+import { tagFromInput } from '../tag_input';
+import { FORMULA_START } from './csv_write';
+
+/** The animal fields a list can fill, each named like its column in the animal table. */
+export type ImportField =
+  | 'rfid'
+  | 'rfvid'
+  | 'vid'
+  | 'type'
+  | 'name'
+  | 'phone'
+  | 'address'
+  | 'city'
+  | 'other'
+  | 'extra'
+  | 'otherExtra'
+  | 'weight';
+
+/** Headings as they are compared: lower case, without blanks or punctuation. */
+const headingKey = (heading: string) => heading.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+
+const headingNames: Readonly<Record<ImportField, readonly string[]>> = {
+  rfid: ['rfid', 'eid', 'electronic id', 'tag', 'transponder'],
+  rfvid: ['rfvid'],
+  vid: ['vid', 'visual id', 'visual tag', 'management tag'],
+  type: ['type', 'breed', 'breed/type'],
+  name: ['name', 'description', 'name/description', 'owner'],
+  phone: ['phone'],
+  address: ['address'],
+  city: ['city', 'country', 'city/country'],
+  other: ['other', 'notes'],
+  extra: ['extra'],
+  otherExtra: ['otherExtra'],
+  weight: ['weight', 'weight kg'],
+};
+
+const fieldOfKey = new Map<string, ImportField>(
+  (Object.entries(headingNames) as [ImportField, readonly string[]][]).flatMap(([field, names]) =>
+    names.map((name) => [headingKey(name), field] as const),
+  ),
+);
+
+/** The field a column heading names, if any. */
+export function fieldOfHeading(heading: string): ImportField | undefined {
+  return fieldOfKey.get(headingKey(heading));
+}
+
+export const TAG_HEADINGS = headingNames.rfid.join(', ');
+
+export type TextEncodingUsed = 'utf-8' | 'windows-1252';
+
+/**
+ * The file's text. UTF-8 when the bytes are valid UTF-8 (a byte-order mark is dropped); otherwise
+ * Windows-1252, the Latin-1 superset that spreadsheets on office computers write.
+ */
+export function decodeCsv(bytes: Uint8Array): { text: string; encoding: TextEncodingUsed } {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+    return { text, encoding: 'utf-8' };
+  } catch {
+    return { text: new TextDecoder('windows-1252').decode(bytes), encoding: 'windows-1252' };
+  }
+}
+
+export interface NewAnimal {
+  /** The file line the row starts on, for messages. */
+  readonly line: number;
+  readonly texts: Readonly<Record<Exclude<ImportField, 'weight'>, string>>;
+  readonly weight: number | undefined;
+}
+
+export interface Rejected {
+  readonly line: number;
+  readonly reason: string;
+}
+
+export type ImportPlan =
+  | {
+      readonly ok: true;
+      readonly rows: number;
+      readonly delimiter: string;
+      readonly animals: readonly NewAnimal[];
+      /** Rows whose tag is already stored: left as they are. */
+      readonly known: readonly number[];
+      readonly rejected: readonly Rejected[];
+      /** Headings of columns that fill no field. */
+      readonly ignored: readonly string[];
+    }
+  | { readonly ok: false; readonly message: string };
+
+/** Undoes our own export's formula guard: a ' before a formula character was put there by it. */
+function cellText(raw: string | undefined): string {
+  const text = raw ?? '';
+  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
+}
+
+function parseWeight(cell: string): number | undefined | 'bad' {
+  const text = cell.trim();
+  if (text === '') return undefined;
+  const normal = text.includes('.') ? text : text.replace(',', '.');
+  const value = Number(normal.replace(/\s*kg$/i, ''));
+  return Number.isFinite(value) ? value : 'bad';
+}
+
+/**
+ * What importing `text` would do, given the tags already stored (`isStored` answers for rfid and
+ * rfvid texts). Rows are kept in file order; the first row with a tag wins over later ones.
+ */
+export function planImport(text: string, fileName: string, isStored: (tag: string) => boolean): ImportPlan {
+  const parsed = Papa.parse<string[]>(text, {
+    delimitersToGuess: [',', ';', '\t'],
+    skipEmptyLines: 'greedy',
+  });
+  const [header, ...records] = parsed.data;
+  if (!header || header.every((cell) => cell.trim() === ''))
+    return { ok: false, message: `${fileName} is empty` };
+  const columns = new Map<ImportField, number>();
+  const ignored: string[] = [];
+  header.forEach((heading, index) => {
+    const field = fieldOfHeading(heading);
+    if (field && !columns.has(field)) columns.set(field, index);
+    else if (heading.trim() !== '') ignored.push(heading.trim());
+  });
+  const tagColumn = columns.get('rfid');
+  if (tagColumn === undefined) {
+    return { ok: false, message: `${fileName} has no tag column (a heading ${TAG_HEADINGS})` };
+  }
+  if (records.length === 0) return { ok: false, message: `${fileName} has headings but no rows` };
+
+  const animals: NewAnimal[] = [];
+  const known: number[] = [];
+  const rejected: Rejected[] = [];
+  const seen = new Map<string, number>();
+  // Line numbers count the heading as line 1; a quoted line break inside a cell is not counted.
+  records.forEach((record, index) => {
+    const line = index + 2;
+    const at = (field: ImportField) => {
+      const column = columns.get(field);
+      return column === undefined ? undefined : cellText(record[column]);
+    };
+    const raw = at('rfid') ?? '';
+    if (raw === '') return rejected.push({ line, reason: 'no tag' });
+    const rfid = tagFromInput(raw);
+    if (!rfid) return rejected.push({ line, reason: `not a tag number: ${raw}` });
+    const rfvid = at('rfvid') || rfid;
+    const weight = parseWeight(at('weight') ?? '');
+    if (weight === 'bad') return rejected.push({ line, reason: `weight is not a number: ${at('weight')}` });
+    const earlier = seen.get(rfid) ?? seen.get(rfvid);
+    if (earlier !== undefined) return rejected.push({ line, reason: `same tag as line ${earlier}` });
+    seen.set(rfid, line);
+    seen.set(rfvid, line);
+    if (isStored(rfid) || isStored(rfvid)) return known.push(line);
+    // A list without a visual tag column gives each animal its tag as VID, as a scanned new animal gets.
+    const vid = at('vid') ?? rfid;
+    const text = (field: ImportField) => at(field) ?? '';
+    animals.push({
+      line,
+      texts: {
+        rfid,
+        rfvid,
+        vid,
+        type: text('type'),
+        name: text('name'),
+        phone: text('phone'),
+        address: text('address'),
+        city: text('city'),
+        other: text('other'),
+        extra: text('extra'),
+        otherExtra: text('otherExtra'),
+      },
+      weight,
+    });
+  });
+  const delimiter = parsed.meta.delimiter;
+  return { ok: true, rows: records.length, delimiter, animals, known, rejected, ignored };
+}

@@ -1,0 +1,137 @@
+// The animal list import in the database worker: a preview of what it would do, then the write of
+// every new animal and its weight, all or nothing.
+import type { JobContext } from '../platform/database_jobs';
+import type { SqliteSession } from '../platform/sqlite_session';
+import { decodeCsv, planImport, type NewAnimal, type Rejected, type TextEncodingUsed } from './import_csv';
+import { IMPORT_LIMIT_BYTES, tooLargeToImport } from './limits';
+import type { RecordPaths } from './record_paths';
+
+export interface ImportInput {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly paths: RecordPaths;
+}
+
+export type ImportPreview =
+  | {
+      readonly ok: true;
+      readonly rows: number;
+      readonly newAnimals: number;
+      readonly withWeight: number;
+      readonly known: readonly number[];
+      readonly rejected: readonly Rejected[];
+      readonly ignored: readonly string[];
+      readonly encoding: TextEncodingUsed;
+    }
+  | { readonly ok: false; readonly message: string };
+
+export type ImportResult =
+  | { readonly ok: true; readonly animals: number; readonly weights: number }
+  | { readonly ok: false; readonly message: string };
+
+const animalTexts = [
+  'rfid',
+  'rfvid',
+  'vid',
+  'type',
+  'city',
+  'name',
+  'phone',
+  'address',
+  'other',
+  'extra',
+  'otherExtra',
+] as const;
+
+async function planFor(context: JobContext, { name, bytes, paths }: ImportInput) {
+  if (bytes.length > IMPORT_LIMIT_BYTES)
+    return { ok: false as const, message: tooLargeToImport(name, bytes.length) };
+  const { text, encoding } = decodeCsv(bytes);
+  const stored = new Set<string>();
+  (await context.open(paths.animal)).each('SELECT rfid, rfvid FROM animal', [], ([rfid, rfvid]) => {
+    stored.add(String(rfid));
+    stored.add(String(rfvid));
+  });
+  context.progress(0.2);
+  const plan = planImport(text, name, (tag) => stored.has(tag));
+  return plan.ok ? { ...plan, encoding } : plan;
+}
+
+export async function previewImport(context: JobContext, input: ImportInput): Promise<ImportPreview> {
+  const plan = await planFor(context, input);
+  if (!plan.ok) return plan;
+  const { rows, animals, known, rejected, ignored, encoding } = plan;
+  const withWeight = animals.filter((animal) => animal.weight !== undefined).length;
+  return { ok: true, rows, newAnimals: animals.length, withWeight, known, rejected, ignored, encoding };
+}
+
+/** One statement for all rows: a JSON array bound once costs far less than a statement per row. */
+function insertAnimals(db: SqliteSession, animals: readonly NewAnimal[]): void {
+  const json = JSON.stringify(animals.map(({ texts }) => animalTexts.map((field) => texts[field])));
+  const picks = animalTexts.map((_, index) => `value ->> ${index}`).join(', ');
+  db.execute(`INSERT INTO animal (${animalTexts.join(', ')}, image) SELECT ${picks}, x'' FROM json_each(?)`, [
+    json,
+  ]);
+}
+
+function insertWeights(db: SqliteSession, weights: readonly (readonly [number, number])[]): void {
+  db.execute(
+    "INSERT INTO weight (animalId, weight, date, extra, otherExtra) SELECT value ->> 0, CAST(value ->> 1 AS REAL), 0, '', '' FROM json_each(?)",
+    [JSON.stringify(weights)],
+  );
+}
+
+// SQLite may have rolled back already (a failed COMMIT often does); the first error is the one to report.
+function rollback(db: SqliteSession): void {
+  try {
+    db.execute('ROLLBACK');
+  } catch {
+    /* no transaction was open any more */
+  }
+}
+
+/**
+ * Animals and weights lie in two files, so the write is two transactions: the animals commit first,
+ * then their weights; if the weights cannot commit, the new animals are taken out again. Either way
+ * nothing of a failed import stays.
+ */
+export async function importAnimals(context: JobContext, input: ImportInput): Promise<ImportResult> {
+  const plan = await planFor(context, input);
+  if (!plan.ok) return plan;
+  if (plan.animals.length === 0) return { ok: true, animals: 0, weights: 0 };
+  const animalDb = await context.open(input.paths.animal);
+  const weightDb = await context.open(input.paths.weight);
+  const before = Number(animalDb.select('SELECT coalesce(max(_id), 0) FROM animal').rows[0]?.[0]);
+  animalDb.execute('BEGIN IMMEDIATE');
+  try {
+    insertAnimals(animalDb, plan.animals);
+  } catch (error) {
+    rollback(animalDb);
+    throw error;
+  }
+  context.progress(0.5);
+  const ids = new Map<string, number>();
+  animalDb.each('SELECT _id, rfid FROM animal WHERE _id > ?', [before], ([id, rfid]) =>
+    ids.set(String(rfid), Number(id)),
+  );
+  const weights = plan.animals.flatMap(({ texts, weight }) =>
+    weight === undefined ? [] : [[ids.get(texts.rfid) ?? -1, weight] as const],
+  );
+  weightDb.execute('BEGIN IMMEDIATE');
+  try {
+    insertWeights(weightDb, weights);
+    animalDb.execute('COMMIT');
+  } catch (error) {
+    rollback(weightDb);
+    rollback(animalDb);
+    throw error;
+  }
+  try {
+    weightDb.execute('COMMIT');
+  } catch (error) {
+    rollback(weightDb);
+    animalDb.execute('DELETE FROM animal WHERE _id > ?', [before]);
+    throw error;
+  }
+  return { ok: true, animals: plan.animals.length, weights: weights.length };
+}

@@ -1,0 +1,18 @@
+// The data-move jobs the database worker runs, by name.
+import { backup } from './backup';
+import { exportCsv } from './export_csv';
+import { importAnimals, previewImport } from './import_job';
+import { checkRestore, restore, restoreState, undoRestore } from './restore';
+
+export const recordJobs = {
+  exportCsv,
+  backup,
+  checkRestore,
+  restore,
+  restoreState,
+  undoRestore,
+  previewImport,
+  importAnimals,
+} as const;
+
+export type RecordJobs = typeof recordJobs;

@@ -1,0 +1,63 @@
+// A sheet or dialog takes a history entry like a page, so that the back gesture closes it. The
+// entries are made and dropped in order, one history step at a time: a dialog that follows another
+// at once would otherwise push its entry before the first one's back step had landed.
+import { useEffect, useRef } from 'react';
+
+let steps: Promise<void> = Promise.resolve();
+let nextKey = 1;
+
+/** Back steps that never report (a history with nothing behind) must not stall later entries. */
+const BACK_WAIT_MS = 1000;
+
+function keyOf(state: unknown): unknown {
+  return typeof state === 'object' && state !== null
+    ? (state as { backEntry?: unknown }).backEntry
+    : undefined;
+}
+
+function stepBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, BACK_WAIT_MS);
+    window.addEventListener(
+      'popstate',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+    window.history.back();
+  });
+}
+
+/** While mounted, the component has a history entry; a back that leaves it calls `onBack`. */
+export function useBackEntry(onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    const key = nextKey++;
+    let mounted = true;
+    let pushed = false;
+    const onPopState = (event: PopStateEvent) => {
+      if (keyOf(event.state) === key) return;
+      pushed = false;
+      window.removeEventListener('popstate', onPopState);
+      latest.current();
+    };
+    steps = steps.then(() => {
+      if (!mounted) return;
+      const state: unknown = window.history.state;
+      window.history.pushState({ ...(typeof state === 'object' ? state : {}), backEntry: key }, '');
+      pushed = true;
+      window.addEventListener('popstate', onPopState);
+    });
+    return () => {
+      mounted = false;
+      window.removeEventListener('popstate', onPopState);
+      // Closed by one of its own buttons: its entry goes, so that back then leaves the page.
+      steps = steps.then(() => (pushed ? stepBack() : undefined));
+    };
+  }, []);
+}
