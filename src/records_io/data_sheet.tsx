@@ -2,12 +2,9 @@
 // restore (and its undo) and the animal list import. The work runs in the database worker; this
 // side picks and delivers files and asks before anything is replaced or added.
 import { useState, type ReactNode } from 'react';
-import { AnimalHelper } from '../animal_helpers';
-import { HistoryHelper } from '../history_helpers';
 import { usePlatform } from '../platform/platform';
 import { recordsReplaced } from '../record_store';
 import { Dialog, ProgressDialog, Sheet, SheetRow } from '../ui/dialog';
-import { WeightHelper } from '../weight_helpers';
 import { datedName } from './date_names';
 import type { ExportKind } from './export_csv';
 import type { ImportPreview } from './import_job';
@@ -52,15 +49,6 @@ export function restoreQuestion(stores: readonly ReplacedStore[]): string {
 
 const csvNames: Record<ExportKind, string> = { animals: 'animals', weights: 'weights', history: 'history' };
 
-/** The three stores open, so that each file holds its table before a job reads or replaces it. */
-async function storesOpen(): Promise<void> {
-  await Promise.all([
-    AnimalHelper.instance.database,
-    WeightHelper.instance.database,
-    HistoryHelper.instance.database,
-  ]);
-}
-
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function picked(files: readonly File[]): Promise<PickedFile[]> {
@@ -78,7 +66,6 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
     setStep({ kind: 'sheet', canUndo: false });
     // The undo row appears once the worker has said that a restore can be undone.
     void (async () => {
-      await storesOpen();
       const { canUndo } = await runRecordJob('restoreState', { paths: await recordPaths() });
       if (canUndo) setStep((now) => (now.kind === 'sheet' ? { kind: 'sheet', canUndo } : now));
     })().catch((error: unknown) => debugLog.log(String(error)));
@@ -90,7 +77,6 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
     const progress = (fraction: number) =>
       setStep((now) => (now.kind === 'working' ? { ...now, fraction } : now));
     try {
-      await storesOpen();
       await work(progress);
     } catch (error) {
       debugLog.log(String(error));

@@ -1,9 +1,10 @@
 // The record stores on fresh in-memory files, as on a phone's first start; for unit tests.
 import type { OpenDatabase } from '../platform/database';
-import { nodeOpenDatabase } from '../platform/database_node';
+import { nodeDatabase } from '../platform/database_node';
 import { CapturedDebugLog } from '../platform/debug_log';
 import { pathServiceAt } from '../platform/paths';
 import { configureRecordStores } from '../record_store';
+import { recordJobs } from '../records_io/jobs';
 
 export interface NodeStores {
   readonly log: CapturedDebugLog;
@@ -11,14 +12,15 @@ export interface NodeStores {
   readonly opened: string[];
 }
 
+/** The stores, and the data-move jobs on the same files. */
 export function useFreshNodeStores(): NodeStores {
-  const engine = nodeOpenDatabase();
+  const { openDatabase: engine, runJob } = nodeDatabase(recordJobs);
   const opened: string[] = [];
   const openDatabase: OpenDatabase = (path, options) => {
     opened.push(path);
     return engine(path, options);
   };
   const log = new CapturedDebugLog();
-  configureRecordStores({ openDatabase, paths: pathServiceAt('documents'), debugLog: log });
+  configureRecordStores({ openDatabase, runJob, paths: pathServiceAt('documents'), debugLog: log });
   return { log, opened };
 }

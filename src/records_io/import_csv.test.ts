@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { decodeCsv, fieldOfHeading, planImport } from './import_csv';
+
+describe('column headings', () => {
+  it.each([
+    ['RFID', 'rfid'],
+    ['EID', 'rfid'],
+    ['Electronic ID', 'rfid'],
+    ['electronic_id', 'rfid'],
+    ['Tag', 'rfid'],
+    ['Transponder', 'rfid'],
+    ['rfvid', 'rfvid'],
+    ['VID', 'vid'],
+    ['Visual ID', 'vid'],
+    ['Visual-Tag', 'vid'],
+    ['Management Tag', 'vid'],
+    ['Breed', 'type'],
+    ['Breed/Type', 'type'],
+    ['type', 'type'],
+    ['Owner', 'name'],
+    ['Name / Description', 'name'],
+    ['Description', 'name'],
+    ['Phone', 'phone'],
+    ['Address', 'address'],
+    ['Country', 'city'],
+    ['City/Country', 'city'],
+    ['Notes', 'other'],
+    ['Weight (kg)', 'weight'],
+    ['weight', 'weight'],
+    ['otherExtra', 'otherExtra'],
+  ])('%j fills %s', (heading, field) => {
+    expect(fieldOfHeading(heading)).toBe(field);
+  });
+
+  it.each(['_id', 'dateMs', 'Colour', 'Sex', ''])('%j fills nothing', (heading) => {
+    expect(fieldOfHeading(heading)).toBeUndefined();
+  });
+});
+
+const nothingStored = () => false;
+
+describe('an import plan', () => {
+  it('reads comma, semicolon and tab lists alike', () => {
+    for (const separator of [',', ';', '\t']) {
+      const text = [
+        ['EID', 'Breed', 'Weight'],
+        ['982000123456789', 'Angus', '412,5'],
+      ]
+        .map((row) => row.join(separator))
+        .join('\n');
+      const plan = planImport(text, 'tags.csv', nothingStored);
+      expect(plan, separator).toMatchObject({ ok: true, delimiter: separator });
+      if (!plan.ok) continue;
+      expect(plan.animals[0]?.texts).toMatchObject({ rfid: 'FDXB982000123456789', type: 'Angus' });
+      // A decimal comma in a semicolon list is still a weight (and a quoted one in a comma list).
+      if (separator !== ',') expect(plan.animals[0]?.weight).toBe(412.5);
+    }
+  });
+
+  it('keeps the first of repeated tags, leaves stored tags alone and names every refused row by its line', () => {
+    const text = [
+      'Tag,VID,Colour,Weight',
+      '982000000000001,V1,red,400',
+      'ABCDEFGHIJKLMNO,V2,,',
+      '9820000000,V3,,',
+      '982 000 000 000 001,V4,,',
+      '982000000000002,V5,,',
+      ',V6,,',
+      '982000000000003,V7,,heavy',
+      '982000000000004,,,',
+    ].join('\r\n');
+    const plan = planImport(text, 'tags.csv', (tag) => tag === 'FDXB982000000000002');
+    expect(plan.ok).toBe(true);
+    if (!plan.ok) return;
+    expect(plan.rows).toBe(8);
+    expect(plan.animals.map((a) => [a.line, a.texts.rfid, a.texts.vid, a.weight])).toEqual([
+      [2, 'FDXB982000000000001', 'V1', 400],
+      [9, 'FDXB982000000000004', '', undefined],
+    ]);
+    expect(plan.known).toEqual([6]);
+    expect(plan.rejected).toEqual([
+      { line: 3, reason: 'not a tag number: ABCDEFGHIJKLMNO' },
+      { line: 4, reason: 'not a tag number: 9820000000' },
+      { line: 5, reason: 'same tag as line 2' },
+      { line: 7, reason: 'no tag' },
+      { line: 8, reason: 'weight is not a number: heavy' },
+    ]);
+    expect(plan.ignored).toEqual(['Colour']);
+  });
+
+  it('gives a list without a VID column each tag as its VID, as a scanned new animal gets', () => {
+    const plan = planImport('EID\n982000123456789\n', 'tags.csv', nothingStored);
+    expect(plan.ok && plan.animals[0]?.texts).toMatchObject({
+      rfid: 'FDXB982000123456789',
+      rfvid: 'FDXB982000123456789',
+      vid: 'FDXB982000123456789',
+      name: '',
+    });
+  });
+
+  it("takes back our export's formula guard and keeps other text as it stands", () => {
+    const plan = planImport(
+      `rfid,phone,name\r\nFDXB982000123456789,"'+61 400",' quoted \r\n`,
+      'a.csv',
+      nothingStored,
+    );
+    expect(plan.ok && plan.animals[0]?.texts).toMatchObject({ phone: '+61 400', name: "' quoted " });
+  });
+
+  it.each([
+    ['an empty file', '', 'tags.csv is empty'],
+    ['blank lines only', '\r\n\r\n', 'tags.csv is empty'],
+    ['no tag column', 'Name,Breed\nDaisy,Angus\n', 'tags.csv has no tag column'],
+    ['headings only', 'EID,Breed\n', 'tags.csv has headings but no rows'],
+  ])('refuses %s in words', (_, text, message) => {
+    const plan = planImport(text, 'tags.csv', nothingStored);
+    expect(plan.ok).toBe(false);
+    expect(!plan.ok && plan.message).toContain(message);
+  });
+});
+
+describe('the text of a CSV file', () => {
+  it('is UTF-8 when the bytes are, without the byte-order mark', () => {
+    const bytes = new TextEncoder().encode('\uFEFFname\nJosé Müller\n');
+    expect(decodeCsv(bytes)).toEqual({ text: 'name\nJosé Müller\n', encoding: 'utf-8' });
+  });
+
+  it('falls back to Windows-1252 for Latin-1 bytes, accents intact', () => {
+    const latin1 = Uint8Array.from(
+      [...'name\nJos', 0xe9, ' M', 0xfc, 'ller\n'].flatMap((part) =>
+        typeof part === 'number' ? [part] : [...part].map((c) => c.charCodeAt(0)),
+      ),
+    );
+    expect(decodeCsv(latin1)).toEqual({ text: 'name\nJosé Müller\n', encoding: 'windows-1252' });
+  });
+});

@@ -1,0 +1,388 @@
+// The data-move jobs on real SQLite (the app's engine, in memory), through the same job runner the
+// worker uses; the files they give are read back with independent readers (papaparse, fflate).
+import { unzipSync, zipSync } from 'fflate';
+import Papa from 'papaparse';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Animal, AnimalHelper, tableAnimal } from '../animal_helpers';
+import { History, HistoryHelper } from '../history_helpers';
+import { useFreshNodeStores } from '../testing/node_stores';
+import { tableWeight, WeightHelper } from '../weight_helpers';
+import { makeFile, summarize } from '../../tests/support/sqlite_file';
+import { runRecordJob } from './jobs_client';
+import { recordPaths } from './record_paths';
+import type { PickedFile } from './restore';
+
+const zoneAtStart = process.env.TZ;
+beforeEach(() => {
+  process.env.TZ = 'Australia/Sydney';
+  useFreshNodeStores();
+});
+afterEach(() => {
+  if (zoneAtStart === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneAtStart;
+});
+
+async function addAnimal(
+  fields: Partial<Animal> & { rfid: string },
+  weights: number[] = [],
+): Promise<number> {
+  const animal = Object.assign(Animal.blank(), { rfvid: fields.rfid, vid: fields.rfid }, fields);
+  const [first = 0, ...later] = weights;
+  const id = await AnimalHelper.instance.insertAnimal(animal, first);
+  for (const weight of later) await WeightHelper.instance.insertWeight(id, weight);
+  return id;
+}
+
+async function addScan(tag: string, date: number, latitude = -33.5, longitude = 151.25): Promise<void> {
+  const history = Object.assign(new History(), {
+    id: -1,
+    tag,
+    date,
+    latitude,
+    longitude,
+    extra: '',
+    otherExtra: '',
+  });
+  await HistoryHelper.instance.insertHistory(history);
+}
+
+function parsed(text: string): Record<string, string>[] {
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  expect(text.replace(/\r\n/g, '')).not.toMatch(/\n/);
+  return Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true }).data;
+}
+
+const exported = async (kind: 'animals' | 'weights' | 'history') =>
+  parsed((await runRecordJob('exportCsv', { kind, paths: await recordPaths() })).text);
+
+const animalRows = async () => (await AnimalHelper.instance.queryAllAnimals()) ?? [];
+const weightRows = async () => (await WeightHelper.instance.database).query(tableWeight);
+
+describe('CSV export', () => {
+  it('gives every animal with every column but the picture, and its latest weight', async () => {
+    await addAnimal(
+      { rfid: 'FDXB999000000012345', vid: 'V-17', type: 'Hereford', phone: '+61 400', name: 'Smith, "Jo"' },
+      [480.5, 512.25],
+    );
+    await addAnimal({ rfid: 'FDXB999000000067890' });
+    const rows = await exported('animals');
+    expect(Object.keys(rows[0]!)).toEqual([
+      '_id',
+      'rfid',
+      'rfvid',
+      'vid',
+      'type',
+      'city',
+      'name',
+      'phone',
+      'address',
+      'other',
+      'extra',
+      'otherExtra',
+      'weight',
+    ]);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        _id: '1',
+        rfid: 'FDXB999000000012345',
+        name: 'Smith, "Jo"',
+        phone: "'+61 400",
+        weight: '512.25',
+      }),
+      expect.objectContaining({
+        _id: '2',
+        rfid: 'FDXB999000000067890',
+        vid: 'FDXB999000000067890',
+        weight: '0',
+      }),
+    ]);
+  });
+
+  it("gives each weight beside its animal's tag, with no date text for a weight saved without one", async () => {
+    const id = await addAnimal({ rfid: 'FDXB999000000012345' }, [480.5, 500]);
+    await WeightHelper.instance.insertWeight(99, 1.5);
+    const rows = await exported('weights');
+    expect(rows).toEqual([
+      {
+        _id: '1',
+        animalId: String(id),
+        rfid: 'FDXB999000000012345',
+        weight: '480.5',
+        date: '',
+        dateMs: '0',
+        extra: '',
+        otherExtra: '',
+      },
+      expect.objectContaining({ _id: '2', weight: '500' }),
+      expect.objectContaining({ _id: '3', animalId: '99', rfid: '' }),
+    ]);
+  });
+
+  it('gives each scan its local time with the offset and its raw milliseconds', async () => {
+    const at = Date.UTC(2026, 11, 29, 3, 7);
+    await addScan('FDXB999000000012345', at);
+    expect(await exported('history')).toEqual([
+      {
+        _id: '1',
+        tag: 'FDXB999000000012345',
+        date: '2026-12-29T14:07:00+11:00',
+        dateMs: String(at),
+        latitude: '-33.5',
+        longitude: '151.25',
+        extra: '',
+        otherExtra: '',
+      },
+    ]);
+  });
+
+  it('gives the header alone for an empty table', async () => {
+    const { text, rows } = await runRecordJob('exportCsv', { kind: 'history', paths: await recordPaths() });
+    expect(rows).toBe(0);
+    expect(text).toBe('\uFEFF_id,tag,date,dateMs,latitude,longitude,extra,otherExtra\r\n');
+  });
+});
+
+async function backupFiles(): Promise<Record<string, Uint8Array>> {
+  return unzipSync(await runRecordJob('backup', { paths: await recordPaths() }));
+}
+
+async function seedFarm(): Promise<void> {
+  await addAnimal({ rfid: 'FDXB999000000000001', name: 'Daisy' }, [400, 410]);
+  await addAnimal({ rfid: 'FDXB999000000000002', name: 'Bella' }, [300]);
+  await addScan('FDXB999000000000001', 1_700_000_000_000);
+}
+
+describe('backup', () => {
+  it('holds the three files under their own names, each a whole SQLite file with every row', async () => {
+    await seedFarm();
+    const files = await backupFiles();
+    expect(Object.keys(files).sort()).toEqual(['scan_animal.db', 'scan_history.db', 'scan_weight.db']);
+    expect((await summarize(files['scan_animal.db']!)).rowCounts).toEqual({ animal: 2 });
+    expect((await summarize(files['scan_weight.db']!)).rowCounts).toEqual({ weight: 3 });
+    expect(await summarize(files['scan_history.db']!)).toMatchObject({
+      userVersion: 1,
+      rowCounts: { history: 1 },
+    });
+  });
+});
+
+const zipOf = (files: Record<string, Uint8Array>, name = 'farm-backup-2026-12-29.zip'): PickedFile => ({
+  name,
+  bytes: zipSync(files),
+});
+
+async function check(files: PickedFile[]) {
+  return runRecordJob('checkRestore', { files, paths: await recordPaths() });
+}
+
+async function restoreFrom(files: PickedFile[]) {
+  return runRecordJob('restore', { files, paths: await recordPaths() });
+}
+
+describe('restore', () => {
+  it('replaces the files of a fresh install with a backup made on another, and undoes it once', async () => {
+    await seedFarm();
+    const backup = await backupFiles();
+    useFreshNodeStores();
+    await addAnimal({ rfid: 'FDXB999000000000009', name: 'Here before' }, [1]);
+
+    const picked = [zipOf(backup)];
+    expect(await check(picked)).toEqual({
+      ok: true,
+      stores: [
+        { key: 'animal', rows: 2, currentRows: 1 },
+        { key: 'weight', rows: 3, currentRows: 1 },
+        { key: 'history', rows: 1, currentRows: 0 },
+      ],
+    });
+    expect((await animalRows()).map((a) => a.name)).toEqual(['Here before']);
+    expect(await restoreFrom(picked)).toMatchObject({ ok: true });
+    expect((await animalRows()).map((a) => a.name)).toEqual(['Daisy', 'Bella']);
+    expect((await WeightHelper.instance.queryWeight(1)).weight).toBe(410);
+    expect(await HistoryHelper.instance.queryAllHistory()).toHaveLength(1);
+
+    const paths = await recordPaths();
+    expect(await runRecordJob('restoreState', { paths })).toEqual({ canUndo: true });
+    await runRecordJob('undoRestore', { paths });
+    expect((await animalRows()).map((a) => a.name)).toEqual(['Here before']);
+    expect(await HistoryHelper.instance.queryAllHistory()).toBeUndefined();
+    expect(await runRecordJob('restoreState', { paths })).toEqual({ canUndo: false });
+  });
+
+  it('replaces only the stores of the .db files picked', async () => {
+    await seedFarm();
+    const { 'scan_animal.db': animals } = await backupFiles();
+    useFreshNodeStores();
+    await addScan('FDXB999000000000005', 5);
+    expect(await restoreFrom([{ name: 'scan_animal.db', bytes: animals! }])).toEqual({
+      ok: true,
+      stores: [{ key: 'animal', rows: 2, currentRows: 0 }],
+    });
+    expect(await animalRows()).toHaveLength(2);
+    expect((await HistoryHelper.instance.queryAllHistory())?.map((h) => h.tag)).toEqual([
+      'FDXB999000000000005',
+    ]);
+  });
+
+  const animalTable = (columns: string) =>
+    `CREATE TABLE animal (_id INTEGER PRIMARY KEY, rfid TEXT NOT NULL UNIQUE, rfvid TEXT NOT NULL UNIQUE, ${columns});`;
+  const restColumns =
+    'vid TEXT, type TEXT, city TEXT, name TEXT, phone TEXT, address TEXT, other TEXT, image BLOB, extra TEXT, otherExtra TEXT';
+
+  it.each<[string, () => Promise<PickedFile[]>, string]>([
+    [
+      'not a zip',
+      async () => [{ name: 'farm.zip', bytes: new TextEncoder().encode('hello') }],
+      'farm.zip is not a zip file, or it is damaged',
+    ],
+    [
+      'a text named as a database',
+      async () => [{ name: 'scan_animal.db', bytes: new Uint8Array(4096).fill(65) }],
+      'scan_animal.db is not a database file',
+    ],
+    [
+      'a zip without the three names',
+      async () => [zipOf({ 'notes.txt': new Uint8Array([1, 2]) })],
+      'farm-backup-2026-12-29.zip holds none of scan_animal.db, scan_weight.db, scan_history.db',
+    ],
+    [
+      'a file of another name',
+      async () => [{ name: 'cows.db', bytes: await makeFile('CREATE TABLE t (x)') }],
+      'cows.db is not one of scan_animal.db, scan_weight.db, scan_history.db',
+    ],
+    [
+      'a truncated database',
+      async () => {
+        const whole = await makeFile(
+          `${animalTable(restColumns)} WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i < 2000) INSERT INTO animal SELECT i, 'T'||i, 'Q'||i, '', '', '', '', '', '', '', x'', '', '' FROM n;`,
+        );
+        return [{ name: 'scan_animal.db', bytes: whole.slice(0, Math.floor(whole.length / 2)) }];
+      },
+      'scan_animal.db is damaged',
+    ],
+    [
+      'a database without its table',
+      async () => [{ name: 'scan_weight.db', bytes: await makeFile('CREATE TABLE other (x)') }],
+      'scan_weight.db has no weight table',
+    ],
+    [
+      'a column of the wrong type',
+      async () => [
+        {
+          name: 'scan_weight.db',
+          bytes: await makeFile(
+            'CREATE TABLE weight (_id INTEGER PRIMARY KEY, animalId INTEGER, weight TEXT, date INTEGER, extra TEXT, otherExtra TEXT)',
+          ),
+        },
+      ],
+      'scan_weight.db: weight in the weight table is TEXT, not a DOUBLE (real number) column',
+    ],
+    [
+      'a missing column',
+      async () => [{ name: 'scan_animal.db', bytes: await makeFile(animalTable('vid TEXT')) }],
+      'scan_animal.db: the animal table has no type column',
+    ],
+    [
+      'rows the store cannot read',
+      async () => [
+        {
+          name: 'scan_history.db',
+          bytes: await makeFile(
+            "CREATE TABLE history (_id INTEGER PRIMARY KEY, tag TEXT, date INTEGER, latitude DOUBLE, longitude DOUBLE, extra TEXT, otherExtra TEXT); INSERT INTO history VALUES (1, 'T', NULL, 0.0, 0.0, '', '')",
+          ),
+        },
+      ],
+      'scan_history.db: 1 row of the history table hold values of the wrong type',
+    ],
+  ])('refuses %s in words and changes nothing', async (_, files, message) => {
+    await seedFarm();
+    const before = await backupFiles();
+    const picked = await files();
+    const checked = await check(picked);
+    expect(checked.ok).toBe(false);
+    expect(!checked.ok && checked.message).toContain(message);
+    expect(await restoreFrom(picked)).toEqual(checked);
+    const after = await backupFiles();
+    for (const name of Object.keys(before)) expect(after[name], name).toEqual(before[name]);
+    expect(await runRecordJob('restoreState', { paths: await recordPaths() })).toEqual({ canUndo: false });
+  });
+});
+
+const csvBytes = (text: string) => new TextEncoder().encode(text);
+
+async function importCsv(text: string, name = 'tags.csv') {
+  const input = { name, bytes: csvBytes(text), paths: await recordPaths() };
+  return {
+    preview: await runRecordJob('previewImport', input),
+    result: await runRecordJob('importAnimals', input),
+  };
+}
+
+describe('animal list import', () => {
+  it('adds the new animals with their weights and leaves stored tags as they were', async () => {
+    await addAnimal({ rfid: 'FDXB982000000000002', name: 'Stored' }, [250]);
+    const { preview, result } = await importCsv(
+      'EID;Owner;Weight\n982000000000001;Jo;412,5\n982000000000002;Changed;1\n982000000000003;Al;\n',
+    );
+    expect(preview).toMatchObject({
+      ok: true,
+      rows: 3,
+      newAnimals: 2,
+      withWeight: 1,
+      known: [3],
+      rejected: [],
+    });
+    expect(result).toEqual({ ok: true, animals: 2, weights: 1 });
+    const animals = await animalRows();
+    expect(animals.map((a) => [a.rfid, a.name])).toEqual([
+      ['FDXB982000000000002', 'Stored'],
+      ['FDXB982000000000001', 'Jo'],
+      ['FDXB982000000000003', 'Al'],
+    ]);
+    expect((await WeightHelper.instance.queryWeight(animals[1]!.id)).weight).toBe(412.5);
+    expect((await WeightHelper.instance.queryWeight(animals[0]!.id)).weight).toBe(250);
+    expect(await weightRows()).toHaveLength(2);
+  });
+
+  it('writes nothing when the weights cannot be written', async () => {
+    await (await WeightHelper.instance.database).execute('DROP TABLE weight');
+    await expect(importCsv('EID,Weight\n982000000000001,400\n')).rejects.toThrow(/no such table: weight/);
+    expect(await animalRows()).toEqual([]);
+  });
+
+  it('brings our own animal export back into an empty install unchanged', async () => {
+    await addAnimal(
+      {
+        rfid: 'FDXB999000000012345',
+        rfvid: 'FDXB12345678901',
+        vid: 'V-17',
+        type: 'Hereford',
+        city: 'Ballarat',
+        name: 'Smith, "Jo"',
+        phone: '+61 400',
+        address: '12 Creek Rd\nBox 4',
+        other: '=not a formula',
+      },
+      [480.5, 512.25],
+    );
+    await addAnimal({ rfid: 'UHDX999000000067890', vid: '' });
+    const original = await animalRows();
+    const { text } = await runRecordJob('exportCsv', { kind: 'animals', paths: await recordPaths() });
+    useFreshNodeStores();
+    expect((await importCsv(text, 'animals-2026-12-29.csv')).result).toEqual({
+      ok: true,
+      animals: 2,
+      weights: 2,
+    });
+    expect(await animalRows()).toEqual(original);
+    expect((await WeightHelper.instance.queryWeight(1)).weight).toBe(512.25);
+    expect((await WeightHelper.instance.queryWeight(2)).weight).toBe(0);
+  });
+
+  it('refuses a list without a tag column and writes nothing', async () => {
+    const { preview, result } = await importCsv('Name,Breed\nDaisy,Angus\n');
+    expect(preview).toEqual({ ok: false, message: expect.stringContaining('tags.csv has no tag column') });
+    expect(result).toEqual(preview);
+    expect(await (await AnimalHelper.instance.database).query(tableAnimal)).toEqual([]);
+  });
+});
