@@ -104,20 +104,20 @@ describe('animal list', () => {
     expect(await page.locator('.page').count()).toBe(2);
   });
 
-  it.each([
-    ['Delete Record Permanently', ' Delete function coming soon '],
-    ['Prepare and save data as CSV', ' CSV export coming soon '],
-  ])('the %s button only shows its toast', async (tooltip, text) => {
-    await withRecords(context, (records) => records.seedAnimals([HEREFORD]));
-    const page = await openList();
-    await cards(page).first().waitFor();
-    await page.getByRole('button', { name: tooltip }).click();
-    await expect.poll(() => page.locator('.toast').textContent()).toBe(text);
-    expect(await page.getByRole('button', { name: tooltip }).getAttribute('title')).toBe(tooltip);
-    await closeApp();
-    const animals = await withRecords(context, (records) => records.rows('animal'));
-    expect(animals).toHaveLength(1);
-  });
+  it.each([['Delete Record Permanently', ' Delete function coming soon ']])(
+    'the %s button only shows its toast',
+    async (tooltip, text) => {
+      await withRecords(context, (records) => records.seedAnimals([HEREFORD]));
+      const page = await openList();
+      await cards(page).first().waitFor();
+      await page.getByRole('button', { name: tooltip }).click();
+      await expect.poll(() => page.locator('.toast').textContent()).toBe(text);
+      expect(await page.getByRole('button', { name: tooltip }).getAttribute('title')).toBe(tooltip);
+      await closeApp();
+      const animals = await withRecords(context, (records) => records.rows('animal'));
+      expect(animals).toHaveLength(1);
+    },
+  );
 });
 
 describe('edit form', () => {

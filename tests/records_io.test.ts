@@ -1,0 +1,440 @@
+// The data sheet end to end in headless Chromium: files out through Playwright's download event, files
+// in through its file chooser, and what comes out read by independent readers (papaparse, Python's
+// zipfile and sqlite3).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Papa from 'papaparse';
+import { zipSync } from 'fflate';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newAppContext } from './support/browser';
+import { withRecords } from './support/records';
+import { makeFile } from './support/sqlite_file';
+import type { AnimalSeed, HistorySeed, PlainRow } from './harness/records';
+
+let browser: Browser;
+let context: BrowserContext;
+let scratch: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await newAppContext(browser, { acceptDownloads: true, timezoneId: 'Australia/Sydney' });
+  scratch = mkdtempSync(join(tmpdir(), 'orvane-records-io-'));
+});
+afterEach(async () => {
+  await context.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const DAISY: AnimalSeed = {
+  rfid: 'FDXB999000000012345',
+  vid: 'V-17',
+  type: 'Hereford',
+  name: 'Smith, "Jo"',
+  phone: '+61 400 000 000',
+  address: '12 Creek Rd\nBox 4',
+  weights: [480.5, 512.25],
+};
+const BELLA: AnimalSeed = { rfid: 'FDXB999000000067890', vid: 'V-18', type: 'Angus', weights: [300] };
+const SCANS: HistorySeed[] = [
+  { tag: 'FDXB999000000012345', date: Date.UTC(2026, 11, 29, 3, 7), latitude: -33.5, longitude: 151.25 },
+  { tag: 'FDXB999000000067890', date: Date.UTC(2026, 11, 29, 4, 0) },
+];
+
+async function seedFarm(target = context): Promise<void> {
+  await withRecords(target, async (records) => {
+    await records.seedAnimals([DAISY, BELLA]);
+    await records.seedHistory(SCANS);
+  });
+}
+
+async function openPage(button: 'DATABASE' | 'HISTORY', target = context): Promise<Page> {
+  const page = await target.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: button }).click();
+  await page.getByRole('heading', { name: button === 'DATABASE' ? 'Database' : 'History' }).waitFor();
+  return page;
+}
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Your data' });
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: 'Prepare and save data as CSV' }).click();
+  await sheet(page).waitFor();
+  return sheet(page);
+}
+
+async function closeApp(target = context): Promise<void> {
+  for (const page of target.pages()) await page.close();
+}
+
+const rowsOf = (table: 'animal' | 'weight' | 'history', target = context) =>
+  withRecords(target, (records) => records.rows(table));
+
+/** Presses a row of the sheet and gives the file it saves. */
+async function saved(page: Page, row: string): Promise<{ name: string; bytes: Buffer }> {
+  await openSheet(page);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: row }).click(),
+  ]);
+  const path = join(scratch, download.suggestedFilename());
+  await download.saveAs(path);
+  return { name: download.suggestedFilename(), bytes: readFileSync(path) };
+}
+
+/** Picks files for a row of the sheet, from disk (Playwright takes no buffer past 50 MB). */
+async function pickFor(page: Page, row: string, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  await openSheet(page);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: row }).click(),
+  ]);
+  const folder = mkdtempSync(join(scratch, 'picked-'));
+  await chooser.setFiles(
+    files.map(({ name, buffer }) => {
+      const path = join(folder, name);
+      writeFileSync(path, buffer);
+      return path;
+    }),
+  );
+}
+
+const today = (page: Page) => page.evaluate(() => new Date().toLocaleDateString('sv'));
+
+function csvRows(bytes: Buffer): Record<string, string>[] {
+  const text = bytes.toString('utf8');
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  return Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true }).data;
+}
+
+describe('the data sheet', () => {
+  it('opens from both list pages with its rows, and closes on Close, back and a tap outside', async () => {
+    for (const button of ['DATABASE', 'HISTORY'] as const) {
+      const page = await openPage(button);
+      const opened = await openSheet(page);
+      expect(await opened.getByRole('heading').textContent()).toBe('Your data');
+      const rows = opened.getByRole('button');
+      expect(await rows.allTextContents()).toEqual([
+        'Animals as CSV',
+        'Weights as CSV',
+        'History as CSV',
+        'Back up all data',
+        'Restore from backup',
+        'Import animals from CSV',
+        'Close',
+      ]);
+      for (const box of await rows.evaluateAll((all) =>
+        all.map((row) => row.getBoundingClientRect().height),
+      )) {
+        expect(box).toBeGreaterThanOrEqual(48);
+      }
+
+      await opened.getByRole('button', { name: 'Close' }).click();
+      await sheet(page).waitFor({ state: 'detached' });
+      await openSheet(page);
+      await page.goBack();
+      await sheet(page).waitFor({ state: 'detached' });
+      await openSheet(page);
+      await page.mouse.click(200, 100);
+      await sheet(page).waitFor({ state: 'detached' });
+      // Each close took its history entry with it: back now leaves the list page.
+      await page.goBack();
+      await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+      await page.close();
+    }
+  });
+});
+
+describe('CSV export', () => {
+  it('saves each table as CSV, as stored, with a toast naming the file', async () => {
+    await seedFarm();
+    const [animals, weights, history] = [
+      await rowsOf('animal'),
+      await rowsOf('weight'),
+      await rowsOf('history'),
+    ];
+    const page = await openPage('DATABASE');
+    const day = await today(page);
+
+    const animalFile = await saved(page, 'Animals as CSV');
+    expect(animalFile.name).toBe(`animals-${day}.csv`);
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(` Saved animals-${day}.csv `);
+    const animalCsv = csvRows(animalFile.bytes);
+    expect(animalCsv).toHaveLength(animals.length);
+    animals.forEach((row: PlainRow, index) => {
+      const { image: _image, ...columns } = row;
+      const expected = Object.fromEntries(
+        Object.entries(columns).map(([key, value]) => [key, String(value)]),
+      );
+      if (expected.phone?.startsWith('+')) expected.phone = `'${expected.phone}`;
+      expect(animalCsv[index]).toEqual({ ...expected, weight: index === 0 ? '512.25' : '300' });
+    });
+
+    const weightCsv = csvRows((await saved(page, 'Weights as CSV')).bytes);
+    expect(weightCsv.map((row) => [row._id, row.animalId, row.rfid, row.weight, row.dateMs])).toEqual(
+      weights.map((row) => [
+        String(row._id),
+        String(row.animalId),
+        row.animalId === 1 ? DAISY.rfid : BELLA.rfid,
+        String(row.weight),
+        '0',
+      ]),
+    );
+
+    const historyCsv = csvRows((await saved(page, 'History as CSV')).bytes);
+    expect(historyCsv.map((row) => [row.tag, row.date, row.dateMs, row.latitude])).toEqual([
+      [history[0]!.tag, '2026-12-29T14:07:00+11:00', String(SCANS[0]!.date), '-33.5'],
+      [history[1]!.tag, '2026-12-29T15:00:00+11:00', String(SCANS[1]!.date), '0'],
+    ]);
+  });
+});
+
+/** Every table of the backup's files as Python's sqlite3 reads them, after Python's zipfile unpacked them. */
+function readBackupWithPython(zipPath: string): Record<string, unknown[][]> {
+  const script = `
+import json, sqlite3, sys, tempfile, zipfile, os
+out = {}
+with tempfile.TemporaryDirectory() as folder:
+    with zipfile.ZipFile(sys.argv[1]) as z:
+        assert z.testzip() is None
+        names = sorted(z.namelist())
+        z.extractall(folder)
+    for name in names:
+        db = sqlite3.connect(os.path.join(folder, name))
+        assert db.execute('PRAGMA integrity_check').fetchone()[0] == 'ok'
+        table = db.execute("SELECT name FROM sqlite_master WHERE type = 'table'").fetchone()[0]
+        out[name] = [[len(v) if isinstance(v, bytes) else v for v in row] for row in db.execute('SELECT * FROM ' + table + ' ORDER BY _id')]
+        db.close()
+print(json.dumps(out))
+`;
+  return JSON.parse(execFileSync('python3', ['-c', script, zipPath]).toString()) as Record<
+    string,
+    unknown[][]
+  >;
+}
+
+describe('backup and restore', () => {
+  it('backs up every row into a zip that other SQLite tools open, and restores it in another install', async () => {
+    await seedFarm();
+    const stored = {
+      animal: await rowsOf('animal'),
+      weight: await rowsOf('weight'),
+      history: await rowsOf('history'),
+    };
+    const page = await openPage('HISTORY');
+    const backup = await saved(page, 'Back up all data');
+    expect(backup.name).toBe(`farm-backup-${await today(page)}.zip`);
+    const zipPath = join(scratch, backup.name);
+    writeFileSync(zipPath, backup.bytes);
+    const read = readBackupWithPython(zipPath);
+    expect(Object.keys(read)).toEqual(['scan_animal.db', 'scan_history.db', 'scan_weight.db']);
+    expect(read['scan_animal.db']).toEqual(stored.animal.map(Object.values));
+    expect(read['scan_weight.db']).toEqual(stored.weight.map(Object.values));
+    expect(read['scan_history.db']).toEqual(stored.history.map(Object.values));
+
+    // Another phone: a fresh profile with an animal of its own.
+    const other = await newAppContext(browser, { timezoneId: 'Australia/Sydney' });
+    try {
+      await withRecords(other, (records) =>
+        records.seedAnimals([{ rfid: 'FDXB999000000099999', vid: 'MINE' }]),
+      );
+      const list = await openPage('DATABASE', other);
+      await list.locator('.animal-card').first().waitFor();
+      await pickFor(list, 'Restore from backup', [{ name: backup.name, buffer: backup.bytes }]);
+      const confirm = list.getByRole('dialog', { name: 'Restore from backup' });
+      await confirm.waitFor();
+      expect(await confirm.locator('p').first().textContent()).toBe(
+        'Replace 1 animal, 1 weight and 0 scans with 2 animals, 3 weights and 2 scans?',
+      );
+      await confirm.getByRole('button', { name: 'Replace' }).click();
+      await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restored from backup ');
+      // The list on screen shows the restored animals without leaving it.
+      await expect
+        .poll(() => list.locator('.animal-card__line').allTextContents())
+        .toEqual(['VID Number: V-17', 'Breed/Type: Hereford', 'VID Number: V-18', 'Breed/Type: Angus']);
+      await list.goBack();
+      await list.getByRole('button', { name: 'HISTORY' }).click();
+      await expect.poll(() => list.locator('.history-card').count()).toBe(2);
+      await list.getByRole('button', { name: 'Prepare and save data as CSV' }).click();
+      await sheet(list).getByRole('button', { name: 'Undo restore' }).waitFor();
+      await list.close();
+      expect(await rowsOf('animal', other)).toEqual(stored.animal);
+      expect(await rowsOf('weight', other)).toEqual(stored.weight);
+      expect(await rowsOf('history', other)).toEqual(stored.history);
+
+      const again = await openPage('DATABASE', other);
+      await openSheet(again);
+      await sheet(again).getByRole('button', { name: 'Undo restore' }).click();
+      await expect.poll(() => again.locator('.toast').textContent()).toBe(' Restore undone ');
+      await expect
+        .poll(() => again.locator('.animal-card__line').first().textContent())
+        .toBe('VID Number: MINE');
+      await openSheet(again);
+      expect(await sheet(again).getByRole('button', { name: 'Undo restore' }).count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<[string, () => Promise<{ name: string; buffer: Buffer }[]>, string]>([
+    [
+      'not a zip',
+      async () => [{ name: 'farm.zip', buffer: Buffer.from('hello, not a zip') }],
+      'farm.zip is not a zip file, or it is damaged',
+    ],
+    [
+      'not a database',
+      async () => [{ name: 'scan_animal.db', buffer: Buffer.alloc(8192, 'x') }],
+      'scan_animal.db is not a database file',
+    ],
+    [
+      'a zip without the three names',
+      async () => [{ name: 'old.zip', buffer: Buffer.from(zipSync({ 'cows.db': new Uint8Array([1]) })) }],
+      'old.zip holds none of scan_animal.db, scan_weight.db, scan_history.db',
+    ],
+    [
+      'a truncated database',
+      async () => {
+        const whole = await makeFile(
+          "CREATE TABLE history (_id INTEGER PRIMARY KEY, tag TEXT NOT NULL, date INTEGER, latitude DOUBLE NOT NULL, longitude DOUBLE NOT NULL, extra TEXT NOT NULL, otherExtra TEXT NOT NULL); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i < 3000) INSERT INTO history SELECT i, 'FDXB999000000012345', i, 0.0, 0.0, '', '' FROM n;",
+        );
+        return [{ name: 'scan_history.db', buffer: Buffer.from(whole.subarray(0, 20480)) }];
+      },
+      'scan_history.db is damaged',
+    ],
+    [
+      'a database without its table',
+      async () => [{ name: 'scan_weight.db', buffer: Buffer.from(await makeFile('CREATE TABLE notes (x)')) }],
+      'scan_weight.db has no weight table',
+    ],
+    [
+      'a column of the wrong type',
+      async () => [
+        {
+          name: 'scan_weight.db',
+          buffer: Buffer.from(
+            await makeFile(
+              'CREATE TABLE weight (_id INTEGER PRIMARY KEY, animalId INTEGER NOT NULL, weight TEXT NOT NULL, date INTEGER, extra TEXT NOT NULL, otherExtra TEXT NOT NULL)',
+            ),
+          ),
+        },
+      ],
+      'scan_weight.db: weight in the weight table is TEXT, not a DOUBLE (real number) column',
+    ],
+  ])('refuses %s with its reason and changes nothing', async (_, files, reason) => {
+    await seedFarm();
+    const before = {
+      animal: await rowsOf('animal'),
+      weight: await rowsOf('weight'),
+      history: await rowsOf('history'),
+    };
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Restore from backup', await files());
+    const dialog = page.getByRole('dialog', { name: 'Cannot restore' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').first().textContent()).toContain(reason);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await closeApp();
+    expect({
+      animal: await rowsOf('animal'),
+      weight: await rowsOf('weight'),
+      history: await rowsOf('history'),
+    }).toEqual(before);
+  });
+});
+
+/** A tag bucket: `count` tags, with bad rows and stored tags among them. */
+function tagBucket(count: number, bad: Map<number, string>, known: string[]): string {
+  const lines = ['Electronic ID;Visual Tag;Breed;Colour'];
+  for (let i = 1; i <= count; i++) {
+    const tag = bad.get(i) ?? known[i - 1] ?? `982 000 ${String(100000 + i).padStart(9, '0')}`;
+    lines.push(`${tag};${i};Angus;black`);
+  }
+  return lines.join('\r\n');
+}
+
+describe('animal list import', () => {
+  it('imports a 1,000-row tag bucket: new animals added, stored tags left alone, bad rows named by line', async () => {
+    await withRecords(context, (records) =>
+      records.seedAnimals([
+        { rfid: 'FDXB982000000100001', name: 'Kept', weights: [400] },
+        { rfid: 'FDXB982000000100002', name: 'Kept too' },
+      ]),
+    );
+    const bad = new Map([
+      [10, 'ABCDEFGHIJKLMNOP'],
+      [500, '9820001234'],
+      [999, ''],
+    ]);
+    const csv = tagBucket(1000, bad, ['982000000100001', '982000000100002']);
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Import animals from CSV', [{ name: 'bucket.csv', buffer: Buffer.from(csv) }]);
+    const preview = page.getByRole('dialog', { name: 'Import animals' });
+    await preview.waitFor();
+    const text = await preview.textContent();
+    expect(text).toContain('1,000 rows in bucket.csv');
+    expect(text).toContain('995 new animals');
+    expect(text).toContain('2 tags already stored, left unchanged');
+    expect(text).toContain('3 rows rejected');
+    expect(await preview.locator('.import-rejects li').allTextContents()).toEqual([
+      'Line 11: not a tag number: ABCDEFGHIJKLMNOP',
+      'Line 501: not a tag number: 9820001234',
+      'Line 1000: no tag',
+    ]);
+    expect(text).toContain('Not imported: Colour');
+    await preview.getByRole('button', { name: 'Import' }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(' Imported 995 animals ');
+    await closeApp();
+    const animals = await rowsOf('animal');
+    expect(animals).toHaveLength(997);
+    expect(animals.slice(0, 2).map((row) => row.name)).toEqual(['Kept', 'Kept too']);
+    expect(animals[2]).toMatchObject({
+      rfid: 'FDXB982000000100003',
+      rfvid: 'FDXB982000000100003',
+      vid: '3',
+      type: 'Angus',
+    });
+    expect(await rowsOf('weight')).toHaveLength(2);
+  });
+
+  it('reads a Latin-1 list with its accents and says how it was read', async () => {
+    const latin1 = Buffer.from('EID,Owner\r\n982000000000001,José Müller\r\n', 'latin1');
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Import animals from CSV', [{ name: 'owners.csv', buffer: latin1 }]);
+    const preview = page.getByRole('dialog', { name: 'Import animals' });
+    expect(await preview.textContent()).toContain('read as Windows-1252 (Latin-1)');
+    await preview.getByRole('button', { name: 'Import' }).click();
+    await expect
+      .poll(() => page.locator('.animal-card__line').first().textContent())
+      .toBe('VID Number: FDXB982000000000001');
+    await closeApp();
+    expect((await rowsOf('animal'))[0]).toMatchObject({ name: 'José Müller' });
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['an empty file', Buffer.alloc(0), 'tags.csv is empty'],
+    ['no tag column', Buffer.from('Name,Breed\nDaisy,Angus\n'), 'tags.csv has no tag column'],
+    [
+      'a file of 50 MB',
+      Buffer.alloc(50 * 1024 * 1024, 'a'),
+      'tags.csv is too large to import (50.0 MB; the limit is 32.0 MB)',
+    ],
+  ])('refuses %s in words and adds nothing', async (_, buffer, message) => {
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Import animals from CSV', [{ name: 'tags.csv', buffer }]);
+    const dialog = page.getByRole('dialog', { name: 'Cannot import' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').first().textContent()).toContain(message);
+    await closeApp();
+    expect(await rowsOf('animal')).toEqual([]);
+  });
+});
