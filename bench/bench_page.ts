@@ -6,6 +6,8 @@ import { webDatabaseAdapters } from '../src/platform/database_web';
 import { configureRecordStores } from '../src/record_store';
 import { WeightHelper } from '../src/weight_helpers';
 import { poolTool } from '../tests/harness/pool_tool';
+import { runRecordJob } from '../src/records_io/jobs_client';
+import { recordPaths } from '../src/records_io/record_paths';
 import { ANIMALS, benchTag, fixtureFiles } from './fixture';
 
 export type Timings = Record<string, number[]>;
@@ -19,6 +21,8 @@ export interface Bench {
   /** The time to add an index on weight.animalId (a proposal, not part of the schema). */
   addWeightIndex(): Promise<number>;
   queryWeight(runs: number): Promise<number[]>;
+  /** Exports, backup and the import of 100,000 new animals, each with the longest main-thread stall. */
+  measureRecordsIo(runs: number): Promise<Timings>;
 }
 
 declare global {
@@ -107,7 +111,58 @@ async function postRows(runs: number): Promise<Timings> {
   return timings;
 }
 
+/** Runs `work` while a frame loop watches the main thread; gives the time and the longest gap between frames. */
+async function watched(work: () => Promise<unknown>): Promise<[number, number]> {
+  let longest = 0;
+  let last = performance.now();
+  let watching = true;
+  const frame = (now: number) => {
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  watching = false;
+  return [ms, longest];
+}
+
+function newTagList(count: number): Uint8Array {
+  const lines = ['EID,VID,Breed,Owner,Weight'];
+  for (let i = 1; i <= count; i++)
+    lines.push(`998${String(i).padStart(12, '0')},V${i},Angus,Farm ${i % 50},${300 + (i % 200)}`);
+  return new TextEncoder().encode(lines.join('\r\n'));
+}
+
+async function measureRecordsIo(runs: number): Promise<Timings> {
+  const paths = await recordPaths();
+  const timings: Timings = {};
+  const add = async (name: string, work: () => Promise<unknown>) => {
+    const [ms, stall] = await watched(work);
+    (timings[name] ??= []).push(ms);
+    (timings[`${name}: longest frame gap`] ??= []).push(stall);
+  };
+  for (let k = 0; k < runs; k++) {
+    await add('animals CSV (100k animals, 1M weights)', () =>
+      runRecordJob('exportCsv', { kind: 'animals', paths }),
+    );
+    await add('weights CSV (1M weights)', () => runRecordJob('exportCsv', { kind: 'weights', paths }));
+    await add('history CSV (200k scans)', () => runRecordJob('exportCsv', { kind: 'history', paths }));
+    await add('backup zip (all three files)', () => runRecordJob('backup', { paths }));
+  }
+  const list = { name: 'bench.csv', bytes: newTagList(100_000), paths };
+  await add('import preview (100k new tags)', () => runRecordJob('previewImport', list));
+  await add('import (100k new animals with weights)', async () => {
+    const result = await runRecordJob('importAnimals', list);
+    if (!result.ok || result.animals !== 100_000) throw new Error(`import gave ${JSON.stringify(result)}`);
+  });
+  return timings;
+}
+
 window.bench = {
+  measureRecordsIo,
   buildFixture: async () => {
     const times: Record<string, number> = {};
     for (const file of fixtureFiles) {

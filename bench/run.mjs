@@ -12,6 +12,9 @@ const TARGETS = {
   'insertAnimal (with its weight)': 5,
   insertHistory: 5,
   queryAllHistory: 2000,
+  'animals CSV (100k animals, 1M weights)': 3000,
+  'backup zip (all three files)': 5000,
+  'import (100k new animals with weights)': 5000,
 };
 
 function report(title, timings) {
@@ -55,6 +58,10 @@ async function main(context) {
   report(
     'store operations through the app adapter',
     await page.evaluate((runs) => globalThis.bench.measureStores(runs), RUNS),
+  );
+  report(
+    'data moves at farm size (job time as the page sees it; frame gap = longest main-thread stall)',
+    await page.evaluate((runs) => globalThis.bench.measureRecordsIo(runs), 3),
   );
   await page.close();
 

@@ -94,8 +94,8 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
   const exportCsv = (kind: ExportKind) => {
     const name = datedName(csvNames[kind], 'csv');
     void working(`Preparing ${name}`, async (progress) => {
-      const { text } = await runRecordJob('exportCsv', { kind, paths: await recordPaths() }, progress);
-      await deliver(new File([text], name, { type: 'text/csv;charset=utf-8' }));
+      const { bytes } = await runRecordJob('exportCsv', { kind, paths: await recordPaths() }, progress);
+      await deliver(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'text/csv;charset=utf-8' }));
     });
   };
 

@@ -12,9 +12,12 @@ export interface ExportInput {
 }
 
 export interface ExportResult {
-  readonly text: string;
+  /** The file as UTF-8 bytes: they cross to the page without a copy, where a long text would stall it. */
+  readonly bytes: Uint8Array;
   readonly rows: number;
 }
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 const animalColumns = ['_id', 'rfid', 'rfvid', 'vid', 'type', 'city', 'name', 'phone', 'address', 'other'];
 const spare = ['extra', 'otherExtra'];
@@ -47,7 +50,7 @@ async function animals(context: JobContext, paths: RecordPaths): Promise<ExportR
   context.progress(0.6);
   const header = [...animalColumns, ...spare, 'weight'];
   const lines = rows.map((row) => [...row.map(cell), cell(latest.get(row[0] as bigint))]);
-  return { text: csvText(header, lines), rows: rows.length };
+  return { bytes: utf8(csvText(header, lines)), rows: rows.length };
 }
 
 async function weights(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
@@ -70,7 +73,7 @@ async function weights(context: JobContext, paths: RecordPaths): Promise<ExportR
     cell(extra),
     cell(otherExtra),
   ]);
-  return { text: csvText(header, lines), rows: rows.length };
+  return { bytes: utf8(csvText(header, lines)), rows: rows.length };
 }
 
 async function history(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
@@ -85,7 +88,7 @@ async function history(context: JobContext, paths: RecordPaths): Promise<ExportR
     ...dateCells(date, false),
     ...rest.map(cell),
   ]);
-  return { text: csvText(header, lines), rows: rows.length };
+  return { bytes: utf8(csvText(header, lines)), rows: rows.length };
 }
 
 export function exportCsv(context: JobContext, { kind, paths }: ExportInput): Promise<ExportResult> {

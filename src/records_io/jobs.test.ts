@@ -46,6 +46,8 @@ async function addScan(tag: string, date: number, latitude = -33.5, longitude = 
   await HistoryHelper.instance.insertHistory(history);
 }
 
+const textOf = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+
 function parsed(text: string): Record<string, string>[] {
   expect(text.startsWith('\uFEFF')).toBe(true);
   expect(text.replace(/\r\n/g, '')).not.toMatch(/\n/);
@@ -53,7 +55,7 @@ function parsed(text: string): Record<string, string>[] {
 }
 
 const exported = async (kind: 'animals' | 'weights' | 'history') =>
-  parsed((await runRecordJob('exportCsv', { kind, paths: await recordPaths() })).text);
+  parsed(textOf((await runRecordJob('exportCsv', { kind, paths: await recordPaths() })).bytes));
 
 const animalRows = async () => (await AnimalHelper.instance.queryAllAnimals()) ?? [];
 const weightRows = async () => (await WeightHelper.instance.database).query(tableWeight);
@@ -136,9 +138,9 @@ describe('CSV export', () => {
   });
 
   it('gives the header alone for an empty table', async () => {
-    const { text, rows } = await runRecordJob('exportCsv', { kind: 'history', paths: await recordPaths() });
+    const { bytes, rows } = await runRecordJob('exportCsv', { kind: 'history', paths: await recordPaths() });
     expect(rows).toBe(0);
-    expect(text).toBe('\uFEFF_id,tag,date,dateMs,latitude,longitude,extra,otherExtra\r\n');
+    expect(textOf(bytes)).toBe('\uFEFF_id,tag,date,dateMs,latitude,longitude,extra,otherExtra\r\n');
   });
 });
 
@@ -367,9 +369,9 @@ describe('animal list import', () => {
     );
     await addAnimal({ rfid: 'UHDX999000000067890', vid: '' });
     const original = await animalRows();
-    const { text } = await runRecordJob('exportCsv', { kind: 'animals', paths: await recordPaths() });
+    const { bytes } = await runRecordJob('exportCsv', { kind: 'animals', paths: await recordPaths() });
     useFreshNodeStores();
-    expect((await importCsv(text, 'animals-2026-12-29.csv')).result).toEqual({
+    expect((await importCsv(textOf(bytes), 'animals-2026-12-29.csv')).result).toEqual({
       ok: true,
       animals: 2,
       weights: 2,

@@ -1,6 +1,7 @@
 // Reaches the OPFS pool directly, beside the app's own worker: to read the stored files back, to place a
 // file made elsewhere, and to build the bench fixture. Only while no page of the app holds the pool.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { POOL_LOCK } from '../../src/platform/database_worker_host';
 import type { PoolToolRequest, PoolToolResponse } from './pool_tool';
 
 interface WorkerScope {
@@ -55,7 +56,13 @@ async function answer(request: PoolToolRequest): Promise<PoolToolResponse> {
   }
 }
 
+// The app's lock first: a page of the app that was just closed may still be letting go of the files.
+const locked = (request: PoolToolRequest): Promise<PoolToolResponse> =>
+  new Promise((resolve, reject) => {
+    navigator.locks.request(POOL_LOCK, () => answer(request).then(resolve, reject)).catch(reject);
+  });
+
 scope.onmessage = (event) =>
-  void answer(event.data).then(scope.postMessage.bind(scope), (error: unknown) =>
+  void locked(event.data).then(scope.postMessage.bind(scope), (error: unknown) =>
     scope.postMessage({ ok: false, error: String(error) }),
   );
