@@ -438,3 +438,36 @@ describe('animal list import', () => {
     expect(await rowsOf('animal')).toEqual([]);
   });
 });
+
+// Linux Chromium has no file sharing; the share sheet of Chrome on Android is stood in for by a
+// navigator.share of the test's own, which is all the app sees of it.
+describe('delivery through the share sheet', () => {
+  const shareSheet = (outcome: 'shares' | 'AbortError' | 'NotAllowedError') => `
+    window.__shared = [];
+    navigator.canShare = (data) => Array.isArray(data?.files) && data.files.length > 0;
+    navigator.share = async (data) => {
+      if (${JSON.stringify(outcome)} !== 'shares') throw new DOMException('no', ${JSON.stringify(outcome)});
+      window.__shared.push(data.files[0].name + ':' + data.files[0].size);
+    };
+  `;
+
+  it.each([
+    ['opens the share sheet and says what was saved', 'shares', true, false],
+    ['takes a cancelled share as no error and saves nothing', 'AbortError', false, false],
+    ['falls back to a download when the share is refused', 'NotAllowedError', true, true],
+  ] as const)('%s', async (_, outcome, toasted, downloaded) => {
+    await context.addInitScript(shareSheet(outcome));
+    const page = await openPage('DATABASE');
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    const name = `history-${await today(page)}.csv`;
+    await openSheet(page);
+    await page.getByRole('button', { name: 'History as CSV' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    if (toasted) await expect.poll(() => page.locator('.toast').textContent()).toBe(` Saved ${name} `);
+    else expect(await page.locator('.toast').count()).toBe(0);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
+    expect(shared).toEqual(outcome === 'shares' ? [`${name}:60`] : []);
+    await expect.poll(() => downloads).toEqual(downloaded ? [name] : []);
+  });
+});
