@@ -8,7 +8,8 @@ import { DBEdit } from './db_edit';
 import { CapturedDebugLog } from './platform/debug_log';
 import { webDatabaseAdapters } from './platform/database_web';
 import { PlatformProvider, webPlatform, type Platform } from './platform/platform';
-import { configureRecordStores } from './record_store';
+import { configureRecordStores, recordsReplaced } from './record_store';
+import type { ToastChannel } from './platform/toast';
 import { Weight, WeightHelper } from './weight_helpers';
 import { PageStackView } from './ui/navigator';
 
@@ -110,5 +111,24 @@ describe('DBEdit on a new record', () => {
       whereArgs: [id],
     });
     expect(weights).toHaveLength(1);
+  });
+});
+
+describe('DBEdit after a restore', () => {
+  it('saves nothing over the restored rows and says why', async () => {
+    const tag = `FDXB983${Date.now().toString().padStart(12, '0')}`;
+    const id = await AnimalHelper.instance.insertAnimal(scannedAnimal(tag).animal, 100);
+    const stored = await AnimalHelper.instance.queryAnimal(tag);
+    await mountForm(stored!, await WeightHelper.instance.queryWeight(id));
+    recordsReplaced('replaced');
+    await type('name', 'Typed before the restore');
+    await press('SUBMIT');
+    const toast = (platform.toast as ToastChannel).snapshot();
+    expect(toast?.text).toBe(
+      ' Not saved: the records were restored since this form opened; open the animal again ',
+    );
+    expect(homeShown()).toBe(false);
+    expect((await AnimalHelper.instance.queryAnimal(tag))?.name).toBe('');
+    expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(100);
   });
 });

@@ -5,6 +5,7 @@ import { AnimalHelper, type Animal } from './animal_helpers';
 import { MyHomePage } from './home';
 import { doubleText } from './number_text';
 import { usePlatform } from './platform/platform';
+import { filesReplacedCount } from './record_store';
 import type { Weight } from './weight_helpers';
 import { DashedCameraIcon } from './ui/icons';
 import { useNavigator } from './ui/navigator';
@@ -84,6 +85,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
   const navigator = useNavigator();
   // The initial texts are taken once, when the form is first built; RESET returns to them.
   const [initial] = useState(() => initialTexts(animal, weight));
+  const [filesAtOpen] = useState(filesReplacedCount);
   const [texts, setTexts] = useState<FormTexts>(initial);
 
   const edit = (key: FieldKey, value: string) =>
@@ -93,6 +95,15 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
     }));
 
   const submit = async (saved: FormTexts) => {
+    // A restore since the form opened put other animals under the same row ids: saving would
+    // write this animal over whichever now has its id.
+    if (filesReplacedCount() !== filesAtOpen) {
+      toast.show(
+        ' Not saved: the records were restored since this form opened; open the animal again ',
+        'long',
+      );
+      return;
+    }
     await storeForm(animal, weight, saved);
     navigator.push(<MyHomePage />);
   };

@@ -47,10 +47,20 @@ export async function recordFilePath(fileName: string): Promise<string> {
 }
 
 const replacedListeners = new Set<() => void>();
+let replacedFiles = 0;
 
-/** Tells the screens that rows arrived or files were replaced other than through the stores' own writes. */
-export function recordsReplaced(): void {
+/**
+ * Tells the screens that rows arrived (`added`: an import) or whole files were put in place
+ * (`replaced`: a restore or its undo) other than through the stores' own writes.
+ */
+export function recordsReplaced(change: 'added' | 'replaced'): void {
+  if (change === 'replaced') replacedFiles++;
   for (const listener of replacedListeners) listener();
+}
+
+/** Counts the times the files were replaced: a record read before the last time names rows that are gone. */
+export function filesReplacedCount(): number {
+  return replacedFiles;
 }
 
 export function onRecordsReplaced(listener: () => void): () => void {

@@ -406,6 +406,22 @@ describe('animal list import', () => {
     expect(await rowsOf('weight')).toHaveLength(2);
   });
 
+  it('closes the preview on back as Cancel would, importing nothing', async () => {
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Import animals from CSV', [
+      { name: 'a.csv', buffer: Buffer.from('EID\n982000000000001\n') },
+    ]);
+    const preview = page.getByRole('dialog', { name: 'Import animals' });
+    await preview.waitFor();
+    await page.goBack();
+    await preview.waitFor({ state: 'detached' });
+    await page.getByText('Database is empty', { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+    await closeApp();
+    expect(await rowsOf('animal')).toEqual([]);
+  });
+
   it('reads a Latin-1 list with its accents and says how it was read', async () => {
     const latin1 = Buffer.from('EID,Owner\r\n982000000000001,José Müller\r\n', 'latin1');
     const page = await openPage('DATABASE');
