@@ -90,6 +90,11 @@ const mappedColumns = [
 
 const allColumns = [columnId, ...mappedColumns];
 
+/** The eleven text columns, in row-map order: everything of an animal but its key and picture. */
+export const animalTextColumns = mappedColumns.filter(
+  (column): column is Exclude<(typeof mappedColumns)[number], typeof columnImage> => column !== columnImage,
+);
+
 export class Animal extends lateFields<AnimalFields>('Animal', animalFields) {
   /** A record that is not a stored row: id -1, every text empty, an empty picture. */
   static blank(): Animal {

@@ -1,5 +1,6 @@
 // What a database file must be before it may replace one of the app's: a SQLite file that passes
 // its integrity check, with the store's table, the columns the store reads, of the types it reads.
+import { animalTextColumns } from '../animal_helpers';
 import type { SqliteSession } from '../platform/sqlite_session';
 import type { StoreKey } from './record_paths';
 
@@ -20,11 +21,8 @@ export const tableShapes: Readonly<Record<StoreKey, TableShape>> = {
     table: 'animal',
     columns: [
       ['_id', 'integer'],
-      ...(['rfid', 'rfvid', 'vid', 'type', 'city', 'name', 'phone', 'address', 'other'] as const).map(
-        (name) => [name, 'text'] as const,
-      ),
+      ...animalTextColumns.map((name) => [name, 'text'] as const),
       ['image', 'blob'],
-      ...spare,
     ],
   },
   weight: {

@@ -1,5 +1,6 @@
 // The animal list import in the database worker: a preview of what it would do, then the write of
 // every new animal and its weight, all or nothing.
+import { animalTextColumns } from '../animal_helpers';
 import type { JobContext } from '../platform/database_jobs';
 import type { SqliteSession } from '../platform/sqlite_session';
 import { decodeCsv, planImport, type NewAnimal, type Rejected, type TextEncodingUsed } from './import_csv';
@@ -29,19 +30,7 @@ export type ImportResult =
   | { readonly ok: true; readonly animals: number; readonly weights: number }
   | { readonly ok: false; readonly message: string };
 
-const animalTexts = [
-  'rfid',
-  'rfvid',
-  'vid',
-  'type',
-  'city',
-  'name',
-  'phone',
-  'address',
-  'other',
-  'extra',
-  'otherExtra',
-] as const;
+const animalTexts = animalTextColumns;
 
 async function planFor(context: JobContext, { name, bytes, paths }: ImportInput) {
   if (bytes.length > IMPORT_LIMIT_BYTES)
