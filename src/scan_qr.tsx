@@ -1,6 +1,6 @@
 // The camera scan page: one button opens the camera scanner; a code of the right length is logged
 // with the phone's position, looked up by rfvid, and the page gives way to the edit form.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AnimalHelper, type Animal } from './animal_helpers';
 import { DBEdit } from './db_edit';
 import { LocationSteps } from './location';
@@ -9,6 +9,7 @@ import type { DebugLog } from './platform/debug_log';
 import { usePlatform, type Platform } from './platform/platform';
 import type { Toast } from './platform/toast';
 import { _addHistory, freshScanRecords, resultStep, takeTag, type ScanRecords } from './scan_records';
+import { typedTagText } from './tag_input';
 import { cameraTagText } from './tag_text';
 import { useNavigator } from './ui/navigator';
 import { TitleBar } from './ui/title_bar';
@@ -60,20 +61,34 @@ export async function _scanPressed(press: ScanPress): Promise<void> {
     return;
   }
   if (signal.aborted) return;
-  const tag = cameraTagText(code);
+  await acceptTag(cameraTagText(code), press);
+}
+
+/**
+ * A tag typed into the field, by hand or by a keyboard-mode reader (which types the number and
+ * Enter): once normalised it goes the camera's road.
+ */
+export function _tagTyped(text: string, press: Omit<ScanPress, 'scanner'>): Promise<void> {
+  return acceptTag(typedTagText(text), press);
+}
+
+async function acceptTag(tag: string | undefined, press: Omit<ScanPress, 'scanner'>): Promise<void> {
   if (tag === undefined) {
-    toast.show(' Not a valid QR or barcode ', 'short');
+    press.toast.show(' Not a valid QR or barcode ', 'short');
     return;
   }
   // Stamped with the time of this scan, not of the page start: a visit may log many animals.
   takeTag(_records, tag, Date.now());
   // Not waited for: the form opens whether or not the row is written.
-  _addHistory(_historyData, debugLog);
+  _addHistory(_historyData, press.debugLog);
   await openAnimal(tag, press);
 }
 
 /** A failed lookup leaves the page open, with nothing shown. */
-async function openAnimal(tag: string, { debugLog, signal, openForm }: ScanPress): Promise<void> {
+async function openAnimal(
+  tag: string,
+  { debugLog, signal, openForm }: Omit<ScanPress, 'scanner'>,
+): Promise<void> {
   try {
     const { animal, weight } = await resultStep(await AnimalHelper.instance.queryAnimalQR(tag), _records);
     // A page popped meanwhile must not replace the one now on top.
@@ -105,22 +120,57 @@ export function QRPage() {
   // Closes a scanner still open when the page leaves the stack.
   useEffect(() => () => scan.current?.abort(), []);
 
-  const press = () => {
+  const [typed, setTyped] = useState('');
+
+  const pressOf = () => {
+    scan.current?.abort();
     scan.current = new AbortController();
-    const { barcodeScanner, toast, debugLog } = platform;
-    void _scanPressed({
-      scanner: barcodeScanner,
+    const { toast, debugLog } = platform;
+    return {
       toast,
       debugLog,
       signal: scan.current.signal,
-      openForm: (animal, weight) => navigator.replace(<DBEdit animal={animal} weight={weight} />),
-    });
+      openForm: (animal: Animal, weight: Weight) =>
+        navigator.replace(<DBEdit animal={animal} weight={weight} />),
+    };
+  };
+
+  const press = () => void _scanPressed({ ...pressOf(), scanner: platform.barcodeScanner });
+
+  const submitTyped = (event: FormEvent) => {
+    event.preventDefault();
+    void _tagTyped(typed, pressOf());
   };
 
   return (
     <>
       <TitleBar />
       <main className="scan-page">
+        <form className="scan-page__typed" onSubmit={submitTyped}>
+          <label className="scan-page__label" htmlFor="typed-tag">
+            Tag number
+          </label>
+          <div className="scan-page__row">
+            <input
+              id="typed-tag"
+              className="scan-page__input"
+              name="tag"
+              inputMode="numeric"
+              enterKeyHint="go"
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              // Focused at once, so that a keyboard-mode reader's number lands here with no tap.
+              autoFocus
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+            />
+            <button type="submit" className="scan-page__ok">
+              OK
+            </button>
+          </div>
+        </form>
         <button type="button" className="scan-page__button" onClick={press}>
           Scan QR or Barcode
         </button>

@@ -207,6 +207,43 @@ describe('a camera that sees no code', () => {
   });
 });
 
+describe('a tag typed into the field, by hand or by a keyboard-mode reader', () => {
+  useCamera(() => Promise.resolve(NO_CODE_CAMERA));
+  const typedField = (page: Page) => page.getByLabel('Tag number');
+
+  it.each([['982 000123456789'], ['0982000123456789']])(
+    '%j and Enter, with no tap: the form for FDXB982000123456789 and its history row',
+    async (typed) => {
+      const page = await openScanPage(await newContext(GRANTED));
+      expect(await typedField(page).getAttribute('inputmode')).toBe('numeric');
+      // The field has the focus from the start: the keys go to it as a keyboard-mode reader sends them.
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Enter');
+      expect(await formShown(page)).toMatchObject({
+        tag: ['FDXB', '982', '000123456789'],
+        vid: 'FDXB982000123456789',
+      });
+      expect(await rowsAfter(page, 'history')).toMatchObject([{ tag: 'FDXB982000123456789', ...FARM }]);
+    },
+  );
+
+  it('a stored tag typed and OK opens that animal; ten digits give the toast and change nothing', async () => {
+    const context = await newContext(GRANTED);
+    await withRecords(context, (records) =>
+      records.seedAnimals([{ rfid: 'FDXB982000555000111', name: 'Bella', weights: [41.5] }]),
+    );
+    const page = await openScanPage(context);
+    await typedField(page).fill('9820001234');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => toastText(page)).toBe(' Not a valid QR or barcode ');
+    await expectPageStays(page);
+    await typedField(page).fill('982-000-555-000-111');
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await formShown(page)).toMatchObject({ name: 'Bella', weight: '41.5' });
+    expect((await rowsAfter(page, 'history')).map((row) => row.tag)).toEqual(['FDXB982000555000111']);
+  });
+});
+
 describe('a camera the user refuses', () => {
   useCamera(() => Promise.resolve(REFUSED_CAMERA));
 
