@@ -76,7 +76,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('DBEdit on a new record', () => {
-  it('inserts it with its weight, then shows the home screen; a second SUBMIT is refused by the tag', async () => {
+  it('inserts it with its weight, then leaves the home screen as the one page', async () => {
     const tag = `FDXB982${Date.now().toString().padStart(12, '0')}`;
     const { animal, weight } = scannedAnimal(tag);
     await mountForm(animal, weight);
@@ -96,21 +96,8 @@ describe('DBEdit on a new record', () => {
     // The form keeps the caller's record as it was given: still not stored.
     expect(animal.id).toBe(-1);
 
-    // Back from the new home screen to the form, and SUBMIT once more.
-    history.back();
-    await until(() => !homeShown());
-    const logged = log.lines.length;
-    await press('SUBMIT');
-    await until(() => log.lines.length > logged);
-    expect(log.lines.at(-1)).toMatch(/UNIQUE constraint failed/);
-    expect(homeShown()).toBe(false);
-    const weights = await (
-      await WeightHelper.instance.database
-    ).query('weight', {
-      where: 'animalId = ?',
-      whereArgs: [id],
-    });
-    expect(weights).toHaveLength(1);
+    // The form is let go: the home screen is the one page left.
+    await until(() => document.querySelectorAll('.page').length === 1);
   });
 });
 

@@ -105,7 +105,8 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
       return;
     }
     await storeForm(animal, weight, saved);
-    navigator.push(<MyHomePage />);
+    // The home screen becomes the one page: a day of saves must not pile up pages under it.
+    navigator.resetTo(<MyHomePage />);
   };
 
   return (

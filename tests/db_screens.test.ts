@@ -129,13 +129,14 @@ describe('edit form', () => {
     return page;
   }
 
-  it('updates a stored animal, adds a weight row and shows the home screen', async () => {
+  it('updates a stored animal, adds a weight row and leaves one home screen', async () => {
     const page = await openFirstAnimal([HEREFORD]);
     await field(page, 'name').fill('Daisy II');
     await field(page, 'weight').fill('530.');
     await page.getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
-    expect(await page.locator('.page').count()).toBe(4); // home, list, form, new home
+    // The list and the form are let go: the new home screen is the root.
+    await expect.poll(() => page.locator('.page').count()).toBe(1);
     await closeApp();
     const [animals, weights] = await withRecords(context, (records) =>
       Promise.all([records.rows('animal'), records.rows('weight')]),

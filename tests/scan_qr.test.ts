@@ -102,7 +102,7 @@ describe('a camera showing a QR code of 982000123456789', () => {
     expect(await scanButton(page).count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).count()).toBe(0);
   });
-  it('SUBMIT stores the new animal with its weight and shows the home screen; a second SUBMIT is refused', async () => {
+  it('SUBMIT stores the new animal with its weight and leaves one home screen, from which back leaves the app', async () => {
     const page = await openScanPage(await newContext(GRANTED));
     await scanButton(page).click();
     await formShown(page);
@@ -111,13 +111,10 @@ describe('a camera showing a QR code of 982000123456789', () => {
     await page.getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
 
-    // Back from the new home screen to the form, which still holds a record that is not stored.
+    // The scan page and the form under it are let go: the home screen is the root again.
+    await expect.poll(() => page.locator('.page').count()).toBe(1);
     await page.goBack();
-    await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
-    await page.getByRole('button', { name: 'SUBMIT' }).click();
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('button', { name: 'REORDER' }).isVisible()).toBe(false);
-    expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).isVisible()).toBe(true);
+    await page.waitForURL('about:blank');
 
     const context = page.context();
     for (const open of context.pages()) await open.close();

@@ -6,6 +6,8 @@ import './navigator.css';
 export interface Navigator {
   push(page: ReactNode): void;
   replace(page: ReactNode): void;
+  /** Makes the page the one page left, the new root. */
+  resetTo(page: ReactNode): void;
   pop(): void;
 }
 
@@ -33,6 +35,7 @@ export function PageStackView({ root }: { root: ReactNode }) {
     () => ({
       push: (page) => stack.push(page),
       replace: (page) => stack.replace(page),
+      resetTo: (page) => stack.resetTo(page),
       pop: () => stack.pop(),
     }),
     [stack],

@@ -6,6 +6,13 @@ class MemoryHistory implements HistoryPort {
   entries: unknown[] = [null];
   index = 0;
   onPop: (state: unknown) => void = () => {};
+  /** As in a browser, a traversal's popstate comes later, at `land()`; otherwise at once. */
+  deferred = false;
+  private pending: unknown[] = [];
+
+  land(): void {
+    for (const state of this.pending.splice(0)) this.onPop(state);
+  }
 
   get state(): unknown {
     return this.entries[this.index];
@@ -24,7 +31,8 @@ class MemoryHistory implements HistoryPort {
     const target = this.index + delta;
     if (delta === 0 || target < 0 || target >= this.entries.length) return;
     this.index = target;
-    this.onPop(this.state);
+    if (this.deferred) this.pending.push(this.state);
+    else this.onPop(this.state);
   }
 }
 
@@ -113,6 +121,36 @@ describe('PageStack', () => {
     stack.start();
     expect(history.index).toBe(0);
     expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home']);
+  });
+
+  it('resetTo lets every page go and makes the new root the first entry, which back leaves', () => {
+    const { history, stack, pages } = setup();
+    history.entries = ['before-app', ...history.entries];
+    history.index = 1;
+    stack.push('form');
+    stack.push('home again');
+    stack.push('form 2');
+    stack.resetTo('home 3');
+    expect(pages()).toEqual(['home 3']);
+    expect(history.index).toBe(1);
+    expect(history.state).toEqual({ pageDepth: 0, pageKey: stack.snapshot()[0]?.key });
+    stack.pop();
+    expect(history.index).toBe(0);
+  });
+
+  it('pages pushed while the reset walks history back get their entries once it has landed', () => {
+    const { history, stack, pages } = setup();
+    stack.push('list');
+    stack.push('form');
+    history.deferred = true;
+    stack.resetTo('home 2');
+    stack.push('scan');
+    expect(pages()).toEqual(['home 2', 'scan']);
+    history.land();
+    expect(history.entries.slice(0, history.index + 1).map(depthOf)).toEqual([0, 1]);
+    history.deferred = false;
+    stack.pop();
+    expect(pages()).toEqual(['home 2']);
   });
 
   it.each([

@@ -34,6 +34,8 @@ export class PageStack<P> {
   private entries: readonly PageEntry<P>[];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  /** History steps that wait while a reset walks history back to the root's entry. */
+  private afterReset: (() => void)[] | null = null;
 
   constructor(
     root: P,
@@ -65,29 +67,58 @@ export class PageStack<P> {
 
   push(page: P): void {
     this.set([...this.entries, this.entryOf(page)]);
-    this.history.pushState(this.stateOf(this.depth), '');
+    const state = this.stateOf(this.depth);
+    this.step(() => this.history.pushState(state, ''));
   }
 
   /** Swaps the top page for a new one, so back from the new page skips the old. */
   replace(page: P): void {
     this.set([...this.entries.slice(0, -1), this.entryOf(page)]);
-    this.history.replaceState(this.stateOf(this.depth), '');
+    const state = this.stateOf(this.depth);
+    this.step(() => this.history.replaceState(state, ''));
+  }
+
+  /**
+   * Makes `page` the only page, the new root: every page under it is let go, and back from it
+   * leaves the app as from the first root. History is walked back to the root's entry for it.
+   */
+  resetTo(page: P): void {
+    const historyDepth = depthOf(this.history.state);
+    this.set([this.entryOf(page)]);
+    if (this.afterReset) return;
+    if (historyDepth === 0) return this.history.replaceState(this.stateOf(0), '');
+    this.afterReset = [];
+    this.history.go(-historyDepth);
   }
 
   /** Every back goes through history, so the popstate handler is the one place that pops. */
   pop(): void {
-    this.history.back();
+    this.step(() => this.history.back());
   }
 
   /** The popstate handler: the entry now current says how deep the stack is. */
   handlePopState(state: unknown): void {
     const depth = depthOf(state);
+    if (this.afterReset) {
+      if (depth !== 0) return;
+      // Back at the root's entry: it becomes the new root's, then what waited goes ahead.
+      const waiting = this.afterReset;
+      this.afterReset = null;
+      this.history.replaceState(this.stateOf(0), '');
+      for (const step of waiting) step();
+      return;
+    }
     if (depth < this.depth) {
       this.set(this.entries.slice(0, depth + 1));
     } else if (depth > this.depth) {
       // A forward step to a page that was popped: it no longer exists, so step back to ours.
       this.history.go(this.depth - depth);
     }
+  }
+
+  private step(run: () => void): void {
+    if (this.afterReset) this.afterReset.push(run);
+    else run();
   }
 
   private entryOf(page: P): PageEntry<P> {
