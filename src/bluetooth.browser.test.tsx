@@ -9,6 +9,8 @@ import { ScriptedLocationService } from './platform/location';
 import { PlatformProvider, type Platform } from './platform/platform';
 import { ToastChannel } from './platform/toast';
 import { IframeWebView } from './platform/web_view';
+import { ReaderLinkProvider } from './reader_link_context';
+import { ReaderTagRouter } from './reader_router';
 import { PageStackView, useNavigator, type Navigator } from './ui/navigator';
 import './ui/theme.css';
 
@@ -45,6 +47,7 @@ async function mountPage(
     location,
     barcodeScanner: { scanBarcode: async () => '' },
     files: { deliver: async () => 'cancelled', pick: async () => [] },
+    haptics: { tick: () => {} },
     ...(extra.DemoReaderControl ? { DemoReaderControl: extra.DemoReaderControl } : {}),
   };
   const container = document.createElement('div');
@@ -53,7 +56,11 @@ async function mountPage(
   await act(async () =>
     root?.render(
       <PlatformProvider platform={platform}>
-        <PageStackView root={<CaptureNavigator />} />
+        <ReaderLinkProvider>
+          <PageStackView root={<CaptureNavigator />}>
+            <ReaderTagRouter />
+          </PageStackView>
+        </ReaderLinkProvider>
       </PlatformProvider>,
     ),
   );
@@ -186,12 +193,12 @@ describe('leaving the Bluetooth page', () => {
   it.each<[string, (ble: SimulatedBle) => Promise<void>]>([
     ['back', () => back()],
     ['the adapter going off', (ble) => act(async () => ble.setAdapterState('off'))],
-  ])('by %s disconnects the reader and ends its subscription', async (_how, leave) => {
+  ])('by %s stops the scan; the connected reader stays, subscribed once, for the app', async (_how, leave) => {
     const { ble } = await connectedTo(READER_A);
     await leave(ble);
     await settle();
-    expect(ble.isConnected(READER_A.id)).toBe(false);
-    expect(ble.subscriberCount(READER_A.id, UART_CHARACTERISTIC)).toBe(0);
+    expect(ble.isConnected(READER_A.id)).toBe(true);
+    expect(ble.subscriberCount(READER_A.id, UART_CHARACTERISTIC)).toBe(1);
     expect(ble.isScanning).toBe(false);
   });
 

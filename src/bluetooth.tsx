@@ -1,12 +1,12 @@
 // The Bluetooth page: follows the adapter's state, finds and connects compatible tag readers, and
 // turns each tag a reader sends into a history row and the edit form on that animal.
 import { useEffect, useRef, useState } from 'react';
-import { DBEdit } from './db_edit';
 import { LocationSteps } from './location';
-import type { AdapterState, BleDevice, BleService } from './platform/ble';
+import type { AdapterState, BleDevice } from './platform/ble';
 import { usePlatform, type Platform } from './platform/platform';
 import { _validReader } from './reader_names';
-import { _addHistory, freshScanRecords, lookUpTag, takeTag, type ScanRecords } from './scan_records';
+import { useReaderLink, useReaderScreen } from './reader_link_context';
+import { freshScanRecords, takeTag, type ScanRecords } from './scan_records';
 import { ReaderSession } from './reader_session';
 import { Icon } from './ui/icons';
 import { useNavigator } from './ui/navigator';
@@ -30,6 +30,24 @@ function locationSteps({ location, debugLog }: Platform): LocationSteps {
     _locationSteps = new LocationSteps(location, () => _historyData, debugLog);
   }
   return _locationSteps;
+}
+
+/**
+ * The records of one reader tag: its own, so that a second frame completing during the first's
+ * lookup cannot change what the first one's form opens on. Stamped with the frame's moment and
+ * the module's latest position.
+ */
+export function readerScanRecords(tag: string, completedAt: number): ScanRecords {
+  const records = freshScanRecords(completedAt);
+  records.history.latitude = _historyData.latitude;
+  records.history.longitude = _historyData.longitude;
+  takeTag(records, tag, completedAt);
+  return records;
+}
+
+/** A fresh fix for the next tag, asked without waiting, after each tag read on any screen. */
+export function _refreshReaderPosition(platform: Platform): void {
+  void locationSteps(platform)._getLocation();
 }
 
 function _startPage(platform: Platform): void {
@@ -58,6 +76,9 @@ export function BTPage() {
   useEffect(() => {
     void locationSteps(platform)._getLocation();
   });
+
+  // A tag read while this page is on top takes its place, so that back from the form leads home.
+  useReaderScreen({ screen: () => ({ kind: 'bluetooth' }) });
 
   useEffect(() => {
     const subscription = platform.ble.adapterState.subscribe({
@@ -91,11 +112,9 @@ export function BluetoothOffScreen({ state }: { state?: AdapterState | null }) {
 export function FindDevicesScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
+  const link = useReaderLink();
   const [readerList, setReaderList] = useState<readonly BleDevice[]>([]);
   const [_connectedReader, setConnectedReader] = useState<BleDevice | null>(null);
-  const [_readerServices, setReaderServices] = useState<readonly BleService[]>([]);
-  // The session whose connection the connected view listens on.
-  const [listening, setListening] = useState<ReaderSession | null>(null);
   const session = useRef<ReaderSession | null>(null);
 
   useEffect(() => {
@@ -114,9 +133,10 @@ export function FindDevicesScreen() {
     const current = session.current;
     current?.connect(device).then(
       (services) => {
-        if (!services) return;
-        setReaderServices(services);
-        setListening(current);
+        if (!services || !link) return;
+        // From here the app's link holds the reader, past this page: every screen gets its tags.
+        link.attach(device, services);
+        current.handOver(device);
         setConnectedReader(device);
       },
       // The list stays, its scan stopped.
@@ -126,8 +146,8 @@ export function FindDevicesScreen() {
 
   const refresh = () => navigator.replace(<BTPage />);
 
-  return _connectedReader && listening ? (
-    <ConnectedView session={listening} services={_readerServices} />
+  return _connectedReader ? (
+    <p className="bt-connected">Press Scan on Reader</p>
   ) : (
     <ReaderList readers={readerList} onConnect={connect} onRefresh={refresh} />
   );
@@ -159,31 +179,4 @@ function ReaderList(props: {
       </button>
     </div>
   );
-}
-
-/** Subscribes the reader's notify characteristics; each completed tag leads to the edit form. */
-function ConnectedView({ session, services }: { session: ReaderSession; services: readonly BleService[] }) {
-  const { debugLog } = usePlatform();
-  const navigator = useNavigator();
-
-  useEffect(() => {
-    const onTag = (tag: string) => {
-      const records = _records;
-      takeTag(records, tag, Date.now());
-      _addHistory(records.history, debugLog);
-      lookUpTag(tag, records).then(
-        ({ animal, weight }) => {
-          // The first page change ends the page; a later frame's answer, or one that arrives
-          // after the user left, changes nothing.
-          if (!session.active) return;
-          session.end();
-          navigator.replace(<DBEdit animal={animal} weight={weight} />);
-        },
-        (error: unknown) => debugLog.log(String(error)),
-      );
-    };
-    session.listen(services, onTag);
-  }, [session, services, debugLog, navigator]);
-
-  return <p className="bt-connected">Press Scan on Reader</p>;
 }

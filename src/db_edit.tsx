@@ -5,6 +5,7 @@ import { AnimalHelper, type Animal } from './animal_helpers';
 import { MyHomePage } from './home';
 import { doubleText } from './number_text';
 import { usePlatform } from './platform/platform';
+import { useReaderScreen } from './reader_link_context';
 import { filesReplacedCount } from './record_store';
 import type { Weight } from './weight_helpers';
 import { DashedCameraIcon } from './ui/icons';
@@ -87,6 +88,17 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
   const [initial] = useState(() => initialTexts(animal, weight));
   const [filesAtOpen] = useState(filesReplacedCount);
   const [texts, setTexts] = useState<FormTexts>(initial);
+  // A tag the reader read while this form had unsaved changes: SUBMIT opens it (the latest wins).
+  const [next, setNext] = useState<{ tag: string; open: () => void } | null>(null);
+
+  useReaderScreen({
+    screen: () => ({
+      kind: 'form',
+      tag: animal.rfid,
+      changed: FIELDS.some(({ key }) => texts[key] !== initial[key]),
+    }),
+    wait: (tag, open) => setNext({ tag, open }),
+  });
 
   const edit = (key: FieldKey, value: string) =>
     setTexts((current) => ({
@@ -105,14 +117,25 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
       return;
     }
     await storeForm(animal, weight, saved);
+    if (next) return next.open();
     // The home screen becomes the one page: a day of saves must not pile up pages under it.
     navigator.resetTo(<MyHomePage />);
+  };
+
+  const reset = () => {
+    setTexts(initial);
+    setNext(null);
   };
 
   return (
     <>
       <TitleBar />
       <main className="edit-page">
+        {next ? (
+          <p className="edit-page__next" role="status">
+            Next: {next.tag}
+          </p>
+        ) : null}
         <section className="edit-page__tag">
           <TagBox tag={animal.rfid} columns={[3, 4, 14]} typeStyle="caption" />
           <DashedCameraIcon size={44} />
@@ -154,7 +177,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
             </label>
           ))}
           <div className="edit-form__actions">
-            <button type="button" className="edit-form__reset" onClick={() => setTexts(initial)}>
+            <button type="button" className="edit-form__reset" onClick={reset}>
               RESET
             </button>
             <button

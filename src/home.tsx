@@ -4,6 +4,7 @@ import { BTPage } from './bluetooth';
 import { DBPage } from './db';
 import { HistoryPage } from './history';
 import { usePlatform, type Platform } from './platform/platform';
+import { ReaderChip } from './reader_chip';
 import { QRPage } from './scan_qr';
 import { settings } from './settings';
 import { Icon, type IconName } from './ui/icons';
@@ -56,6 +57,9 @@ export function MyHomePage() {
   const platform = usePlatform();
   return (
     <main className="home">
+      <div className="home__reader-chip">
+        <ReaderChip />
+      </div>
       <img className="home__logo" src={logo} alt="ORVANE" height={160} />
       <div className="home__buttons">
         {HOME_BUTTONS.map((button) => (

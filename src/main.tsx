@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { MyHomePage } from './home';
 import { webDatabaseAdapters } from './platform/database_web';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
+import { ReaderLinkProvider } from './reader_link_context';
+import { ReaderTagRouter } from './reader_router';
 import { configureRecordStores } from './record_store';
 import { PageStackView } from './ui/navigator';
 import { ToastView } from './ui/toast';
@@ -14,7 +16,11 @@ export const APP_TITLE = 'ORVANE';
 export function MyApp({ platform }: { platform: WebPlatform }) {
   return (
     <PlatformProvider platform={platform}>
-      <PageStackView root={<MyHomePage />} />
+      <ReaderLinkProvider>
+        <PageStackView root={<MyHomePage />}>
+          <ReaderTagRouter />
+        </PageStackView>
+      </ReaderLinkProvider>
       <ToastView channel={platform.toast} />
     </PlatformProvider>
   );

@@ -7,6 +7,7 @@ import {
   UART_CHARACTERISTIC,
   type SimulatedReaderSetup,
 } from './platform/ble_simulated';
+import { ReaderLink } from './reader_link';
 import { ReaderSession } from './reader_session';
 
 const READER: BleDevice = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
@@ -23,20 +24,34 @@ function setUp(overrides: Partial<SimulatedReaderSetup> = {}) {
   return { ble, log, session, offered, tags, onTag: (tag: string) => tags.push(tag) };
 }
 
+/** Connected and handed to a reader link, as the Bluetooth page does. */
 async function connected(overrides: Partial<SimulatedReaderSetup> = {}) {
   const setup = setUp(overrides);
   const services = await setup.session.connect(READER);
   if (!services) throw new Error('no services');
-  setup.session.listen(services, setup.onTag);
+  const link = new ReaderLink({ ble: setup.ble, debugLog: setup.log, toast: { show: () => {} } });
+  link.onTag = setup.onTag;
+  link.attach(READER, services);
+  setup.session.handOver(READER);
   await Promise.resolve(); // notification switched on
-  return { ...setup, services };
+  return { ...setup, services, link };
 }
 
-describe('ReaderSession', () => {
-  it('subscribes once per connection, so a frame is handled once however often the view asks', async () => {
-    const { ble, session, services, tags, onTag } = await connected();
-    session.listen(services, onTag);
+describe('ReaderSession and the reader link', () => {
+  it('subscribes once per connection, so a frame is handled once however often Connect is pressed', async () => {
+    const { ble, link, session, tags } = await connected();
+    link.attach(READER, (await session.connect(READER)) ?? []);
     expect(ble.subscriberCount(READER.id, UART_CHARACTERISTIC)).toBe(1);
+    expect(ble.pressScanButton(READER.id, 'FDXB999000000012345')).toBe(true);
+    expect(tags).toEqual(['FDXB999000000012345']);
+  });
+
+  it('keeps a handed-over reader connected after the page ends, still delivering its tags', async () => {
+    const { ble, session, tags } = await connected();
+    session.end();
+    await Promise.resolve();
+    expect(ble.isScanning).toBe(false);
+    expect(ble.isConnected(READER.id)).toBe(true);
     expect(ble.pressScanButton(READER.id, 'FDXB999000000012345')).toBe(true);
     expect(tags).toEqual(['FDXB999000000012345']);
   });
@@ -66,11 +81,11 @@ describe('ReaderSession', () => {
     expect(ble.subscriberCount(READER.id, '6e400004-b5a3-f393-e0a9-e50e24dcca9e')).toBe(0);
   });
 
-  it('ending stops the scan, ends the subscriptions and disconnects; later frames reach nobody', async () => {
-    const { ble, session, tags } = await connected();
-    session.end();
+  it('Disconnect ends the subscriptions and the connection; later frames reach nobody', async () => {
+    const { ble, link, tags } = await connected();
+    await link.disconnect();
     await Promise.resolve();
-    expect(ble.isScanning).toBe(false);
+    expect(link.state).toEqual({ kind: 'none' });
     expect(ble.subscriberCount(READER.id, UART_CHARACTERISTIC)).toBe(0);
     expect(ble.isConnected(READER.id)).toBe(false);
     expect(ble.pressScanButton(READER.id, 'FDXB999000000012345')).toBe(false);

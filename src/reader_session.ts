@@ -1,16 +1,14 @@
-// One discovery screen's hold on the phone's Bluetooth: its scan, the reader it connected to and
-// the subscriptions to that reader's notify characteristics. Ending the session lets all of them
-// go, so that once the Bluetooth page has left, no reader frame of it is handled again.
+// One discovery screen's hold on the phone's Bluetooth: its scan and the readers it is connecting.
+// A reader that connects is handed over to the app's reader link (reader_link.ts), which keeps it
+// beyond the page; ending the session lets go of the scan and of any reader not handed over.
 import type { BleClient, BleDevice, BleService, Subscription } from './platform/ble';
 import type { DebugLog } from './platform/debug_log';
-import { FrameAssembler } from './reader_frames';
 
 export class ReaderSession {
   private ended = false;
   private readonly subscriptions: Subscription[] = [];
   /** Every device "Connect" was pressed for (a second press may pick another); all are let go at the end. */
   private readonly readers = new Map<string, BleDevice>();
-  private listening = false;
 
   constructor(
     private readonly ble: BleClient,
@@ -60,30 +58,12 @@ export class ReaderSession {
     return this.active ? services : null;
   }
 
-  /**
-   * Subscribes once per connection to every characteristic that can notify, each with a frame
-   * assembler of its own, and switches notification on without waiting.
-   */
-  listen(services: readonly BleService[], onTag: (tag: string) => void): void {
-    if (this.listening || !this.active) return;
-    this.listening = true;
-    for (const characteristic of services.flatMap((service) => service.characteristics)) {
-      if (!characteristic.properties.notify) continue;
-      const assembler = new FrameAssembler((line) => this.debugLog.log(line));
-      this.subscriptions.push(
-        this.ble.characteristicValues(characteristic).subscribe({
-          next: (packet) => {
-            const outcome = assembler.step(packet);
-            if (outcome.kind === 'complete' && this.active) onTag(outcome.tag);
-          },
-          error: (error) => this.fail(error),
-        }),
-      );
-      this.ble.setNotifyValue(characteristic, true).catch((error: unknown) => this.fail(error));
-    }
+  /** The reader now belongs to the app's link: ending the session leaves it connected. */
+  handOver(device: BleDevice): void {
+    this.readers.delete(device.id);
   }
 
-  /** Stops the scan, ends the subscriptions and disconnects the reader; later calls do nothing. */
+  /** Stops the scan and disconnects the readers not handed over; later calls do nothing. */
   end(): void {
     if (this.ended) return;
     this.ended = true;

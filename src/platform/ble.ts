@@ -56,6 +56,11 @@ export interface BleClient {
   readonly adapterState: Stream<AdapterState>;
   /** The whole current list of scan results on subscription and again after every change. */
   readonly scanResults: Stream<readonly ScanResult[]>;
+  /**
+   * The id of every device whose link drops: out of range, asleep, switched off, and also after
+   * `disconnect`. Delivered once per drop.
+   */
+  readonly disconnections: Stream<string>;
   /** Devices already connected to (on the web: already granted to) this phone. */
   connectedDevices(): Promise<readonly BleDevice[]>;
   /**
@@ -65,7 +70,10 @@ export interface BleClient {
   startScan(): Promise<void>;
   /** Ends the running scan; results that arrive later are not offered. */
   stopScan(): Promise<void>;
-  /** Resolves once the device reports the connected state; no time limit. */
+  /**
+   * Resolves once the device reports the connected state; no time limit. A device this phone
+   * connected to before (on the web: a granted one) connects again without a chooser.
+   */
   connect(device: BleDevice): Promise<void>;
   disconnect(device: BleDevice): Promise<void>;
   /** Rejects when the device is not connected. */

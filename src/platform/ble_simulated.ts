@@ -72,6 +72,8 @@ interface SimulatedCharacteristic {
 
 class SimulatedReader {
   connected: boolean;
+  /** Out of range or asleep until this time (ms since 1970): connects fail until then. */
+  awayUntil = 0;
   readonly characteristics: SimulatedCharacteristic[];
   readonly services: readonly BleService[];
 
@@ -107,10 +109,12 @@ export class SimulatedBle implements BleClient {
   private readonly state = new StreamSource<AdapterState>(true);
   private readonly results = new StreamSource<readonly ScanResult[]>(true, []);
   private readonly readers = new Map<string, SimulatedReader>();
+  private readonly lost = new StreamSource<string>();
   private scanning = false;
 
   readonly adapterState: Stream<AdapterState> = this.state;
   readonly scanResults: Stream<readonly ScanResult[]> = this.results;
+  readonly disconnections: Stream<string> = this.lost;
 
   constructor(initialState?: AdapterState) {
     if (initialState) this.state.next(initialState);
@@ -159,6 +163,16 @@ export class SimulatedBle implements BleClient {
     return true;
   }
 
+  /**
+   * The link drops as a reader going out of range or to sleep does; connects fail for `awayMs`
+   * (measured on `now`), then work again.
+   */
+  dropConnection(deviceId: string, awayMs = 0, now = Date.now()): void {
+    const reader = this.reader(deviceId);
+    reader.awayUntil = now + awayMs;
+    this.drop(reader);
+  }
+
   /** The user presses the reader's scan button: one tag, as two notification packets. */
   pressScanButton(deviceId: string, tag: string, characteristicUuid = UART_CHARACTERISTIC): boolean {
     return readerPackets(tag)
@@ -185,13 +199,19 @@ export class SimulatedBle implements BleClient {
   async connect(device: BleDevice): Promise<void> {
     const reader = this.reader(device.id);
     if (reader.setup.connectError) throw new Error(reader.setup.connectError);
+    if (Date.now() < reader.awayUntil) throw new Error('NetworkError: the reader is out of range');
     reader.connected = true;
   }
 
   async disconnect(device: BleDevice): Promise<void> {
-    const reader = this.reader(device.id);
+    this.drop(this.reader(device.id));
+  }
+
+  private drop(reader: SimulatedReader): void {
+    const wasConnected = reader.connected;
     reader.connected = false;
     for (const target of reader.characteristics) target.notifying = false;
+    if (wasConnected) this.lost.next(reader.setup.id);
   }
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {

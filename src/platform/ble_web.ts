@@ -55,6 +55,7 @@ class WebBleClient implements BleClient {
   /** The chooser currently open; its answer is dropped once the scan is stopped. */
   private scan: object | null = null;
   private readonly devices = new Map<string, WebBluetoothDevice>();
+  private readonly lost = new StreamSource<string>();
   private readonly characteristics = new WeakMap<BleCharacteristic, WebGattCharacteristic>();
 
   constructor(private readonly deps: WebBleDependencies) {}
@@ -69,6 +70,8 @@ class WebBleClient implements BleClient {
   };
 
   readonly scanResults: Stream<readonly ScanResult[]> = this.results;
+
+  readonly disconnections: Stream<string> = this.lost;
 
   async connectedDevices(): Promise<readonly BleDevice[]> {
     const bluetooth = this.deps.bluetooth;
@@ -163,6 +166,9 @@ class WebBleClient implements BleClient {
   }
 
   private remember(native: WebBluetoothDevice): BleDevice {
+    if (this.devices.get(native.id) !== native) {
+      native.addEventListener('gattserverdisconnected', () => this.lost.next(native.id));
+    }
     this.devices.set(native.id, native);
     return { id: native.id, name: native.name ?? '' };
   }

@@ -6,6 +6,7 @@ import type { BleClient } from './ble';
 import { chooseBle } from './ble_choice';
 import { consoleDebugLog, type DebugLog } from './debug_log';
 import { webFileTransfer, type FileTransfer } from './files';
+import { webHaptics, type Haptics } from './haptics';
 import { webLocationService, type LocationService } from './location';
 import { ToastChannel, type Toast } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly location: LocationService;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: FileTransfer;
+  readonly haptics: Haptics;
   /** The demo build's "reader scan" control; absent in real builds. */
   readonly DemoReaderControl?: ComponentType;
 }
@@ -41,6 +43,7 @@ export async function webPlatform(): Promise<WebPlatform> {
     location: webLocationService(),
     barcodeScanner: webBarcodeScanner(),
     files: webFileTransfer(),
+    haptics: webHaptics,
     ...(ble.DemoControl ? { DemoReaderControl: ble.DemoControl } : {}),
   };
 }

@@ -13,13 +13,21 @@ export interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+/** Whether the page a component is on is the top page; true outside a stack. */
+const TopPageContext = createContext(true);
+
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
+}
+
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside PageStackView');
   return navigator;
 }
 
-export function PageStackView({ root }: { root: ReactNode }) {
+/** `children` live beside the pages, for the whole run, with the navigator at hand. */
+export function PageStackView({ root, children }: { root: ReactNode; children?: ReactNode }) {
   // The root is fixed for the life of the view: it is the bottom of the stack for the whole run.
   const stack = useMemo(() => new PageStack<ReactNode>(root, window.history), []); // eslint-disable-line react-hooks/exhaustive-deps
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
@@ -53,10 +61,11 @@ export function PageStackView({ root }: { root: ReactNode }) {
             inert={index !== top}
             aria-hidden={index !== top}
           >
-            {entry.page}
+            <TopPageContext.Provider value={index === top}>{entry.page}</TopPageContext.Provider>
           </div>
         ))}
       </div>
+      {children}
     </NavigatorContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
 // The yellow title bar of every screen but the home screen: back control and the logo.
 import type { ReactNode } from 'react';
 import logo from '../../images/orvanelogo.png';
+import { ReaderChip } from '../reader_chip';
 import { Icon } from './icons';
 import { useNavigator } from './navigator';
 import './title_bar.css';
@@ -19,6 +20,7 @@ export function TitleBar({ actions }: { actions?: ReactNode }) {
         <Icon name="arrowBack" size={24} />
       </button>
       <img className="title-bar__logo" src={logo} alt="ORVANE" height={42} />
+      <ReaderChip />
       {actions ? <div className="title-bar__actions">{actions}</div> : null}
     </header>
   );
