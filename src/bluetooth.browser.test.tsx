@@ -193,14 +193,17 @@ describe('leaving the Bluetooth page', () => {
   it.each<[string, (ble: SimulatedBle) => Promise<void>]>([
     ['back', () => back()],
     ['the adapter going off', (ble) => act(async () => ble.setAdapterState('off'))],
-  ])('by %s stops the scan; the connected reader stays, subscribed once, for the app', async (_how, leave) => {
-    const { ble } = await connectedTo(READER_A);
-    await leave(ble);
-    await settle();
-    expect(ble.isConnected(READER_A.id)).toBe(true);
-    expect(ble.subscriberCount(READER_A.id, UART_CHARACTERISTIC)).toBe(1);
-    expect(ble.isScanning).toBe(false);
-  });
+  ])(
+    'by %s stops the scan; the connected reader stays, subscribed once, for the app',
+    async (_how, leave) => {
+      const { ble } = await connectedTo(READER_A);
+      await leave(ble);
+      await settle();
+      expect(ble.isConnected(READER_A.id)).toBe(true);
+      expect(ble.subscriberCount(READER_A.id, UART_CHARACTERISTIC)).toBe(1);
+      expect(ble.isScanning).toBe(false);
+    },
+  );
 
   it('by Refresh ends the old page and starts a new one, whose scan is not refused', async () => {
     const ble = new SimulatedBle('on');

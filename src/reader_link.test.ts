@@ -26,7 +26,7 @@ async function linked() {
     toast: { show: (text) => toasts.push(text) },
   });
   const tags: string[] = [];
-  link.onTag = (tag) => tags.push(tag);
+  link.routeTags((tag) => tags.push(tag));
   link.attach(READER, await ble.discoverServices(READER));
   await vi.advanceTimersByTimeAsync(0);
   return { ble, link, tags, toasts };

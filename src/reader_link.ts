@@ -53,9 +53,9 @@ export class ReaderLink {
   private retry: { readonly started: number; attempt: number; timer?: unknown } | undefined;
   private readonly clock: Clock;
   /** Where completed tags go, with the moment each frame completed; set by the reader router. */
-  onTag: ((tag: string, completedAt: number) => void) | undefined;
+  private onTag: ((tag: string, completedAt: number) => void) | undefined;
   /** The screen on top, as it registered itself (none: a screen that does not care). */
-  screen: ScreenEntry | undefined;
+  private screen: ScreenEntry | undefined;
 
   constructor(private readonly deps: ReaderLinkDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -71,6 +71,26 @@ export class ReaderLink {
 
   get state(): LinkState {
     return this.current;
+  }
+
+  /** Sends every completed tag to `handler` until the returned function is called. */
+  routeTags(handler: (tag: string, completedAt: number) => void): () => void {
+    this.onTag = handler;
+    return () => {
+      if (this.onTag === handler) this.onTag = undefined;
+    };
+  }
+
+  /** The screen on top says what it is, until the returned function is called. */
+  showScreen(entry: ScreenEntry): () => void {
+    this.screen = entry;
+    return () => {
+      if (this.screen === entry) this.screen = undefined;
+    };
+  }
+
+  get topScreen(): ScreenEntry | undefined {
+    return this.screen;
   }
 
   /**
@@ -151,6 +171,10 @@ export class ReaderLink {
     try {
       await this.bounded(ble.connect(state.device));
       const services = await this.bounded(ble.discoverServices(state.device));
+      // A reader still starting up may list no services yet: that is no reconnect.
+      if (!services.some((service) => service.characteristics.some((c) => c.properties.notify))) {
+        throw new Error('the reader offers no notify characteristic yet');
+      }
       if (this.retry !== retry) return;
       this.retry = undefined;
       this.listen(services);

@@ -32,9 +32,6 @@ export function useReaderScreen(entry: ScreenEntry): void {
       screen: () => latest.current.screen(),
       wait: (tag, open) => latest.current.wait?.(tag, open),
     };
-    link.screen = registered;
-    return () => {
-      if (link.screen === registered) link.screen = undefined;
-    };
+    return link.showScreen(registered);
   }, [link, isTop]);
 }

@@ -20,7 +20,7 @@ export function ReaderTagRouter() {
     if (!link) return;
     // Tags are routed in the order their frames completed, each once its own lookup has answered.
     let routed: Promise<void> = Promise.resolve();
-    link.onTag = (tag, completedAt) => {
+    return link.routeTags((tag, completedAt) => {
       const records = readerScanRecords(tag, completedAt);
       _addHistory(records.history, debugLog);
       haptics.tick();
@@ -29,7 +29,7 @@ export function ReaderTagRouter() {
       routed = routed.then(() =>
         lookup.then(
           ({ animal, weight }) => {
-            const entry = link.screen;
+            const entry = link.topScreen;
             const form = <DBEdit animal={animal} weight={weight} />;
             switch (routeTag(entry?.screen() ?? { kind: 'other' }, tag)) {
               case 'open':
@@ -45,10 +45,7 @@ export function ReaderTagRouter() {
           (error: unknown) => debugLog.log(String(error)),
         ),
       );
-    };
-    return () => {
-      link.onTag = undefined;
-    };
+    });
   }, [link, navigator, platform, debugLog, haptics]);
 
   return null;

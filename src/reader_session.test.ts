@@ -30,7 +30,7 @@ async function connected(overrides: Partial<SimulatedReaderSetup> = {}) {
   const services = await setup.session.connect(READER);
   if (!services) throw new Error('no services');
   const link = new ReaderLink({ ble: setup.ble, debugLog: setup.log, toast: { show: () => {} } });
-  link.onTag = setup.onTag;
+  link.routeTags(setup.onTag);
   link.attach(READER, services);
   setup.session.handOver(READER);
   await Promise.resolve(); // notification switched on

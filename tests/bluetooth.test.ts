@@ -133,13 +133,17 @@ describe('the reader path under Bluetooth emulation', () => {
         await formShown(page);
       },
     ],
-  ])('leaving the page by %s disconnects the reader', async (_how, leave) => {
-    const { page, reader, bluetooth } = await appWithReader();
-    await connectReader(page);
-    await leave(page, (packet) => bluetooth.deliverPacket(page, reader, packet));
-    await expect.poll(() => readerConnected(page)).toBe(false);
-    expect(await page.getByText('Press Scan on Reader').count()).toBe(0);
-  });
+  ])(
+    'leaving the page by %s keeps the reader connected, with its chip in the title bar',
+    async (_how, leave) => {
+      const { page, reader, bluetooth } = await appWithReader();
+      await connectReader(page);
+      await leave(page, (packet) => bluetooth.deliverPacket(page, reader, packet));
+      await page.getByText('Press Scan on Reader').waitFor({ state: 'detached' });
+      expect(await readerConnected(page)).toBe(true);
+      await page.getByRole('button', { name: `Reader ${READER.name}` }).waitFor();
+    },
+  );
 
   it('a second visit lists the reader once, and only the new page handles its frame', async () => {
     const { page, reader, bluetooth } = await appWithReader();

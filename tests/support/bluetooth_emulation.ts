@@ -58,13 +58,22 @@ export class EmulatedBluetooth {
   /** A reader already connected to the system, with a UART-style service and notify characteristic. */
   async addPreconnectedReader(options: EmulatedReaderOptions): Promise<EmulatedReader> {
     const serviceUuid = options.serviceUuid ?? UART_SERVICE_UUID;
-    const characteristicUuid = options.characteristicUuid ?? UART_CHARACTERISTIC_UUID;
     await this.session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: options.address,
       name: options.name,
       manufacturerData: [],
       knownServiceUuids: [serviceUuid],
     });
+    return this.addServices(options);
+  }
+
+  /**
+   * The reader's service, characteristic and descriptor. A simulated disconnection drops them:
+   * called again, as the reader coming back, it gives the reader with its new characteristic.
+   */
+  async addServices(options: EmulatedReaderOptions): Promise<EmulatedReader> {
+    const serviceUuid = options.serviceUuid ?? UART_SERVICE_UUID;
+    const characteristicUuid = options.characteristicUuid ?? UART_CHARACTERISTIC_UUID;
     const { serviceId } = await this.session.send('BluetoothEmulation.addService', {
       address: options.address,
       serviceUuid,
