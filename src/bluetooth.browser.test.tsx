@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, useEffect, type ComponentType } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BTPage, _animalData, _historyData, _weightData } from './bluetooth';
 import type { AdapterState } from './platform/ble';
@@ -34,7 +34,7 @@ interface Mounted {
 
 async function mountPage(
   ble: SimulatedBle,
-  extra: { location?: ScriptedLocationService; DemoReaderControl?: ComponentType } = {},
+  extra: { location?: ScriptedLocationService } = {},
 ): Promise<Mounted> {
   const log = new CapturedDebugLog();
   const location = extra.location ?? new ScriptedLocationService();
@@ -48,7 +48,6 @@ async function mountPage(
     barcodeScanner: { scanBarcode: async () => '' },
     files: { deliver: async () => 'cancelled', pick: async () => [] },
     haptics: { tick: () => {} },
-    ...(extra.DemoReaderControl ? { DemoReaderControl: extra.DemoReaderControl } : {}),
   };
   const container = document.createElement('div');
   document.body.append(container);
@@ -236,12 +235,5 @@ describe('the page start', () => {
     expect(Number.isInteger(_historyData.date)).toBe(true);
     // The start chain and the first build's own fix.
     expect(location.calls.filter((call) => call === 'currentPosition').length).toBeGreaterThanOrEqual(2);
-  });
-
-  it('shows the demo reader control where the platform has one', async () => {
-    await mountPage(new SimulatedBle('off'), {
-      DemoReaderControl: () => <button type="button">reader scan</button>,
-    });
-    expect([...document.querySelectorAll('button')].some((b) => b.textContent === 'reader scan')).toBe(true);
   });
 });

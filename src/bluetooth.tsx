@@ -88,14 +88,12 @@ export function BTPage() {
     return () => subscription.cancel();
   }, [platform]);
 
-  const { DemoReaderControl } = platform;
   return (
     <>
       <TitleBar />
       <div className="bt-page">
         {adapterState === 'on' ? <FindDevicesScreen /> : <BluetoothOffScreen state={adapterState} />}
       </div>
-      {DemoReaderControl ? <DemoReaderControl /> : null}
     </>
   );
 }

@@ -22,6 +22,8 @@ export function MyApp({ platform }: { platform: WebPlatform }) {
         </PageStackView>
       </ReaderLinkProvider>
       <ToastView channel={platform.toast} />
+      {/* The demo build's reader controls, on every screen since the reader serves them all. */}
+      {platform.DemoReaderControl ? <platform.DemoReaderControl /> : null}
     </PlatformProvider>
   );
 }

@@ -6,7 +6,7 @@ import { webBleClient } from './ble_web';
 
 export interface BleChoice {
   readonly client: BleClient;
-  /** The demo's "reader scan" button, to be mounted where the reader page can be seen. */
+  /** The demo's "reader scan" and "drop connection" buttons, shown on every screen. */
   readonly DemoControl?: ComponentType;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { FrameAssembler } from '../reader_frames';
-import { DEMO_TAGS, demoBluetooth } from './ble_demo';
+import { DEMO_AWAY_MS, demoBluetooth, demoTag } from './ble_demo';
 import { DEMO_READER_ID, DEMO_READER_NAME } from './ble_simulated';
 
 let root: Root | undefined;
@@ -35,9 +35,18 @@ describe('the demo reader scan control', () => {
     document.body.append(container);
     root = createRoot(container);
     await act(async () => root?.render(<DemoControl />));
-    const button = container.querySelector('button');
-    expect(button?.textContent).toBe('reader scan');
-    for (let press = 0; press <= DEMO_TAGS.length; press++) await act(async () => button?.click());
-    expect(tags).toEqual([...DEMO_TAGS, DEMO_TAGS[0]]);
+    const [drop, scan] = container.querySelectorAll('button');
+    expect([drop?.textContent, scan?.textContent]).toEqual(['drop connection', 'reader scan']);
+    for (let press = 0; press < 3; press++) await act(async () => scan?.click());
+    expect(tags).toEqual([demoTag(0), demoTag(1), demoTag(2)]);
+    expect(new Set(tags).size).toBe(3);
+
+    const dropped: string[] = [];
+    client.disconnections.subscribe({ next: (id) => dropped.push(id) });
+    await act(async () => drop?.click());
+    expect(dropped).toEqual([DEMO_READER_ID]);
+    await expect(client.connect(device)).rejects.toThrow(/out of range/);
+    await new Promise((resolve) => setTimeout(resolve, DEMO_AWAY_MS + 50));
+    await expect(client.connect(device)).resolves.toBeUndefined();
   });
 });

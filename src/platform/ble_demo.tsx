@@ -4,25 +4,33 @@ import { useRef } from 'react';
 import { DEMO_READER_ID, demoBle, type SimulatedBle } from './ble_simulated';
 import './ble_demo.css';
 
-/** Tags the demo reader reads in turn (999 is the test country code). */
-export const DEMO_TAGS: readonly string[] = [
-  'FDXB999000000012345',
-  'FDXB999000000067890',
-  'UHDX999000000024680',
-];
+/** The demo reader's n-th tag (from 0): a new animal each press, in the test country 999. */
+export function demoTag(n: number): string {
+  return `FDXB999${String(10_001 + n).padStart(12, '0')}`;
+}
 
-/** Sends the next demo tag; nothing arrives unless the app is connected and subscribed. */
+/** How long the demo reader stays out of reach after "drop connection". */
+export const DEMO_AWAY_MS = 3000;
+
+/**
+ * "reader scan" sends the next new tag (nothing arrives unless the app is connected and
+ * subscribed); "drop connection" plays the reader going out of range for a few seconds.
+ */
 export function ReaderScanControl({ ble }: { ble: SimulatedBle }) {
   const next = useRef(0);
   const press = () => {
-    const tag = DEMO_TAGS[next.current % DEMO_TAGS.length] ?? 'FDXB999000000012345';
+    ble.pressScanButton(DEMO_READER_ID, demoTag(next.current));
     next.current += 1;
-    ble.pressScanButton(DEMO_READER_ID, tag);
   };
   return (
-    <button type="button" className="reader-scan-control" onClick={press}>
-      reader scan
-    </button>
+    <div className="reader-scan-control">
+      <button type="button" onClick={() => ble.dropConnection(DEMO_READER_ID, DEMO_AWAY_MS)}>
+        drop connection
+      </button>
+      <button type="button" onClick={press}>
+        reader scan
+      </button>
+    </div>
   );
 }
 

@@ -22,7 +22,7 @@ export interface Platform {
   readonly barcodeScanner: BarcodeScanner;
   readonly files: FileTransfer;
   readonly haptics: Haptics;
-  /** The demo build's "reader scan" control; absent in real builds. */
+  /** The demo build's reader controls ("reader scan", "drop connection"); absent in real builds. */
   readonly DemoReaderControl?: ComponentType;
 }
 
