@@ -198,3 +198,33 @@ describe('AnimalHelper writes', () => {
     expect(await (await animals.database).query(tableAnimal, { columns: ['_id'] })).toEqual([{ _id: 1n }]);
   });
 });
+
+describe('deleteAnimals', () => {
+  async function seeded() {
+    const a = await animals.insertAnimal(animal('FDXB999000000000001'), 400);
+    await WeightHelper.instance.insertWeight(a, 410);
+    const b = await animals.insertAnimal(animal('FDXB999000000000002'), 300);
+    const c = await animals.insertAnimal(animal('FDXB999000000000003'), 200);
+    // An animal with no weight row at all, as a file made elsewhere may hold.
+    await (await WeightHelper.instance.database).execute('DELETE FROM weight WHERE animalId = ?', [c]);
+    return { a, b, c };
+  }
+
+  it('removes the animals and exactly their weights, and counts both', async () => {
+    const { a, b, c } = await seeded();
+    expect(await WeightHelper.instance.countWeightsOf([a, c])).toBe(2);
+    expect(await animals.deleteAnimals([a, c])).toEqual({ animals: 2, weights: 2 });
+    expect((await animals.queryAllAnimals())?.map((x) => x.id)).toEqual([b]);
+    expect((await weightRows()).map((row) => row['animalId'])).toEqual([BigInt(b)]);
+  });
+
+  it.each<[string, (ids: { a: number; b: number; c: number }) => number[]]>([
+    ['an empty list', () => []],
+    ['an id that is no longer stored', () => [999]],
+  ])('with %s removes nothing', async (_, pick) => {
+    const ids = await seeded();
+    expect(await animals.deleteAnimals(pick(ids))).toEqual({ animals: 0, weights: 0 });
+    expect(await animals.queryAllAnimals()).toHaveLength(3);
+    expect(await weightRows()).toHaveLength(3);
+  });
+});

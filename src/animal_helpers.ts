@@ -173,6 +173,22 @@ export class AnimalHelper extends RecordStore {
     return db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
   }
 
+  /**
+   * Removes the animals and their weight rows, each file in one statement. The weights go first:
+   * a failure between the two then leaves animals without weights, never weights under an id that
+   * a later animal could be given. History rows stay: they log scans.
+   */
+  async deleteAnimals(ids: readonly number[]): Promise<{ animals: number; weights: number }> {
+    if (ids.length === 0) return { animals: 0, weights: 0 };
+    const weights = await WeightHelper.instance.deleteWeightsOf(ids);
+    const db = await this.database;
+    const deleted = await db.all(
+      `DELETE FROM ${tableAnimal} WHERE ${columnId} IN (SELECT value FROM json_each(?)) RETURNING ${columnId}`,
+      [JSON.stringify(ids)],
+    );
+    return { animals: deleted.length, weights };
+  }
+
   private async queryBy(column: string, value: string): Promise<Row[]> {
     const db = await this.database;
     return db.query(tableAnimal, { columns: allColumns, where: `${column} = ?`, whereArgs: [value] });

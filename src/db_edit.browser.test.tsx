@@ -107,7 +107,7 @@ describe('DBEdit after a restore', () => {
     const id = await AnimalHelper.instance.insertAnimal(scannedAnimal(tag).animal, 100);
     const stored = await AnimalHelper.instance.queryAnimal(tag);
     await mountForm(stored!, await WeightHelper.instance.queryWeight(id));
-    recordsReplaced('replaced');
+    recordsReplaced('files');
     await type('name', 'Typed before the restore');
     await press('SUBMIT');
     const toast = (platform.toast as ToastChannel).snapshot();

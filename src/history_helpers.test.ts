@@ -88,3 +88,13 @@ describe('HistoryHelper', () => {
     );
   });
 });
+
+describe('deleteAllHistory', () => {
+  it('removes every scan and says how many; an empty history stays empty', async () => {
+    await history.insertHistory(scan('FDXB999000000000001', 1));
+    await history.insertHistory(scan('FDXB999000000000001', 2));
+    expect(await history.deleteAllHistory()).toBe(2);
+    expect(await history.queryAllHistory()).toBeUndefined();
+    expect(await history.deleteAllHistory()).toBe(0);
+  });
+});

@@ -86,6 +86,14 @@ export class HistoryHelper extends RecordStore {
     return db.insert(tableHistory, history.toMap());
   }
 
+  /** Removes every scan; gives how many there were. */
+  async deleteAllHistory(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.all(`SELECT count(*) AS n FROM ${tableHistory}`);
+    await db.execute(`DELETE FROM ${tableHistory}`);
+    return Number(row?.['n'] ?? 0);
+  }
+
   /** Every scan in the order logged, or nothing when none was. */
   async queryAllHistory(): Promise<History[] | undefined> {
     const db = await this.database;

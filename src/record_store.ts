@@ -50,11 +50,11 @@ const replacedListeners = new Set<() => void>();
 let replacedFiles = 0;
 
 /**
- * Tells the screens that rows arrived (`added`: an import) or whole files were put in place
- * (`replaced`: a restore or its undo) other than through the stores' own writes.
+ * Tells the list screens to read again: rows came or went without moving any row's id (`rows`: an
+ * import, a delete), or whole files were put in place (`files`: a restore or its undo).
  */
-export function recordsReplaced(change: 'added' | 'replaced'): void {
-  if (change === 'replaced') replacedFiles++;
+export function recordsReplaced(change: 'rows' | 'files'): void {
+  if (change === 'files') replacedFiles++;
   for (const listener of replacedListeners) listener();
 }
 

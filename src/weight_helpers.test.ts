@@ -65,14 +65,29 @@ describe('WeightHelper', () => {
     expect((await weights.queryWeight(2)).weight).toBe(98);
   });
 
-  it('stores any weight with date 0 and empty spares, and gives consecutive ids', async () => {
+  it('stores any weight with the time of its save in milliseconds and empty spares, and gives consecutive ids', async () => {
+    const before = Date.now();
     expect(await weights.insertWeight(-1, 0)).toBe(1);
     expect(await weights.insertWeight(-1, -2.25)).toBe(2);
-    expect(await storedRows()).toEqual([
-      { _id: 1n, animalId: -1n, weight: 0, date: 0n, extra: '', otherExtra: '' },
-      { _id: 2n, animalId: -1n, weight: -2.25, date: 0n, extra: '', otherExtra: '' },
+    const after = Date.now();
+    const rows = await storedRows();
+    expect(rows).toEqual([
+      { _id: 1n, animalId: -1n, weight: 0, date: expect.any(BigInt), extra: '', otherExtra: '' },
+      { _id: 2n, animalId: -1n, weight: -2.25, date: expect.any(BigInt), extra: '', otherExtra: '' },
     ]);
+    for (const { date } of rows) {
+      expect(Number(date)).toBeGreaterThanOrEqual(before);
+      expect(Number(date)).toBeLessThanOrEqual(after);
+    }
     expect((await weights.queryWeight(-1)).weight).toBe(-2.25);
+  });
+
+  it('gives all weights of an animal, the latest first, and none of other animals', async () => {
+    await weights.insertWeight(7, 300);
+    await weights.insertWeight(8, 1);
+    await weights.insertWeight(7, 310.5);
+    expect((await weights.queryWeights(7)).map((w) => w.weight)).toEqual([310.5, 300]);
+    expect(await weights.queryWeights(9)).toEqual([]);
   });
 
   it('fails a lookup whose row has the wrong storage class', async () => {

@@ -104,9 +104,44 @@ export class WeightHelper extends RecordStore {
     return last ? Weight.fromMap(last) : Weight.of(animalId, 0.0);
   }
 
+  /** Logs a weight, stamped with the moment of its save in milliseconds (a weighing's date is what the log is for). */
   async insertWeight(animalId: number, weight: number): Promise<number> {
     const record = Weight.of(animalId, weight);
+    record.date = Date.now();
     const db = await this.database;
     return db.insert(tableWeight, record.toMap());
+  }
+
+  /** Every weight of the animal, the latest first. */
+  async queryWeights(animalId: number): Promise<Weight[]> {
+    const db = await this.database;
+    const rows = await db.query(tableWeight, {
+      columns: weightColumns,
+      where: `${columnAnimalId} = ?`,
+      whereArgs: [animalId],
+    });
+    return rows.map((row) => Weight.fromMap(row)).reverse();
+  }
+
+  /** How many weight rows the animals have. */
+  async countWeightsOf(animalIds: readonly number[]): Promise<number> {
+    if (animalIds.length === 0) return 0;
+    const db = await this.database;
+    const [row] = await db.all(
+      `SELECT count(*) AS n FROM ${tableWeight} WHERE ${columnAnimalId} IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(animalIds)],
+    );
+    return Number(row?.['n'] ?? 0);
+  }
+
+  /** Removes every weight row of the animals, in one statement; gives how many went. */
+  async deleteWeightsOf(animalIds: readonly number[]): Promise<number> {
+    if (animalIds.length === 0) return 0;
+    const db = await this.database;
+    const deleted = await db.all(
+      `DELETE FROM ${tableWeight} WHERE ${columnAnimalId} IN (SELECT value FROM json_each(?)) RETURNING ${columnId}`,
+      [JSON.stringify(animalIds)],
+    );
+    return deleted.length;
   }
 }

@@ -27,6 +27,11 @@ export interface UpdateOptions {
 export interface Database {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /**
+   * Runs one statement of the caller's own text (built from its name constants, every value a
+   * bound argument) and gives every row it returns, a DELETE ... RETURNING's included.
+   */
+  all(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Gives the new row's id. */
   insert(table: string, values: Values): Promise<number>;
   /** Gives the number of rows changed. */

@@ -12,6 +12,7 @@ export type DatabaseRequest =
       readonly args: readonly SqlValue[];
     }
   | { readonly type: 'query'; readonly path: string; readonly table: string; readonly options: QueryOptions }
+  | { readonly type: 'all'; readonly path: string; readonly sql: string; readonly args: readonly SqlValue[] }
   | { readonly type: 'insert'; readonly path: string; readonly table: string; readonly values: Values }
   | {
       readonly type: 'update';
@@ -27,6 +28,7 @@ export interface DatabaseResults {
   connect: { readonly isNew: boolean };
   execute: null;
   query: ResultSet;
+  all: ResultSet;
   insert: number;
   update: number;
   job: unknown;

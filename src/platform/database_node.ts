@@ -51,6 +51,7 @@ function inProcess(session: SqliteSession): Database {
   return {
     execute: async (sql, args) => session.execute(sql, args),
     query: async (table, options) => rowsOf(session.query(table, options)),
+    all: async (sql, args) => rowsOf(session.select(sql, args)),
     insert: async (table, values) => session.insert(table, values),
     update: async (table, values, options) => session.update(table, values, options),
   };

@@ -103,6 +103,7 @@ function remote(channel: WorkerChannel, path: string): Database {
     execute: async (sql, args = []) => void (await channel.send({ type: 'execute', path, sql, args })),
     query: async (table, options = {}) =>
       rowsOf((await channel.send({ type: 'query', path, table, options })) satisfies ResultSet),
+    all: async (sql, args = []) => rowsOf(await channel.send({ type: 'all', path, sql, args })),
     insert: (table, values) => channel.send({ type: 'insert', path, table, values }),
     update: (table, values, options) => channel.send({ type: 'update', path, table, values, options }),
   };

@@ -126,6 +126,8 @@ export class DatabaseHost {
         return null;
       case 'query':
         return session.query(request.table, request.options);
+      case 'all':
+        return session.select(request.sql, request.args);
       case 'insert':
         return session.insert(request.table, request.values);
       case 'update':

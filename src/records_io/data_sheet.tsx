@@ -129,7 +129,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
       const verdict = await runRecordJob('restore', { files: chosen, paths: await recordPaths() }, progress);
       if (!verdict.ok) return failed('Cannot restore', verdict.message);
       setStep({ kind: 'closed' });
-      recordsReplaced('replaced');
+      recordsReplaced('files');
       toast.show(' Restored from backup ', 'long');
     });
 
@@ -137,7 +137,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
     void working('Undoing the restore', async (progress) => {
       await runRecordJob('undoRestore', { paths: await recordPaths() }, progress);
       setStep({ kind: 'closed' });
-      recordsReplaced('replaced');
+      recordsReplaced('files');
       toast.show(' Restore undone ', 'long');
     });
 
@@ -166,7 +166,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
       const result = await runRecordJob('importAnimals', { ...file, paths: await recordPaths() }, progress);
       if (!result.ok) return failed('Cannot import', result.message);
       setStep({ kind: 'closed' });
-      recordsReplaced('added');
+      recordsReplaced('rows');
       toast.show(` Imported ${countText(result.animals, nouns.animal)} `, 'long');
     });
 

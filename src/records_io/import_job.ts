@@ -63,10 +63,11 @@ function insertAnimals(db: SqliteSession, animals: readonly NewAnimal[]): void {
   ]);
 }
 
+/** Each weight stamped with the moment of the import, as a save in the form stamps it. */
 function insertWeights(db: SqliteSession, weights: readonly (readonly [number, number])[]): void {
   db.execute(
-    "INSERT INTO weight (animalId, weight, date, extra, otherExtra) SELECT value ->> 0, CAST(value ->> 1 AS REAL), 0, '', '' FROM json_each(?)",
-    [JSON.stringify(weights)],
+    "INSERT INTO weight (animalId, weight, date, extra, otherExtra) SELECT value ->> 0, CAST(value ->> 1 AS REAL), ?, '', '' FROM json_each(?)",
+    [Date.now(), JSON.stringify(weights)],
   );
 }
 

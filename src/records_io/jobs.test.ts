@@ -2,7 +2,7 @@
 // worker uses; the files they give are read back with independent readers (papaparse, fflate).
 import { unzipSync, zipSync } from 'fflate';
 import Papa from 'papaparse';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Animal, AnimalHelper, tableAnimal } from '../animal_helpers';
 import { History, HistoryHelper } from '../history_helpers';
 import { useFreshNodeStores } from '../testing/node_stores';
@@ -18,6 +18,7 @@ beforeEach(() => {
   useFreshNodeStores();
 });
 afterEach(() => {
+  vi.useRealTimers();
   if (zoneAtStart === undefined) delete process.env.TZ;
   else process.env.TZ = zoneAtStart;
 });
@@ -100,9 +101,16 @@ describe('CSV export', () => {
     ]);
   });
 
-  it("gives each weight beside its animal's tag, with no date text for a weight saved without one", async () => {
+  it("gives each weight beside its animal's tag, with its date, and no date text for one saved without", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 29, 3, 7) });
     const id = await addAnimal({ rfid: 'FDXB999000000012345' }, [480.5, 500]);
     await WeightHelper.instance.insertWeight(99, 1.5);
+    // A row from before weights carried their date.
+    await (
+      await WeightHelper.instance.database
+    ).execute("INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, 470, 0, '', '')", [
+      id,
+    ]);
     const rows = await exported('weights');
     expect(rows).toEqual([
       {
@@ -110,13 +118,14 @@ describe('CSV export', () => {
         animalId: String(id),
         rfid: 'FDXB999000000012345',
         weight: '480.5',
-        date: '',
-        dateMs: '0',
+        date: '2026-12-29T14:07:00+11:00',
+        dateMs: String(Date.UTC(2026, 11, 29, 3, 7)),
         extra: '',
         otherExtra: '',
       },
       expect.objectContaining({ _id: '2', weight: '500' }),
       expect.objectContaining({ _id: '3', animalId: '99', rfid: '' }),
+      expect.objectContaining({ _id: '4', weight: '470', date: '', dateMs: '0' }),
     ]);
   });
 

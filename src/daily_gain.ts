@@ -1,0 +1,39 @@
+// Average daily gain (ADG) from an animal's weight log: kilograms per day between two weighings.
+
+export interface DatedWeight {
+  /** Milliseconds since 1970; 0 for a weight saved before weights carried their date. */
+  readonly date: number;
+  readonly weight: number;
+}
+
+export interface DailyGain {
+  /** From the first dated weight to the latest. */
+  readonly overall?: number;
+  /** Between the last two dated weights. */
+  readonly last?: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function gain(from: DatedWeight, to: DatedWeight): number | undefined {
+  const days = (to.date - from.date) / DAY_MS;
+  // Weighings less than a day apart say more about the scale and the gut fill than about growth.
+  return days >= 1 ? (to.weight - from.weight) / days : undefined;
+}
+
+export function dailyGain(weights: readonly DatedWeight[]): DailyGain {
+  const dated = weights.filter((w) => w.date > 0).sort((a, b) => a.date - b.date);
+  const first = dated[0];
+  const latest = dated.at(-1);
+  const before = dated.at(-2);
+  if (!first || !latest || !before) return {};
+  const overall = gain(first, latest);
+  const last = gain(before, latest);
+  return { ...(overall === undefined ? {} : { overall }), ...(last === undefined ? {} : { last }) };
+}
+
+/** "0.85 kg/day"; a loss shows its minus sign. */
+export function gainText(kgPerDay: number): string {
+  const text = kgPerDay.toFixed(2);
+  return `${text === '-0.00' ? '0.00' : text} kg/day`;
+}
