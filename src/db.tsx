@@ -1,26 +1,45 @@
-// The animal list: every animal in the table, one card each; a card opens the edit form.
-import { useCallback } from 'react';
+// The animal list: every animal in the table, one card each; a card opens the edit form. A search
+// field narrows the list; the delete button turns it into a selection to delete from.
+import { useCallback, useMemo, useState } from 'react';
 import { Animal, AnimalHelper } from './animal_helpers';
+import { findAnimals, indexAnimals } from './animal_search';
 import { DBEdit } from './db_edit';
 import { usePlatform } from './platform/platform';
+import { recordsReplaced } from './record_store';
+import { countText, useDataSheet } from './records_io/data_sheet';
 import { WeightHelper } from './weight_helpers';
+import { useBackEntry } from './ui/back_entry';
+import { Dialog, ProgressDialog } from './ui/dialog';
 import { DashedCameraIcon, Icon } from './ui/icons';
 import { ListPage, tapProps, useLoadOnce } from './ui/list_page';
 import { useNavigator } from './ui/navigator';
+import { CheckMark, SearchField } from './ui/search_field';
 import { TagBox } from './ui/tag_box';
 import './db.css';
 
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 80;
 
+type Deleting =
+  | { readonly kind: 'ask'; readonly ids: readonly number[]; readonly weights: number }
+  | { readonly kind: 'working' };
+
 export function DBPage() {
-  const { debugLog } = usePlatform();
+  const { debugLog, toast } = usePlatform();
   const navigator = useNavigator();
+  const dataSheet = useDataSheet();
   const _loadAnimals = useCallback(
     async () => (await AnimalHelper.instance.queryAllAnimals()) ?? [Animal.blank()],
     [],
   );
   const state = useLoadOnce(_loadAnimals);
+  const [query, setQuery] = useState('');
+  const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
+  const [deleting, setDeleting] = useState<Deleting | null>(null);
+
+  const stored = state.data?.[0] && state.data[0].id >= 0 ? state.data : undefined;
+  const index = useMemo(() => indexAnimals(stored ?? []), [stored]);
+  const shown = useMemo(() => findAnimals(index, query), [index, query]);
 
   const open = (animal: Animal) => {
     const getWeight = () => WeightHelper.instance.queryWeight(animal.id);
@@ -30,23 +49,133 @@ export function DBPage() {
     );
   };
 
+  const toggle = (animal: Animal) =>
+    setSelected((now) => {
+      const next = new Set(now);
+      if (!next.delete(animal.id)) next.add(animal.id);
+      return next;
+    });
+
+  const ask = (ids: readonly number[]) =>
+    WeightHelper.instance.countWeightsOf(ids).then(
+      (weights) => setDeleting({ kind: 'ask', ids, weights }),
+      (error: unknown) => debugLog.log(String(error)),
+    );
+
+  const deleteNow = (ids: readonly number[]) => {
+    setDeleting({ kind: 'working' });
+    AnimalHelper.instance.deleteAnimals(ids).then(
+      ({ animals }) => {
+        setDeleting(null);
+        setSelected(null);
+        recordsReplaced('rows');
+        toast.show(` Deleted ${countText(animals, ['animal', 'animals'])} `, 'long');
+      },
+      (error: unknown) => {
+        debugLog.log(String(error));
+        setDeleting(null);
+        toast.show(` Not deleted: ${error instanceof Error ? error.message : String(error)} `, 'long');
+      },
+    );
+  };
+
+  const emptyText = stored ? 'No animal matches' : 'Database is empty';
   return (
     <ListPage
       heading="Database"
       deleteTooltip="Delete Record Permanently"
-      state={state}
+      onDelete={() => (stored ? setSelected(new Set()) : toast.show(' Database is empty ', 'long'))}
+      onExport={dataSheet.open}
+      selectionBar={
+        selected ? (
+          <SelectionBar
+            count={selected.size}
+            onSelectAll={() => setSelected(new Set(shown.map((animal) => animal.id)))}
+            onDelete={() => (selected.size > 0 ? void ask([...selected]) : undefined)}
+            onCancel={() => setSelected(null)}
+          />
+        ) : undefined
+      }
+      belowHeading={
+        stored ? (
+          <SearchField
+            value={query}
+            placeholder="Search tag, VID, breed, name"
+            onChange={setQuery}
+            summary={`${shown.length.toLocaleString('en-US')} of ${countText(stored.length, ['animal', 'animals'])}`}
+          />
+        ) : null
+      }
+      overlay={
+        deleting?.kind === 'ask' ? (
+          <Dialog
+            title="Delete animals"
+            onCancel={() => setDeleting(null)}
+            actions={[
+              { label: 'Delete', onPress: () => deleteNow(deleting.ids) },
+              { label: 'Cancel', onPress: () => setDeleting(null) },
+            ]}
+          >
+            <p>
+              Delete {countText(deleting.ids.length, ['animal', 'animals'])} and their{' '}
+              {countText(deleting.weights, ['weight', 'weights'])} permanently?
+            </p>
+          </Dialog>
+        ) : deleting?.kind === 'working' ? (
+          <ProgressDialog label="Deleting" fraction={undefined} />
+        ) : (
+          dataSheet.view
+        )
+      }
+      state={stored ? { isLoading: false, data: shown } : state}
       recordId={(animal) => animal.id}
-      emptyText="Database is empty"
+      emptyText={emptyText}
       rowHeight={CARD_ROW_HEIGHT}
-      card={(animal) => historyCard(animal, open)}
+      card={(animal) =>
+        historyCard(animal, selected ? toggle : open, selected ? selected.has(animal.id) : undefined)
+      }
     />
   );
 }
 
-/** The card of one animal. */
-function historyCard(animal: Animal, onOpen: (animal: Animal) => void) {
+/** The title bar while animals are being picked for deletion; back leaves the selection. */
+function SelectionBar(props: {
+  count: number;
+  onSelectAll: () => void;
+  onDelete: () => void;
+  onCancel: () => void;
+}) {
+  useBackEntry(props.onCancel);
   return (
-    <div className="animal-card" {...tapProps(() => onOpen(animal))}>
+    <header className="title-bar selection-bar">
+      <span className="selection-bar__count">{props.count.toLocaleString('en-US')} selected</span>
+      <button type="button" className="selection-bar__button" onClick={props.onSelectAll}>
+        Select all
+      </button>
+      <button
+        type="button"
+        className="selection-bar__button selection-bar__button--main"
+        onClick={props.onDelete}
+        disabled={props.count === 0}
+      >
+        Delete
+      </button>
+      <button type="button" className="selection-bar__button" onClick={props.onCancel}>
+        Cancel
+      </button>
+    </header>
+  );
+}
+
+/** The card of one animal; in a selection it carries its check box and a tap picks it. */
+function historyCard(animal: Animal, onTap: (animal: Animal) => void, checked: boolean | undefined) {
+  return (
+    <div
+      className="animal-card"
+      {...tapProps(() => onTap(animal))}
+      {...(checked === undefined ? {} : { role: 'checkbox', 'aria-checked': checked })}
+    >
+      {checked === undefined ? null : <CheckMark checked={checked} />}
       <div className="animal-card__text">
         <TagBox tag={animal.rfid} columns={[4, 4, 14]} width={224} typeStyle="small" />
         <p className="animal-card__line">

@@ -6,6 +6,7 @@ import { MyHomePage } from './home';
 import { doubleText } from './number_text';
 import { usePlatform } from './platform/platform';
 import { useReaderScreen } from './reader_link_context';
+import { WeightHistoryPage } from './weight_history';
 import { filesReplacedCount } from './record_store';
 import type { Weight } from './weight_helpers';
 import { DashedCameraIcon } from './ui/icons';
@@ -168,7 +169,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
                   <button
                     type="button"
                     className="edit-form__previous"
-                    onClick={() => toast.show(' This function is coming soon ', 'short')}
+                    onClick={() => navigator.push(<WeightHistoryPage animal={animal} />)}
                   >
                     See Previous
                   </button>

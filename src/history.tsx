@@ -1,7 +1,11 @@
 // The history page: every logged scan, oldest first; a card opens the scan on the map.
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { History, HistoryHelper } from './history_helpers';
 import { MapPage, ScanSummary } from './map_page';
+import { usePlatform } from './platform/platform';
+import { recordsReplaced } from './record_store';
+import { countText, useDataSheet } from './records_io/data_sheet';
+import { Dialog, ProgressDialog } from './ui/dialog';
 import { Icon } from './ui/icons';
 import { ListPage, tapProps, useLoadOnce } from './ui/list_page';
 import { useNavigator } from './ui/navigator';
@@ -21,18 +25,69 @@ function placeholderHistory(): History {
   return history;
 }
 
+type Deleting = 'ask' | 'working' | null;
+
 export function HistoryPage() {
   const navigator = useNavigator();
+  const { toast, debugLog } = usePlatform();
+  const dataSheet = useDataSheet();
+  const [deleting, setDeleting] = useState<Deleting>(null);
   // Read once per page start; returning from the map shows the same list without a read.
   const _loadHistory = useCallback(
     async () => (await HistoryHelper.instance.queryAllHistory()) ?? [placeholderHistory()],
     [],
   );
   const state = useLoadOnce(_loadHistory);
+  const scans = state.data?.[0] && state.data[0].id >= 0 ? state.data.length : 0;
+
+  const deleteAll = () => {
+    setDeleting('working');
+    HistoryHelper.instance.deleteAllHistory().then(
+      (count) => {
+        setDeleting(null);
+        recordsReplaced('rows');
+        toast.show(` Deleted ${countText(count, ['scan', 'scans'])} `, 'long');
+      },
+      (error: unknown) => {
+        debugLog.log(String(error));
+        setDeleting(null);
+        toast.show(` Not deleted: ${error instanceof Error ? error.message : String(error)} `, 'long');
+      },
+    );
+  };
+
+  const overlay =
+    deleting === 'ask' ? (
+      <Dialog
+        title="Delete history"
+        onCancel={() => setDeleting(null)}
+        actions={[
+          { label: 'Delete', onPress: deleteAll },
+          { label: 'Cancel', onPress: () => setDeleting(null) },
+          {
+            label: 'Export CSV first',
+            onPress: () => {
+              setDeleting(null);
+              dataSheet.open();
+            },
+          },
+        ]}
+      >
+        <p>Delete all {countText(scans, ['scan', 'scans'])} permanently?</p>
+      </Dialog>
+    ) : deleting === 'working' ? (
+      <ProgressDialog label="Deleting the history" fraction={undefined} />
+    ) : (
+      dataSheet.view
+    );
+
   return (
     <ListPage
       heading="History"
       deleteTooltip="Delete History Permanently"
+      onDelete={() => (scans > 0 ? setDeleting('ask') : toast.show(' History is empty ', 'long'))}
+      onExport={dataSheet.open}
+      overlay={overlay}
       state={state}
       recordId={(history) => history.id}
       emptyText="History is empty"

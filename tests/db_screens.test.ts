@@ -103,21 +103,6 @@ describe('animal list', () => {
     expect(await cards(page).count()).toBe(2);
     expect(await page.locator('.page').count()).toBe(2);
   });
-
-  it.each([['Delete Record Permanently', ' Delete function coming soon ']])(
-    'the %s button only shows its toast',
-    async (tooltip, text) => {
-      await withRecords(context, (records) => records.seedAnimals([HEREFORD]));
-      const page = await openList();
-      await cards(page).first().waitFor();
-      await page.getByRole('button', { name: tooltip }).click();
-      await expect.poll(() => page.locator('.toast').textContent()).toBe(text);
-      expect(await page.getByRole('button', { name: tooltip }).getAttribute('title')).toBe(tooltip);
-      await closeApp();
-      const animals = await withRecords(context, (records) => records.rows('animal'));
-      expect(animals).toHaveLength(1);
-    },
-  );
 });
 
 describe('edit form', () => {
@@ -157,14 +142,6 @@ describe('edit form', () => {
     for (const key of FIELD_KEYS) await field(page, key).fill(key === 'weight' ? '1' : `changed ${key}`);
     await page.getByRole('button', { name: 'RESET' }).click();
     expect(await formTexts(page)).toEqual(initial);
-  });
-
-  it('"See Previous" only shows its toast', async () => {
-    const page = await openFirstAnimal([HEREFORD]);
-    const before = await formTexts(page);
-    await page.getByRole('button', { name: 'See Previous' }).click();
-    await expect.poll(() => page.locator('.toast').textContent()).toBe(' This function is coming soon ');
-    expect(await formTexts(page)).toEqual(before);
   });
 
   it('filters what is typed into the weight field', async () => {

@@ -135,17 +135,4 @@ describe('history page', () => {
     expect(await card.isVisible()).toBe(true);
     expect(await historyReads(page)).toBe(1);
   });
-
-  it.each([['Delete History Permanently', ' Delete function coming soon ']])(
-    'the %s button only shows its toast',
-    async (tooltip, text) => {
-      const page = await openHistory([{ tag: 'FDXB999000000012345', date: at(14, 7) }]);
-      await cards(page).first().waitFor();
-      await page.getByRole('button', { name: tooltip }).click();
-      await expect.poll(() => page.locator('.toast').textContent()).toBe(text);
-      await page.close();
-      const rows = await withRecords(page.context(), (records) => records.rows('history'));
-      expect(rows).toHaveLength(1);
-    },
-  );
 });

@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
 import { onRecordsReplaced } from '../record_store';
-import { useDataSheet } from '../records_io/data_sheet';
 import { IconButton } from './icon_button';
 import { CircularProgress } from './progress';
 import { TitleBar } from './title_bar';
@@ -48,6 +47,14 @@ export function useLoadOnce<T>(load: () => Promise<readonly T[]>): ListState<T> 
 export interface ListPageProps<T> {
   readonly heading: string;
   readonly deleteTooltip: string;
+  readonly onDelete: () => void;
+  readonly onExport: () => void;
+  /** In place of the logo and the two buttons: a selection's own title bar. */
+  readonly selectionBar?: ReactNode;
+  /** Under the heading: the search field. */
+  readonly belowHeading?: ReactNode;
+  /** The page's sheets and dialogs. */
+  readonly overlay?: ReactNode;
   readonly state: ListState<T>;
   /** The list holds one placeholder record when the table is empty; its negative id says so. */
   readonly recordId: (record: T) => number;
@@ -60,39 +67,40 @@ export interface ListPageProps<T> {
 export function ListPage<T>({
   heading,
   deleteTooltip,
+  onDelete,
+  onExport,
+  selectionBar,
+  belowHeading,
+  overlay,
   state,
   recordId,
   emptyText,
   rowHeight,
   card,
 }: ListPageProps<T>) {
-  const { toast } = usePlatform();
-  const dataSheet = useDataSheet();
   return (
     <>
-      <TitleBar
-        actions={
-          <>
-            <IconButton
-              icon="delete"
-              size={38}
-              tooltip={deleteTooltip}
-              onPress={() => toast.show(' Delete function coming soon ', 'long')}
-            />
-            <IconButton
-              icon="uploadFile"
-              size={38}
-              tooltip="Prepare and save data as CSV"
-              onPress={dataSheet.open}
-            />
-          </>
-        }
-      />
+      {selectionBar ?? (
+        <TitleBar
+          actions={
+            <>
+              <IconButton icon="delete" size={38} tooltip={deleteTooltip} onPress={onDelete} />
+              <IconButton
+                icon="uploadFile"
+                size={38}
+                tooltip="Prepare and save data as CSV"
+                onPress={onExport}
+              />
+            </>
+          }
+        />
+      )}
       <main className="list-page">
         <h1 className="list-page__heading text-title">{heading}</h1>
+        {belowHeading}
         <ListBody state={state} recordId={recordId} emptyText={emptyText} rowHeight={rowHeight} card={card} />
       </main>
-      {dataSheet.view}
+      {overlay}
     </>
   );
 }
