@@ -118,6 +118,7 @@ describe('edit form', () => {
     const page = await openFirstAnimal([HEREFORD]);
     await field(page, 'name').fill('Daisy II');
     await field(page, 'weight').fill('530.');
+    const savedFrom = Date.now();
     await page.getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
     // The list and the form are let go: the new home screen is the root.
@@ -129,11 +130,14 @@ describe('edit form', () => {
     expect(animals).toMatchObject([
       { _id: 1, rfid: HEREFORD.rfid, name: 'Daisy II', type: 'Hereford', image: 0 },
     ]);
-    expect(weights.map((row) => [row.animalId, row.weight, row.date])).toEqual([
-      [1, 480.5, 0],
-      [1, 512.25, 0],
-      [1, 530, 0],
+    expect(weights.map((row) => [row.animalId, row.weight])).toEqual([
+      [1, 480.5],
+      [1, 512.25],
+      [1, 530],
     ]);
+    // The new weight carries the time of its save.
+    expect(Number(weights[2]?.date)).toBeGreaterThanOrEqual(savedFrom);
+    expect(Number(weights[2]?.date)).toBeLessThanOrEqual(Date.now());
   });
 
   it('RESET brings back all eight initial texts', async () => {

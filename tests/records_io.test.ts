@@ -185,9 +185,11 @@ describe('CSV export', () => {
         String(row.animalId),
         row.animalId === 1 ? DAISY.rfid : BELLA.rfid,
         String(row.weight),
-        '0',
+        String(row.date),
       ]),
     );
+    // The local time of each weighing, with Sydney's offset of the day.
+    for (const row of weightCsv) expect(row.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+1[01]:00$/);
 
     const historyCsv = csvRows((await saved(page, 'History as CSV')).bytes);
     expect(historyCsv.map((row) => [row.tag, row.date, row.dateMs, row.latitude])).toEqual([
