@@ -22,10 +22,12 @@ export function ReaderTagRouter() {
     let routed: Promise<void> = Promise.resolve();
     return link.routeTags((tag, completedAt) => {
       const records = readerScanRecords(tag, completedAt);
-      _addHistory(records.history, debugLog);
       haptics.tick();
-      _refreshReaderPosition(platform);
       const lookup = lookUpTag(tag, records);
+      // Asked right behind the lookup's first read: the durable write of the row, queued in the
+      // database worker before that read, would hold the form up by its whole write time.
+      _addHistory(records.history, debugLog);
+      _refreshReaderPosition(platform);
       routed = routed.then(() =>
         lookup.then(
           ({ animal, weight }) => {

@@ -107,11 +107,16 @@ export abstract class RecordStore {
   async _initDatabase(): Promise<Database> {
     const setup = currentSetup();
     const path = await recordFilePath(this.fileName);
-    return setup.openDatabase(path, {
+    const database = await setup.openDatabase(path, {
       version: SCHEMA_VERSION,
       onCreate: (db, version) => this._onCreate(db, version),
     });
+    await this._onOpen(database);
+    return database;
   }
+
+  /** Runs on every open, new file or found: only what leaves every table and row as it is. */
+  async _onOpen(_database: Database): Promise<void> {}
 
   async _onCreate(database: Database, _version: number): Promise<void> {
     await database.execute(this.createTable);

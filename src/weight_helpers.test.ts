@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { nodeDatabase } from './platform/database_node';
+import { pathServiceAt } from './platform/paths';
+import { configureRecordStores } from './record_store';
 import { useFreshNodeStores } from './testing/node_stores';
 import { createWeightTable, tableWeight, Weight, WeightHelper } from './weight_helpers';
 
@@ -98,5 +101,50 @@ describe('WeightHelper', () => {
     await expect(weights.queryWeight(5)).rejects.toThrow(
       'Weight.fromMap: weight must be a real, found a text',
     );
+  });
+});
+
+describe('the weight lookup index', () => {
+  const schema = async () =>
+    (await weights.database).all(
+      "SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'weight' ORDER BY type",
+    );
+
+  it('is made with a new file, beside the table text as it stands', async () => {
+    expect(await schema()).toEqual([
+      {
+        type: 'index',
+        name: 'weight_animalId',
+        sql: 'CREATE INDEX weight_animalId ON weight(animalId)',
+      },
+      { type: 'table', name: 'weight', sql: createWeightTable.trim() },
+    ]);
+  });
+
+  it('is added to a file found at start without it, which keeps its rows and table text', async () => {
+    const { openDatabase } = nodeDatabase();
+    const found = await openDatabase('documents/scan_weight.db', {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute(createWeightTable);
+        await db.execute(
+          "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (4, 12.5, 0, '', '')",
+        );
+      },
+    });
+    configureRecordStores({ openDatabase: async () => found, paths: pathServiceAt('documents') });
+    expect((await schema()).map((row) => row['name'])).toEqual(['weight_animalId', 'weight']);
+    expect((await schema())[1]?.['sql']).toBe(createWeightTable.trim());
+    expect((await weights.queryWeight(4)).weight).toBe(12.5);
+  });
+
+  it('gives the latest weight the table order gives, with the animals interleaved', async () => {
+    const log: [number, number][] = [];
+    for (let i = 0; i < 60; i++) log.push([1 + ((i * 7) % 5), 100 + i]);
+    for (const [animalId, weight] of log) await weights.insertWeight(animalId, weight);
+    for (const animalId of [1, 2, 3, 4, 5, 6]) {
+      const tableOrder = log.filter(([id]) => id === animalId).at(-1)?.[1] ?? 0;
+      expect((await weights.queryWeight(animalId)).weight, `animal ${animalId}`).toBe(tableOrder);
+    }
   });
 });

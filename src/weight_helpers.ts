@@ -1,5 +1,5 @@
 // The weight log: one row per save of an animal; an animal's latest weight is its row with the highest _id.
-import type { Row } from './platform/database';
+import type { Database, Row } from './platform/database';
 import { lateFields, readDouble, readInteger, readText } from './record_fields';
 import { RecordStore } from './record_store';
 
@@ -12,6 +12,13 @@ export const columnExtra = 'extra';
 export const columnOtherExtra = 'otherExtra';
 
 export const fileWeight = 'scan_weight.db';
+
+/**
+ * The lookup index of an animal's weights. An index changes no table, row or query result, so a
+ * file found at start stays usable by anything that used it before; built once, on the first open.
+ */
+export const createWeightIndex =
+  'CREATE INDEX IF NOT EXISTS weight_animalId ON ' + tableWeight + '(' + columnAnimalId + ')';
 
 export const createWeightTable =
   '              CREATE TABLE ' +
@@ -92,15 +99,20 @@ export class WeightHelper extends RecordStore {
     return (WeightHelper._instance ??= new WeightHelper());
   }
 
-  /** The animal's latest weight, or an unstored weight 0.0 when it has none. */
+  override async _onOpen(database: Database): Promise<void> {
+    await database.execute(createWeightIndex);
+  }
+
+  /**
+   * The animal's latest weight (its row with the highest _id), or an unstored weight 0.0 when it
+   * has none: one step down the index, whatever the size of the log.
+   */
   async queryWeight(animalId: number): Promise<Weight> {
     const db = await this.database;
-    const rows = await db.query(tableWeight, {
-      columns: weightColumns,
-      where: `${columnAnimalId} = ?`,
-      whereArgs: [animalId],
-    });
-    const last = rows.at(-1);
+    const [last] = await db.all(
+      `SELECT ${weightColumns.join(', ')} FROM ${tableWeight} WHERE ${columnAnimalId} = ? ORDER BY ${columnId} DESC LIMIT 1`,
+      [animalId],
+    );
     return last ? Weight.fromMap(last) : Weight.of(animalId, 0.0);
   }
 

@@ -3,6 +3,7 @@
 import { unzipSync } from 'fflate';
 import type { JobContext } from '../platform/database_jobs';
 import type { SqliteSession } from '../platform/sqlite_session';
+import { createWeightIndex } from '../weight_helpers';
 import { checkStoreFile, hasSqliteHeader } from './file_checks';
 import { megabytes, RESTORE_LIMIT_BYTES } from './limits';
 import { storeFiles, storeKeys, type RecordPaths, type StoreKey } from './record_paths';
@@ -151,6 +152,12 @@ async function replace(context: JobContext, paths: RecordPaths, checked: readonl
   context.progress(0.5);
   // Each copy is one transaction of the open file: it is the old file or the new one, never a mix.
   for (const { key, incoming } of checked) (await context.open(paths[key])).copyFrom(incoming);
+  await reindex(context, paths);
+}
+
+/** A file from elsewhere may lack the weight lookup index that every open of the app makes. */
+async function reindex(context: JobContext, paths: RecordPaths): Promise<void> {
+  (await context.open(paths.weight)).execute(createWeightIndex);
 }
 
 /** Checks the picked files and counts what would replace what; changes nothing. */
@@ -190,5 +197,6 @@ export async function undoRestore(
     await context.remove(previous);
     stores.push({ key, rows: await countRows(context, paths[key], key), currentRows });
   }
+  await reindex(context, paths);
   return { stores };
 }
