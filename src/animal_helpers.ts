@@ -1,6 +1,14 @@
 // The animal table: one row per known animal, found by the reader's tag (rfid) or the camera's (rfvid).
 // Every insert or update also logs the animal's weight in the weight store.
 import type { Row } from './platform/database';
+import {
+  containsPattern,
+  pageOf,
+  snapshotOf,
+  type PageRequest,
+  type RowFilter,
+  type Snapshot,
+} from './record_pages';
 import { lateFields, readBytes, readInteger, readText } from './record_fields';
 import { RecordStore, storeDebugLog } from './record_store';
 import { WeightHelper } from './weight_helpers';
@@ -124,6 +132,20 @@ export class Animal extends lateFields<AnimalFields>('Animal', animalFields) {
   }
 }
 
+/** The columns a search looks in: the tag, the VID, the breed and the name. */
+const searchedColumns = [columnRFID, columnVID, columnType, columnName];
+
+/** Animals whose searched columns hold the text, letter case ignored (SQLite's LIKE folds ASCII case). */
+function searchFilter(search: string): RowFilter {
+  const text = search.trim();
+  if (text === '') return { sql: '1', args: [] };
+  const pattern = containsPattern(text);
+  return {
+    sql: searchedColumns.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR '),
+    args: searchedColumns.map(() => pattern),
+  };
+}
+
 export class AnimalHelper extends RecordStore {
   private static _instance: AnimalHelper | undefined;
 
@@ -140,6 +162,29 @@ export class AnimalHelper extends RecordStore {
     const db = await this.database;
     const rows = await db.query(tableAnimal);
     return rows.length === 0 ? undefined : rows.map((row) => Animal.fromMap(row));
+  }
+
+  /** How many animals the list shows (those matching `search`, when given), and up to which _id. */
+  async countAnimals(search = ''): Promise<Snapshot> {
+    return snapshotOf(await this.database, tableAnimal, searchFilter(search));
+  }
+
+  /** One page of the list, in _id order. */
+  async queryAnimalsPage(request: PageRequest, search = ''): Promise<Animal[]> {
+    const rows = await pageOf(await this.database, tableAnimal, request, searchFilter(search));
+    return rows.map((row) => Animal.fromMap(row));
+  }
+
+  /** The ids of every animal of the list (those matching `search`), for a selection of all. */
+  async animalIds(maxId: number, search = ''): Promise<number[]> {
+    const filter = searchFilter(search);
+    const rows = await (
+      await this.database
+    ).all(`SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND (${filter.sql})`, [
+      maxId,
+      ...filter.args,
+    ]);
+    return rows.map((row) => Number(row[columnId]));
   }
 
   /** The animal whose rfid is exactly the reader's tag text. */

@@ -1,17 +1,17 @@
 // The animal list: every animal in the table, one card each; a card opens the edit form. A search
 // field narrows the list; the delete button turns it into a selection to delete from.
-import { useCallback, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animal, AnimalHelper } from './animal_helpers';
-import { findAnimals, indexAnimals } from './animal_search';
 import { DBEdit } from './db_edit';
 import { usePlatform } from './platform/platform';
-import { recordsReplaced } from './record_store';
+import { onRecordsReplaced, recordsReplaced } from './record_store';
 import { countText, useDataSheet } from './records_io/data_sheet';
 import { WeightHelper } from './weight_helpers';
 import { useBackEntry } from './ui/back_entry';
 import { Dialog, ProgressDialog } from './ui/dialog';
 import { DashedCameraIcon, Icon } from './ui/icons';
-import { ListPage, tapProps, useLoadOnce } from './ui/list_page';
+import { ListPage, tapProps, usePagedList } from './ui/list_page';
+import type { RowSource } from './ui/paged_rows';
 import { useNavigator } from './ui/navigator';
 import { CheckMark, SearchField } from './ui/search_field';
 import { TagBox } from './ui/tag_box';
@@ -19,6 +19,35 @@ import './db.css';
 
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 80;
+
+/** The list's rows: every animal, or those whose tag, VID, breed or name holds the search text. */
+function animalSource(search: string): RowSource<Animal> {
+  return {
+    count: () => AnimalHelper.instance.countAnimals(search),
+    page: (request) => AnimalHelper.instance.queryAnimalsPage(request, search),
+  };
+}
+
+const animalId = (animal: Animal) => animal.id;
+
+/** How many animals there are in all, counted at the page start and after every change of the records. */
+function useAnimalTotal(): number | undefined {
+  const { debugLog } = usePlatform();
+  const [total, setTotal] = useState<number>();
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => onRecordsReplaced(() => setGeneration((n) => n + 1)), []);
+  useEffect(() => {
+    let current = true;
+    AnimalHelper.instance.countAnimals().then(
+      ({ count }) => current && setTotal(count),
+      (error: unknown) => debugLog.log(String(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [generation, debugLog]);
+  return total;
+}
 
 type Deleting =
   | { readonly kind: 'ask'; readonly ids: readonly number[]; readonly weights: number }
@@ -28,18 +57,14 @@ export function DBPage() {
   const { debugLog, toast } = usePlatform();
   const navigator = useNavigator();
   const dataSheet = useDataSheet();
-  const _loadAnimals = useCallback(
-    async () => (await AnimalHelper.instance.queryAllAnimals()) ?? [Animal.blank()],
-    [],
-  );
-  const state = useLoadOnce(_loadAnimals);
   const [query, setQuery] = useState('');
+  // Each keystroke is a new reading, counted and paged in the worker's SQL.
+  const source = useMemo(() => animalSource(query), [query]);
+  const rows = usePagedList(source, animalId);
+  const total = useAnimalTotal();
   const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
   const [deleting, setDeleting] = useState<Deleting | null>(null);
-
-  const stored = state.data?.[0] && state.data[0].id >= 0 ? state.data : undefined;
-  const index = useMemo(() => indexAnimals(stored ?? []), [stored]);
-  const shown = useMemo(() => findAnimals(index, query), [index, query]);
+  const shownCount = rows?.counted?.count ?? 0;
 
   const open = (animal: Animal) => {
     const getWeight = () => WeightHelper.instance.queryWeight(animal.id);
@@ -79,30 +104,36 @@ export function DBPage() {
     );
   };
 
-  const emptyText = stored ? 'No animal matches' : 'Database is empty';
+  const emptyText = query.trim() !== '' ? 'No animal matches' : 'Database is empty';
   return (
     <ListPage
       heading="Database"
       deleteTooltip="Delete Record Permanently"
-      onDelete={() => (stored ? setSelected(new Set()) : toast.show(' Database is empty ', 'long'))}
+      onDelete={() => (total ? setSelected(new Set()) : toast.show(' Database is empty ', 'long'))}
       onExport={dataSheet.open}
       selectionBar={
         selected ? (
           <SelectionBar
             count={selected.size}
-            onSelectAll={() => setSelected(new Set(shown.map((animal) => animal.id)))}
+            onSelectAll={() => {
+              const maxId = rows?.counted?.maxId ?? 0;
+              AnimalHelper.instance.animalIds(maxId, query).then(
+                (ids) => setSelected(new Set(ids)),
+                (error: unknown) => debugLog.log(String(error)),
+              );
+            }}
             onDelete={() => (selected.size > 0 ? void ask([...selected]) : undefined)}
             onCancel={() => setSelected(null)}
           />
         ) : undefined
       }
       belowHeading={
-        stored ? (
+        total ? (
           <SearchField
             value={query}
             placeholder="Search tag, VID, breed, name"
             onChange={setQuery}
-            summary={`${shown.length.toLocaleString('en-US')} of ${countText(stored.length, ['animal', 'animals'])}`}
+            summary={`${shownCount.toLocaleString('en-US')} of ${countText(total, ['animal', 'animals'])}`}
           />
         ) : null
       }
@@ -127,8 +158,8 @@ export function DBPage() {
           dataSheet.view
         )
       }
-      state={stored ? { isLoading: false, data: shown } : state}
-      recordId={(animal) => animal.id}
+      rows={rows}
+      recordId={animalId}
       emptyText={emptyText}
       rowHeight={CARD_ROW_HEIGHT}
       card={(animal) =>

@@ -1,5 +1,5 @@
 // The history page: every logged scan, oldest first; a card opens the scan on the map.
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { History, HistoryHelper } from './history_helpers';
 import { MapPage, ScanSummary } from './map_page';
 import { usePlatform } from './platform/platform';
@@ -7,23 +7,20 @@ import { recordsReplaced } from './record_store';
 import { countText, useDataSheet } from './records_io/data_sheet';
 import { Dialog, ProgressDialog } from './ui/dialog';
 import { Icon } from './ui/icons';
-import { ListPage, tapProps, useLoadOnce } from './ui/list_page';
+import { ListPage, tapProps, usePagedList } from './ui/list_page';
+import type { RowSource } from './ui/paged_rows';
 import { useNavigator } from './ui/navigator';
 import './history.css';
 
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 56;
 
-/** The one record the page shows for an empty history; its negative id marks the history as empty. */
-function placeholderHistory(): History {
-  const history = new History();
-  history.id = -1;
-  history.tag = '';
-  history.latitude = 0.0;
-  history.longitude = 0.0;
-  history.date = Date.now();
-  return history;
-}
+const historySource: RowSource<History> = {
+  count: () => HistoryHelper.instance.countHistory(),
+  page: (request) => HistoryHelper.instance.queryHistoryPage(request),
+};
+
+const historyId = (history: History) => history.id;
 
 type Deleting = 'ask' | 'working' | null;
 
@@ -32,13 +29,9 @@ export function HistoryPage() {
   const { toast, debugLog } = usePlatform();
   const dataSheet = useDataSheet();
   const [deleting, setDeleting] = useState<Deleting>(null);
-  // Read once per page start; returning from the map shows the same list without a read.
-  const _loadHistory = useCallback(
-    async () => (await HistoryHelper.instance.queryAllHistory()) ?? [placeholderHistory()],
-    [],
-  );
-  const state = useLoadOnce(_loadHistory);
-  const scans = state.data?.[0] && state.data[0].id >= 0 ? state.data.length : 0;
+  // Counted once per page start; returning from the map shows the same list without a count.
+  const rows = usePagedList(historySource, historyId);
+  const scans = rows?.counted?.count ?? 0;
 
   const deleteAll = () => {
     setDeleting('working');
@@ -88,8 +81,8 @@ export function HistoryPage() {
       onDelete={() => (scans > 0 ? setDeleting('ask') : toast.show(' History is empty ', 'long'))}
       onExport={dataSheet.open}
       overlay={overlay}
-      state={state}
-      recordId={(history) => history.id}
+      rows={rows}
+      recordId={historyId}
       emptyText="History is empty"
       rowHeight={CARD_ROW_HEIGHT}
       card={(history) => historyCard(history, (tapped) => navigator.push(<MapPage history={tapped} />))}

@@ -1,5 +1,6 @@
 // The scan log: one row per accepted scan, with its time stamp in milliseconds and the phone's position.
 import type { Row } from './platform/database';
+import { pageOf, snapshotOf, type PageRequest, type Snapshot } from './record_pages';
 import { lateFields, readDouble, readInteger, readText } from './record_fields';
 import { RecordStore } from './record_store';
 
@@ -84,6 +85,17 @@ export class HistoryHelper extends RecordStore {
   async insertHistory(history: History): Promise<number> {
     const db = await this.database;
     return db.insert(tableHistory, history.toMap());
+  }
+
+  /** How many scans the list shows, and up to which _id. */
+  async countHistory(): Promise<Snapshot> {
+    return snapshotOf(await this.database, tableHistory);
+  }
+
+  /** One page of the scans, in the order logged. */
+  async queryHistoryPage(request: PageRequest): Promise<History[]> {
+    const rows = await pageOf(await this.database, tableHistory, request);
+    return rows.map((row) => History.fromMap(row));
   }
 
   /** Removes every scan; gives how many there were. */

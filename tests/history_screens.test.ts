@@ -23,7 +23,7 @@ const COUNT_QUERIES = `
   window.__dbRequests = [];
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
-    if (message && typeof message.type === 'string') window.__dbRequests.push(message.type + ':' + (message.table ?? ''));
+    if (message && typeof message.type === 'string') window.__dbRequests.push(message.type + ':' + (message.table ?? message.sql ?? ''));
     return post.call(this, message, ...rest);
   };
 `;
@@ -46,8 +46,10 @@ const cards = (page: Page) => page.locator('.history-card');
 const historyReads = (page: Page) =>
   page.evaluate(
     () =>
-      (window as unknown as { __dbRequests: string[] }).__dbRequests.filter((r) => r === 'query:history')
-        .length,
+      // A reading of the list starts with its count: one per page start.
+      (window as unknown as { __dbRequests: string[] }).__dbRequests.filter((r) =>
+        /^all:SELECT count\(\*\).* FROM history /.test(r),
+      ).length,
   );
 
 async function cardTexts(page: Page, index: number) {
@@ -134,5 +136,35 @@ describe('history page', () => {
     expect(await list.evaluate((element) => element.scrollTop)).toBe(1200);
     expect(await card.isVisible()).toBe(true);
     expect(await historyReads(page)).toBe(1);
+  });
+});
+
+describe('a long history', () => {
+  it('shows its first card before the last page is read, and the last row at the end', async () => {
+    context = await newAppContext(browser);
+    await withRecords(context, (records) => records.fill('history', 3000));
+    await context.addInitScript(COUNT_QUERIES);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'HISTORY' }).click();
+    await cards(page).first().waitFor();
+    const pageReads = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __dbRequests: string[] }).__dbRequests.filter((r) =>
+            r.startsWith('all:SELECT * FROM history'),
+          ).length,
+      );
+    // Thirty pages of a hundred make the table; the first screen needed the first one or two.
+    expect(await pageReads()).toBeLessThanOrEqual(3);
+    expect(await historyReads(page)).toBe(1);
+    const list = page.locator('.virtual-list');
+    // The scrollbar is sized for every row from the start.
+    expect(await list.evaluate((element) => element.scrollHeight)).toBe(3000 * 56);
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect
+      .poll(async () => (await cards(page).last().locator('[data-field]').allTextContents()).join(''))
+      .toBe('FDXB999000000003000');
+    expect(await pageReads()).toBeLessThan(30);
   });
 });

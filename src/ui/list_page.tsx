@@ -1,47 +1,35 @@
 // The frame both list screens share: title bar with the delete and export buttons, a heading,
-// and below it a progress indicator, an empty-state text or the windowed column of cards.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// and below it a progress indicator, an empty-state text or the windowed column of cards, whose
+// rows are read a page at a time as they come into view.
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
 import { onRecordsReplaced } from '../record_store';
 import { IconButton } from './icon_button';
+import { PagedRows, type RowSource } from './paged_rows';
 import { CircularProgress } from './progress';
 import { TitleBar } from './title_bar';
 import { VirtualList } from './virtual_list';
 import './list_page.css';
 
-export interface ListState<T> {
-  readonly isLoading: boolean;
-  readonly data?: readonly T[];
-}
-
 /**
- * Runs `load` once per page start (not again on return from a page above, nor on StrictMode's
- * second mount), and again when a restore or an import has replaced the records. A failed load
- * leaves the progress indicator and goes to the debug log.
+ * The list's rows from `source`, counted and read once per page start (not again on return from a
+ * page above, nor on StrictMode's second mount), and again when `source` changes or when a restore,
+ * an import or a delete has changed the records. A failed read goes to the debug log.
  */
-export function useLoadOnce<T>(load: () => Promise<readonly T[]>): ListState<T> {
+export function usePagedList<T>(source: RowSource<T>, idOf: (row: T) => number): PagedRows<T> | undefined {
   const { debugLog } = usePlatform();
-  const [state, setState] = useState<ListState<T>>({ isLoading: true });
+  const [, rendered] = useReducer((n: number) => n + 1, 0);
   const [generation, setGeneration] = useState(0);
-  const latest = useRef(-1);
-  useEffect(
-    () =>
-      onRecordsReplaced(() => {
-        setState({ isLoading: true });
-        setGeneration((n) => n + 1);
-      }),
-    [],
-  );
+  const [rows, setRows] = useState<PagedRows<T>>();
+  useEffect(() => onRecordsReplaced(() => setGeneration((n) => n + 1)), []);
   useEffect(() => {
-    if (latest.current === generation) return;
-    latest.current = generation;
-    load().then(
-      // A read overtaken by a later one is dropped.
-      (data) => latest.current === generation && setState({ isLoading: false, data }),
-      (error: unknown) => debugLog.log(String(error)),
-    );
-  }, [load, debugLog, generation]);
-  return state;
+    const log = (error: unknown) => debugLog.log(String(error));
+    const paged = new PagedRows(source, idOf, rendered, log);
+    // A reading overtaken by a newer one (a keystroke, a reload) is stopped and never shown.
+    paged.start().then(() => paged.counted && setRows(paged), log);
+    return () => paged.stop();
+  }, [source, idOf, debugLog, generation]);
+  return rows;
 }
 
 export interface ListPageProps<T> {
@@ -55,8 +43,8 @@ export interface ListPageProps<T> {
   readonly belowHeading?: ReactNode;
   /** The page's sheets and dialogs. */
   readonly overlay?: ReactNode;
-  readonly state: ListState<T>;
-  /** The list holds one placeholder record when the table is empty; its negative id says so. */
+  /** The rows; none until the first count has answered. */
+  readonly rows: PagedRows<T> | undefined;
   readonly recordId: (record: T) => number;
   readonly emptyText: string;
   /** Card height plus its margins above and below. */
@@ -72,7 +60,7 @@ export function ListPage<T>({
   selectionBar,
   belowHeading,
   overlay,
-  state,
+  rows,
   recordId,
   emptyText,
   rowHeight,
@@ -98,7 +86,7 @@ export function ListPage<T>({
       <main className="list-page">
         <h1 className="list-page__heading text-title">{heading}</h1>
         {belowHeading}
-        <ListBody state={state} recordId={recordId} emptyText={emptyText} rowHeight={rowHeight} card={card} />
+        <ListBody rows={rows} recordId={recordId} emptyText={emptyText} rowHeight={rowHeight} card={card} />
       </main>
       {overlay}
     </>
@@ -106,17 +94,25 @@ export function ListPage<T>({
 }
 
 function ListBody<T>({
-  state,
+  rows,
   recordId,
   emptyText,
   rowHeight,
   card,
-}: Pick<ListPageProps<T>, 'state' | 'recordId' | 'emptyText' | 'rowHeight' | 'card'>) {
-  const records = state.data;
-  if (state.isLoading || !records) return <CircularProgress />;
-  const first = records[0];
-  if (first === undefined || recordId(first) < 0) return <p className="list-page__empty">{emptyText}</p>;
-  return <VirtualList items={records} rowHeight={rowHeight} rowKey={recordId} renderRow={card} />;
+}: Pick<ListPageProps<T>, 'rows' | 'recordId' | 'emptyText' | 'rowHeight' | 'card'>) {
+  const count = rows?.counted?.count;
+  if (!rows || count === undefined) return <CircularProgress />;
+  if (count === 0) return <p className="list-page__empty">{emptyText}</p>;
+  return (
+    <VirtualList
+      count={count}
+      itemAt={(index) => rows.rowAt(index)}
+      onRange={(first, last) => rows.show(first, last)}
+      rowHeight={rowHeight}
+      rowKey={recordId}
+      renderRow={card}
+    />
+  );
 }
 
 /** Makes a card react to a tap, and to Enter or Space for a keyboard. */

@@ -1,24 +1,31 @@
 // A scrolling column of fixed-height rows that renders only the rows near the viewport, so lists of
-// hundreds of thousands of records open and scroll at once.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// hundreds of thousands of records open and scroll at once. The rows themselves may still be on
+// their way: a row not at hand shows as a blank card until it is.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import './virtual_list.css';
 
 export interface VirtualListProps<T> {
-  readonly items: readonly T[];
+  /** How many rows the list has: the scrollbar is sized for all of them from the start. */
+  readonly count: number;
+  readonly itemAt: (index: number) => T | undefined;
   /** Height of one row in px, margins included. */
   readonly rowHeight: number;
   readonly renderRow: (item: T, index: number) => ReactNode;
   readonly rowKey: (item: T, index: number) => string | number;
+  /** The rows in view changed: the caller fetches what they need. */
+  readonly onRange?: (first: number, last: number) => void;
   /** Rows rendered beyond each edge of the viewport. */
   readonly overscan?: number;
   readonly className?: string;
 }
 
 export function VirtualList<T>({
-  items,
+  count,
+  itemAt,
   rowHeight,
   renderRow,
   rowKey,
+  onRange,
   overscan = 6,
   className,
 }: VirtualListProps<T>) {
@@ -40,24 +47,32 @@ export function VirtualList<T>({
   }, []);
 
   const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  const last = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  useEffect(() => {
+    if (last > first) onRange?.(first, last - 1);
+  }, [first, last, onRange]);
+
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
-    const item = items[index] as T;
+    const item = itemAt(index);
     rows.push(
       <div
-        key={rowKey(item, index)}
+        key={item === undefined ? `pending-${index}` : rowKey(item, index)}
         className="virtual-list__row"
         style={{ top: index * rowHeight, height: rowHeight }}
       >
-        {renderRow(item, index)}
+        {item === undefined ? (
+          <div className="virtual-list__pending" aria-hidden="true" />
+        ) : (
+          renderRow(item, index)
+        )}
       </div>,
     );
   }
 
   return (
     <div ref={scroller} className={className ? `virtual-list ${className}` : 'virtual-list'}>
-      <div className="virtual-list__content" style={{ height: items.length * rowHeight }}>
+      <div className="virtual-list__content" style={{ height: count * rowHeight }}>
         {rows}
       </div>
     </div>
