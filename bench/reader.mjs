@@ -1,5 +1,5 @@
 // Part of npm run bench: a weighing session with the demo reader, against a demo build in headless
-// Chromium on OPFS with 100,000 animals (one weight each) stored. One Connect, then 20 head: the
+// Chromium on OPFS with 100,000 animals and 1,000,000 weights stored. One Connect, then 20 head: the
 // reader's scan button, the edit form, a weight typed, SUBMIT, the home screen. The app's own time
 // per animal is the completing packet to the painted form plus the SUBMIT press to the painted home
 // screen; the farmer's typing is not counted.
@@ -7,6 +7,7 @@ import { fillTables, percentile, withServedBuild } from './support.mjs';
 
 const ANIMALS = 100_000;
 const HEADS = 20;
+const WEIGHTS = 1_000_000;
 
 /** Runs `act` in the page and times until `done()` holds and a frame has been painted. */
 function timeUntilPainted(page, action, until) {
@@ -37,7 +38,7 @@ function timeUntilPainted(page, action, until) {
 }
 
 async function main(context) {
-  await fillTables(context, { animal: ANIMALS, weight: ANIMALS });
+  await fillTables(context, { animal: ANIMALS, weight: [WEIGHTS, ANIMALS] });
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'CONNECT', exact: true }).click();
@@ -56,9 +57,9 @@ async function main(context) {
     `  ${name.padEnd(34)} median ${percentile(values.slice(1), 50).toFixed(1).padStart(6)} ms, ` +
     `95th percentile ${percentile(values.slice(1), 95).toFixed(1).padStart(6)} ms`;
   console.log(
-    `\nreader session with one Connect, ${HEADS} head, ${ANIMALS} animals stored (demo reader):\n` +
+    `\nreader session with one Connect, ${HEADS} head, ${ANIMALS} animals and ${WEIGHTS} weights stored (demo reader):\n` +
       [
-        line('tag to painted form', tagToForm),
+        `${line('tag to painted form', tagToForm)}  (target: median under 16.7 ms)`,
         line('SUBMIT to painted home screen', submitToHome),
         `${line('per animal, the two together', perAnimal)}  (target: median under 50 ms)`,
         `  the first head, which opens the stores: ${perAnimal[0].toFixed(0)} ms`,

@@ -54,8 +54,16 @@ export async function fillTables(context, counts) {
   await page.goto('/tests/harness/records.html');
   await page.waitForFunction(() => window.records !== undefined);
   const started = Date.now();
+  // A count may be [weights, animals]: that many weights dealt in turn to that many animals.
   await page.evaluate(
-    (entries) => Promise.all(entries.map(([table, count]) => window.records.fill(table, count))),
+    (entries) =>
+      Promise.all(
+        entries.map(([table, count]) =>
+          Array.isArray(count)
+            ? window.records.fill(table, count[0], count[1])
+            : window.records.fill(table, count),
+        ),
+      ),
     Object.entries(counts),
   );
   await page.close();

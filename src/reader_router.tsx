@@ -24,9 +24,11 @@ export function ReaderTagRouter() {
       const records = readerScanRecords(tag, completedAt);
       haptics.tick();
       const lookup = lookUpTag(tag, records);
-      // Asked right behind the lookup's first read: the durable write of the row, queued in the
-      // database worker before that read, would hold the form up by its whole write time.
-      _addHistory(records.history, debugLog);
+      // Written the moment the lookup has answered (its row copied and stamped already): the
+      // durable write, queued in the database worker ahead of the lookup's reads, would hold the
+      // form up by its whole write time.
+      const write = () => _addHistory(records.history, debugLog);
+      lookup.then(write, write);
       _refreshReaderPosition(platform);
       routed = routed.then(() =>
         lookup.then(

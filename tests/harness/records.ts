@@ -35,9 +35,10 @@ export interface RecordsHarness {
   seedAnimals(animals: readonly AnimalSeed[]): Promise<number[]>;
   /**
    * Adds `count` numbered rows in one statement, for the bench's large tables: animals with the tags
-   * FDXB999000000000001 and on, scans of those tags, or one weight for each of animals 1 to count.
+   * FDXB999000000000001 and on, scans of those tags, or weights: one for each of animals 1 to count,
+   * or, with `animals`, `count` weights dealt in turn to animals 1 to `animals`.
    */
-  fill(table: 'animal' | 'history' | 'weight', count: number): Promise<void>;
+  fill(table: 'animal' | 'history' | 'weight', count: number, animals?: number): Promise<void>;
   seedHistory(history: readonly HistorySeed[]): Promise<number[]>;
   rows(table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]>;
 }
@@ -99,7 +100,7 @@ window.records = {
     return ids;
   },
   rows: async (table) => (await tables[table]()).map(plain),
-  async fill(table, count) {
+  async fill(table, count, animals = count) {
     const counter = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)';
     const tag = "printf('FDXB999%012d', i)";
     if (table === 'animal') {
@@ -113,8 +114,8 @@ window.records = {
       const db = await WeightHelper.instance.database;
       await db.execute(
         `INSERT INTO ${tableWeight} (animalId, weight, date, extra, otherExtra) ` +
-          `${counter} SELECT i, 300 + (i % 400) * 0.5, 0, '', '' FROM n`,
-        [count],
+          `${counter} SELECT (i - 1) % ? + 1, 300 + (i % 400) * 0.5, 0, '', '' FROM n`,
+        [count, animals],
       );
     } else {
       const db = await HistoryHelper.instance.database;

@@ -14,8 +14,12 @@ export async function withRecords<T>(
     const proxy: RecordsHarness = {
       seedAnimals: (animals) => page.evaluate((list) => window.records.seedAnimals(list), animals),
       seedHistory: (history) => page.evaluate((list) => window.records.seedHistory(list), history),
-      fill: (table, count) =>
-        page.evaluate(([name, n]) => window.records.fill(name, n), [table, count] as const),
+      fill: (table, count, animals) =>
+        page.evaluate(([name, n, spread]) => window.records.fill(name, n, spread), [
+          table,
+          count,
+          animals,
+        ] as const),
       rows: (table) => page.evaluate((name) => window.records.rows(name), table),
     };
     return await work(proxy);
