@@ -18,9 +18,8 @@ export interface Bench {
   /** Posting every history row from a worker to the page, as arrays and as objects: ms per run. */
   postRows(runs: number): Promise<Timings>;
   measureStores(runs: number): Promise<Timings>;
-  /** The time to add an index on weight.animalId (a proposal, not part of the schema). */
-  addWeightIndex(): Promise<number>;
-  queryWeight(runs: number): Promise<number[]>;
+  /** The engine's own floor for the store operations, in the same run. */
+  measureFloors(runs: number): Promise<Timings>;
   /** Exports, backup and the import of 100,000 new animals, each with the longest main-thread stall. */
   measureRecordsIo(runs: number): Promise<Timings>;
 }
@@ -91,6 +90,30 @@ async function measureStores(runs: number): Promise<Timings> {
     insertHistory: await timed(runs, (k) => history.insertHistory(newHistory(k))),
     queryAllHistory: await timed(5, () => history.queryAllHistory()),
     queryAllAnimals: await timed(5, () => animals.queryAllAnimals()),
+    'countHistory (a list page start)': await timed(runs, () => history.countHistory()),
+    'queryHistoryPage (100 rows)': await timed(runs, (k) =>
+      history.queryHistoryPage({ maxId: 1e12, offset: (k * 7919) % 190_000, limit: 100 }),
+    ),
+  };
+}
+
+/**
+ * What SQLite itself does on this storage, through the same worker: an indexed lookup, one
+ * autocommit insert and a COUNT(*), each the least its store operation can cost.
+ */
+async function measureFloors(runs: number): Promise<Timings> {
+  const animalDb = await AnimalHelper.instance.database;
+  const historyDb = await HistoryHelper.instance.database;
+  return {
+    'floor: indexed lookup': await timed(runs, (k) =>
+      animalDb.all('SELECT _id FROM animal WHERE rfid = ?', [benchTag(someAnimal(k))]),
+    ),
+    'floor: autocommit insert': await timed(runs, () =>
+      historyDb.execute(
+        "INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra) VALUES ('F', 1, 0.0, 0.0, '', '')",
+      ),
+    ),
+    'floor: COUNT(*) of 200k scans': await timed(runs, () => historyDb.all('SELECT count(*) FROM history')),
   };
 }
 
@@ -173,16 +196,5 @@ window.bench = {
   },
   postRows,
   measureStores,
-  addWeightIndex: async () =>
-    (
-      await poolTool({
-        type: 'sql',
-        name: '/scan_weight.db',
-        sql: 'CREATE INDEX weight_animalId ON weight (animalId)',
-      })
-    ).ms ?? 0,
-  queryWeight: async (runs) => {
-    await WeightHelper.instance.database;
-    return timed(runs, (k) => WeightHelper.instance.queryWeight(someAnimal(k)));
-  },
+  measureFloors,
 };

@@ -8,7 +8,7 @@ const RUNS = 30;
 const TARGETS = {
   queryAnimal: 5,
   queryAnimalQR: 5,
-  queryWeight: 5,
+  queryWeight: 2,
   'insertAnimal (with its weight)': 5,
   insertHistory: 5,
   queryAllHistory: 2000,
@@ -33,6 +33,28 @@ function report(title, timings) {
   }
 }
 
+/** Each store figure beside the floor it stands on, and how many times that floor it takes. */
+function compare(stores, floors) {
+  const pairs = [
+    ['queryAnimal', 'floor: indexed lookup', 1],
+    ['queryAnimalQR', 'floor: indexed lookup', 1],
+    ['queryWeight', 'floor: indexed lookup', 1],
+    ['insertHistory', 'floor: autocommit insert', 1],
+    ['insertAnimal (with its weight)', 'floor: autocommit insert', 2],
+    ['countHistory (a list page start)', 'floor: COUNT(*) of 200k scans', 1],
+  ];
+  console.log(
+    '\nstore figures against their floors (median / median of the floor, times the statements it takes)',
+  );
+  for (const [name, floor, statements] of pairs) {
+    const figure = median(stores[name]);
+    const least = median(floors[floor]) * statements;
+    console.log(
+      `  ${name.padEnd(38)} ${figure.toFixed(2).padStart(8)} ms  floor ${least.toFixed(2).padStart(7)} ms  ratio ${(figure / least).toFixed(2)}`,
+    );
+  }
+}
+
 async function benchPage(context, url) {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
@@ -44,7 +66,7 @@ async function benchPage(context, url) {
 async function main(context) {
   const url = '/bench/bench.html';
   console.log(`chromium ${context.browser()?.version() ?? ''}`);
-  let page = await benchPage(context, url);
+  const page = await benchPage(context, url);
   const started = Date.now();
   const fixture = await page.evaluate(() => globalThis.bench.buildFixture());
   console.log(`\nfixture built in ${Date.now() - started} ms:`);
@@ -55,22 +77,16 @@ async function main(context) {
     'posting 200,000 history rows from a worker to the page',
     await page.evaluate(() => globalThis.bench.postRows(3)),
   );
-  report(
-    'store operations through the app adapter',
-    await page.evaluate((runs) => globalThis.bench.measureStores(runs), RUNS),
-  );
+  const stores = await page.evaluate((runs) => globalThis.bench.measureStores(runs), RUNS);
+  report('store operations through the app adapter', stores);
+  const floors = await page.evaluate((runs) => globalThis.bench.measureFloors(runs), RUNS);
+  report("the engine's floor on this storage, through the same worker", floors);
+  compare(stores, floors);
   report(
     'data moves at farm size (job time as the page sees it; frame gap = longest main-thread stall)',
     await page.evaluate((runs) => globalThis.bench.measureRecordsIo(runs), 3),
   );
   await page.close();
-
-  // A proposal, measured on a second page once the first has let go of the pool.
-  page = await benchPage(context, url);
-  const indexMs = await page.evaluate(() => globalThis.bench.addWeightIndex());
-  report(`proposal: with an index on weight.animalId (built in ${indexMs.toFixed(0)} ms)`, {
-    queryWeight: await page.evaluate((runs) => globalThis.bench.queryWeight(runs), RUNS),
-  });
 }
 
 await withServedBuild({ mode: 'production', input: { bench: 'bench/bench.html' } }, main);

@@ -1,8 +1,9 @@
 // Part of npm run bench: how soon the two list pages show their first card on large tables
-// (20,000 animals, 200,000 scans), in headless Chromium on OPFS, against a production build.
+// (100,000 animals, 200,000 scans), in headless Chromium on OPFS, against a production build; and
+// the page's heap with the history open and scrolled through.
 import { fillTables, median, withServedBuild } from './support.mjs';
 
-const ANIMALS = 20_000;
+const ANIMALS = 100_000;
 const SCANS = 200_000;
 const RUNS = 7;
 
@@ -24,7 +25,7 @@ function timeToFirstCard(page, button, card) {
   );
 }
 
-/** Jumps to the middle of the list and times until the cards there are painted. */
+/** Jumps to the middle of the list and times until its cards there (read from the worker) are painted. */
 function timeToScrolledCards(page, card) {
   return page.evaluate(
     (selector) =>
@@ -32,32 +33,61 @@ function timeToScrolledCards(page, card) {
         const list = document.querySelector('.virtual-list');
         const started = performance.now();
         list.scrollTop = list.scrollHeight / 2;
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            const shown = [...document.querySelectorAll(selector)].some((element) => {
-              const box = element.getBoundingClientRect();
-              return box.bottom > 0 && box.top < innerHeight;
-            });
-            resolve(shown ? performance.now() - started : Number.NaN);
-          }),
-        );
+        const look = () => {
+          const shown = [...document.querySelectorAll(selector)].some((element) => {
+            const box = element.getBoundingClientRect();
+            return box.bottom > 0 && box.top < innerHeight;
+          });
+          if (shown) resolve(performance.now() - started);
+          else if (performance.now() - started > 5000) resolve(Number.NaN);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
       }),
     card,
   );
 }
 
+/**
+ * Each run on a new page: the first press also starts the database worker and opens the stores
+ * (cold); the press after going back finds them open (warm), as every visit but a day's first does.
+ */
 async function measure(context, button, card) {
-  const first = [];
+  const cold = [];
+  const warm = [];
   const scrolled = [];
   for (let run = 0; run < RUNS; run++) {
     const page = await context.newPage();
     await page.goto('/');
     await page.getByRole('button', { name: button }).waitFor();
-    first.push(await timeToFirstCard(page, button, card));
+    cold.push(await timeToFirstCard(page, button, card));
     scrolled.push(await timeToScrolledCards(page, card));
+    await page.goBack();
+    await page.getByRole('button', { name: button }).waitFor();
+    warm.push(await timeToFirstCard(page, button, card));
     await page.close();
   }
-  return { first: median(first), scrolled: median(scrolled) };
+  return { cold: median(cold), warm: median(warm), scrolled: median(scrolled) };
+}
+
+/** The page's JavaScript heap after a collection, with the history open and scrolled end to end. */
+async function historyHeap(context) {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'HISTORY' }).click();
+  await page.locator('.history-card').first().waitFor();
+  for (let step = 1; step <= 20; step++) {
+    await page
+      .locator('.virtual-list')
+      .evaluate((list, share) => (list.scrollTop = list.scrollHeight * share), step / 20);
+    await page.waitForTimeout(50);
+  }
+  await page.locator('.history-card').last().waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.close();
+  return usedSize / 1024 / 1024;
 }
 
 async function main(context) {
@@ -67,12 +97,16 @@ async function main(context) {
     [`animal list, ${ANIMALS} animals`, 'DATABASE', '.animal-card'],
     [`history, ${SCANS} scans`, 'HISTORY', '.history-card'],
   ]) {
-    const { first, scrolled } = await measure(context, button, card);
+    const { cold, warm, scrolled } = await measure(context, button, card);
     console.log(
-      `  ${name.padEnd(30)} first card ${first.toFixed(0).padStart(6)} ms, ` +
-        `jump to the middle ${scrolled.toFixed(1).padStart(6)} ms  (median of ${RUNS})`,
+      `  ${name.padEnd(30)} first card ${warm.toFixed(0).padStart(5)} ms (target < 150 ms), ` +
+        `${cold.toFixed(0)} ms when the press also starts the database; ` +
+        `jump to the middle ${scrolled.toFixed(1)} ms  (medians of ${RUNS})`,
     );
   }
+  console.log(
+    `  history page heap after GC, ${SCANS} scans scrolled end to end: ${(await historyHeap(context)).toFixed(1)} MiB (target < 20 MiB)`,
+  );
 }
 
 await withServedBuild({ mode: 'production' }, main);

@@ -2,6 +2,7 @@
 // Every insert or update also logs the animal's weight in the weight store.
 import type { Row } from './platform/database';
 import {
+  ALL_ROWS,
   containsPattern,
   pageOf,
   snapshotOf,
@@ -138,7 +139,7 @@ const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 /** Animals whose searched columns hold the text, letter case ignored (SQLite's LIKE folds ASCII case). */
 function searchFilter(search: string): RowFilter {
   const text = search.trim();
-  if (text === '') return { sql: '1', args: [] };
+  if (text === '') return ALL_ROWS;
   const pattern = containsPattern(text);
   return {
     sql: searchedColumns.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR '),

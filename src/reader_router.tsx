@@ -24,15 +24,16 @@ export function ReaderTagRouter() {
       const records = readerScanRecords(tag, completedAt);
       haptics.tick();
       const lookup = lookUpTag(tag, records);
-      // Written the moment the lookup has answered (its row copied and stamped already): the
-      // durable write, queued in the database worker ahead of the lookup's reads, would hold the
-      // form up by its whole write time.
-      const write = () => _addHistory(records.history, debugLog);
-      lookup.then(write, write);
-      _refreshReaderPosition(platform);
+      // Asked right behind the lookup's first read: queued ahead of it, the durable write would
+      // hold the form up by its whole write time; queued behind the lookup's answer, a phone shut
+      // the moment the form shows could lose the row. So the form waits for the row too; for a
+      // stored animal it is written before the weight read the form waits for anyway.
+      const logged = _addHistory(records.history, debugLog);
+      // A fresh fix for the next tag, asked once this one's form is on its way.
+      void logged.then(() => setTimeout(() => _refreshReaderPosition(platform), 50));
       routed = routed.then(() =>
-        lookup.then(
-          ({ animal, weight }) => {
+        Promise.all([lookup, logged]).then(
+          ([{ animal, weight }]) => {
             const entry = link.topScreen;
             const form = <DBEdit animal={animal} weight={weight} />;
             switch (routeTag(entry?.screen() ?? { kind: 'other' }, tag)) {

@@ -24,13 +24,18 @@ export interface RowFilter {
   readonly args: readonly SqlValue[];
 }
 
-const ALL: RowFilter = { sql: '1', args: [] };
+/** Every row. */
+export const ALL_ROWS: RowFilter = { sql: '1', args: [] };
+const ALL = ALL_ROWS;
 
 export async function snapshotOf(db: Database, table: string, filter: RowFilter = ALL): Promise<Snapshot> {
-  const [row] = await db.all(
-    `SELECT count(*) AS n, coalesce(max(_id), 0) AS top FROM ${table} WHERE ${filter.sql}`,
-    filter.args,
-  );
+  // Unfiltered, each part is SQLite's own shortcut (a count of the table's pages, the last rowid);
+  // together in one WHERE they would cost a pass over every row.
+  const sql =
+    filter === ALL
+      ? `SELECT (SELECT count(*) FROM ${table}) AS n, (SELECT coalesce(max(_id), 0) FROM ${table}) AS top`
+      : `SELECT count(*) AS n, coalesce(max(_id), 0) AS top FROM ${table} WHERE ${filter.sql}`;
+  const [row] = await db.all(sql, filter === ALL ? [] : filter.args);
   return { count: Number(row?.['n'] ?? 0), maxId: Number(row?.['top'] ?? 0) };
 }
 

@@ -80,7 +80,7 @@ async function acceptTag(tag: string | undefined, press: Omit<ScanPress, 'scanne
   // Stamped with the time of this scan, not of the page start: a visit may log many animals.
   takeTag(_records, tag, Date.now());
   // Not waited for: the form opens whether or not the row is written.
-  _addHistory(_historyData, press.debugLog);
+  void _addHistory(_historyData, press.debugLog);
   await openAnimal(tag, press);
 }
 

@@ -31,11 +31,11 @@ export function takeTag(records: ScanRecords, tag: string, completedAt: number):
 }
 
 /**
- * Writes the scan's history row without anyone waiting. The row is a copy taken now: the store
+ * Writes the scan's history row; nobody needs to wait, and a failure only goes to the log. The row is a copy taken now: the store
  * reads its fields only once its database is open, and by then a second frame may have changed
  * the shared record.
  */
-export function _addHistory(history: History, debugLog: DebugLog): void {
+export function _addHistory(history: History, debugLog: DebugLog): Promise<void> {
   const row = new History();
   Object.assign(row, {
     id: history.id,
@@ -46,7 +46,10 @@ export function _addHistory(history: History, debugLog: DebugLog): void {
     extra: history.extra,
     otherExtra: history.otherExtra,
   });
-  HistoryHelper.instance.insertHistory(row).catch((error: unknown) => debugLog.log(String(error)));
+  return HistoryHelper.instance.insertHistory(row).then(
+    () => undefined,
+    (error: unknown) => debugLog.log(String(error)),
+  );
 }
 
 /** The reader's lookup, by rfid; the camera page looks up by rfvid instead. */
