@@ -162,7 +162,7 @@ describe('AnimalHelper writes', () => {
     expect(await animals.queryAllAnimals()).toBeUndefined();
   });
 
-  it('an update that SQLite refuses keeps its weight row and the rows as they were', async () => {
+  it('an update that SQLite refuses takes its weight row back: both files as they were', async () => {
     await animals.insertAnimal(animal('A'), 1);
     await animals.insertAnimal(animal('B'), 2);
     const second = (await animals.queryAnimal('B'))!;
@@ -170,8 +170,18 @@ describe('AnimalHelper writes', () => {
     await expect(animals.updateAnimal(second, 3)).rejects.toMatchObject({
       message: 'UNIQUE constraint failed: animal.rfid',
     });
-    expect((await weightRows()).at(-1)).toEqual({ animalId: 2n, weight: 3 });
+    expect(await weightRows()).toEqual([
+      { animalId: 1n, weight: 1 },
+      { animalId: 2n, weight: 2 },
+    ]);
     expect((await animals.queryAllAnimals())?.map((a) => a.rfid)).toEqual(['A', 'B']);
+  });
+
+  it('an insert whose weight cannot be written takes the new animal back out', async () => {
+    await animals.insertAnimal(animal('A'), 1);
+    await (await WeightHelper.instance.database).execute('DROP TABLE weight');
+    await expect(animals.insertAnimal(animal('B'), 2)).rejects.toThrow(/no such table: weight/);
+    expect((await animals.queryAllAnimals())?.map((a) => a.rfid)).toEqual(['A']);
   });
 
   it.each([
@@ -181,9 +191,9 @@ describe('AnimalHelper writes', () => {
       0,
     ],
     [
-      'an unset field fails after the weight row',
+      'an unset field fails after the weight row, which is taken back',
       (a: Animal) => Object.assign(new Animal(), { id: 1, rfid: a.rfid }),
-      1,
+      0,
     ],
   ])('%s', async (_name, make, weightsWritten) => {
     await expect(animals.updateAnimal(make(animal('A')), 5)).rejects.toThrow(/is read before it was set/);

@@ -203,20 +203,46 @@ export class AnimalHelper extends RecordStore {
     return Animal.fromMap(rows[0]);
   }
 
-  /** Stores a new animal, then its weight; a refused insert writes no weight. The record's id stays as it was. */
+  /**
+   * Stores a new animal, then its weight; a refused insert writes no weight. A weight that cannot
+   * be written takes the new animal out again, so that a failed save leaves the files as they
+   * were and can simply be tried again. The record's id stays as it was.
+   */
   async insertAnimal(animal: Animal, weight: number): Promise<number> {
     const db = await this.database;
     const id = await db.insert(tableAnimal, animal.toMap());
-    await WeightHelper.instance.insertWeight(id, weight);
+    try {
+      await WeightHelper.instance.insertWeight(id, weight);
+    } catch (error) {
+      await this.takeBack(() => db.execute(`DELETE FROM ${tableAnimal} WHERE ${columnId} = ?`, [id]));
+      throw error;
+    }
     return id;
   }
 
-  /** Logs the weight first, then updates the row; the weight row stays even when the update fails. */
+  /**
+   * Logs the weight first, then updates the row. An update that fails takes its weight row back
+   * out, so that the failed save leaves the files as they were.
+   */
   async updateAnimal(animal: Animal, weight: number): Promise<number> {
     const id = animal.id;
-    await WeightHelper.instance.insertWeight(id, weight);
-    const db = await this.database;
-    return db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
+    const weightRow = await WeightHelper.instance.insertWeight(id, weight);
+    try {
+      const db = await this.database;
+      return await db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
+    } catch (error) {
+      await this.takeBack(() => WeightHelper.instance.deleteWeight(weightRow));
+      throw error;
+    }
+  }
+
+  /** Undoes the first half of a failed save; if even that fails, the save's own error is the one reported. */
+  private async takeBack(undo: () => Promise<void>): Promise<void> {
+    try {
+      await undo();
+    } catch (error) {
+      storeDebugLog().log(`could not take back a half save: ${String(error)}`);
+    }
   }
 
   /**

@@ -93,3 +93,29 @@ describe('FrameAssembler', () => {
     expect(assembler.tagText).toBe('');
   });
 });
+
+describe('FrameAssembler on packets no reader sends', () => {
+  /** A packet of `size` bytes that starts as a reader frame and is digits after. */
+  const giant = (size: number, start = true) => {
+    const packet = new Uint8Array(size).fill(0x31);
+    if (start) packet.set(FDX_START);
+    return packet;
+  };
+
+  it.each([
+    ['a 64 KB completing packet', [FDX_START, giant(64 * 1024, false)]],
+    ['a 1 MB completing packet', [FDX_START, giant(1024 * 1024, false)]],
+    ['a 1 MB start packet', [giant(1024 * 1024), COMPLETING]],
+    ['a frame one byte over 1,024', [giant(1000), giant(25, false)]],
+  ])('drops %s and logs it, and the next reading is read', (_, packets) => {
+    const { outcomes, lines } = run([...packets, FDX_START, COMPLETING]);
+    expect(outcomes).toEqual(['opened', 'dropped', 'opened', 'complete']);
+    expect(lines[0]).toMatch(/^incomplete: a frame of \d+ bytes$/);
+    expect(lines[1]).toBe('complete: FDXB999000000012345');
+  });
+
+  it('reads a frame of exactly 1,024 bytes', () => {
+    const { outcomes } = run([giant(1000), giant(24, false)]);
+    expect(outcomes).toEqual(['opened', 'complete']);
+  });
+});

@@ -9,6 +9,8 @@ export const TAG_TEXT_LENGTH = 19;
 const FDX_MARKER = [0x55, 0x46, 0x44, 0x58]; // U F D X
 const HDX_MARKER = [0x55, 0x48, 0x44, 0x58]; // U H D X
 const MAX_IGNORED_LENGTH = 10;
+/** No reader's frame comes near this; a longer one is dropped without looking at it. */
+export const MAX_FRAME_BYTES = 1024;
 const LETTER_OR_DIGIT = /^[a-zA-Z0-9]+$/;
 
 export type PacketOutcome =
@@ -53,14 +55,23 @@ export class FrameAssembler {
     if (!this.frameOpen) {
       if (!hasMarker(packet)) return { kind: 'ignored' };
       this.frameOpen = true;
-      this.frameBytes = Array.from(packet);
+      this.frameBytes = packet.length > MAX_FRAME_BYTES ? [] : Array.from(packet);
       this.tagText = '';
       return { kind: 'opened' };
     }
     // Whatever its first bytes, the next long packet completes the open frame.
-    this.frameBytes.push(...packet);
-    this.tagText = frameText(this.frameBytes);
     this.frameOpen = false;
+    const length = this.frameBytes.length + packet.length;
+    if (this.frameBytes.length === 0 || length > MAX_FRAME_BYTES) {
+      // Copied byte by byte (never spread into a call), a giant packet could not crash us either,
+      // but it is no tag: dropped and logged like a short frame, with its size for the text.
+      this.frameBytes = [];
+      this.tagText = '';
+      this.log(`incomplete: a frame of ${length} bytes`);
+      return { kind: 'dropped', text: '' };
+    }
+    for (const byte of packet) this.frameBytes.push(byte);
+    this.tagText = frameText(this.frameBytes);
     if (this.tagText.length < TAG_TEXT_LENGTH) {
       // A text that cannot be split into type, country and number would open a useless record.
       this.log('incomplete: ' + this.tagText);

@@ -124,6 +124,12 @@ export class WeightHelper extends RecordStore {
     return db.insert(tableWeight, record.toMap());
   }
 
+  /** Takes back one weight row, by its own _id: a save that failed after writing it. */
+  async deleteWeight(rowId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(`DELETE FROM ${tableWeight} WHERE ${columnId} = ?`, [rowId]);
+  }
+
   /** Every weight of the animal, the latest first. */
   async queryWeights(animalId: number): Promise<Weight[]> {
     const db = await this.database;
