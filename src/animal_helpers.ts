@@ -5,6 +5,7 @@ import {
   ALL_ROWS,
   containsPattern,
   pageOf,
+  readableRows,
   snapshotOf,
   type PageRequest,
   type RowFilter,
@@ -133,6 +134,12 @@ export class Animal extends lateFields<AnimalFields>('Animal', animalFields) {
   }
 }
 
+/** The rows Animal.fromMap reads. */
+const readableAnimals = readableRows([
+  [columnId, 'integer'],
+  ...mappedColumns.map((column) => [column, column === columnImage ? 'blob' : 'text'] as const),
+]);
+
 /** The columns a search looks in: the tag, the VID, the breed and the name. */
 const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 
@@ -167,12 +174,18 @@ export class AnimalHelper extends RecordStore {
 
   /** How many animals the list shows (those matching `search`, when given), and up to which _id. */
   async countAnimals(search = ''): Promise<Snapshot> {
-    return snapshotOf(await this.database, tableAnimal, searchFilter(search));
+    return snapshotOf(await this.database, tableAnimal, readableAnimals, searchFilter(search));
   }
 
   /** One page of the list, in _id order. */
   async queryAnimalsPage(request: PageRequest, search = ''): Promise<Animal[]> {
-    const rows = await pageOf(await this.database, tableAnimal, request, searchFilter(search));
+    const rows = await pageOf(
+      await this.database,
+      tableAnimal,
+      readableAnimals,
+      request,
+      searchFilter(search),
+    );
     return rows.map((row) => Animal.fromMap(row));
   }
 
@@ -181,10 +194,10 @@ export class AnimalHelper extends RecordStore {
     const filter = searchFilter(search);
     const rows = await (
       await this.database
-    ).all(`SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND (${filter.sql})`, [
-      maxId,
-      ...filter.args,
-    ]);
+    ).all(
+      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND (${filter.sql}) AND ${readableAnimals}`,
+      [maxId, ...filter.args],
+    );
     return rows.map((row) => Number(row[columnId]));
   }
 

@@ -60,11 +60,11 @@ export function DBPage() {
   const [query, setQuery] = useState('');
   // Each keystroke is a new reading, counted and paged in the worker's SQL.
   const source = useMemo(() => animalSource(query), [query]);
-  const rows = usePagedList(source, animalId);
+  const list = usePagedList(source, animalId);
   const total = useAnimalTotal();
   const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
   const [deleting, setDeleting] = useState<Deleting | null>(null);
-  const shownCount = rows?.counted?.count ?? 0;
+  const shownCount = list.rows?.counted?.count ?? 0;
 
   const open = (animal: Animal) => {
     const getWeight = () => WeightHelper.instance.queryWeight(animal.id);
@@ -116,7 +116,7 @@ export function DBPage() {
           <SelectionBar
             count={selected.size}
             onSelectAll={() => {
-              const maxId = rows?.counted?.maxId ?? 0;
+              const maxId = list.rows?.counted?.maxId ?? 0;
               AnimalHelper.instance.animalIds(maxId, query).then(
                 (ids) => setSelected(new Set(ids)),
                 (error: unknown) => debugLog.log(String(error)),
@@ -158,7 +158,7 @@ export function DBPage() {
           dataSheet.view
         )
       }
-      rows={rows}
+      list={list}
       recordId={animalId}
       emptyText={emptyText}
       rowHeight={CARD_ROW_HEIGHT}

@@ -7,6 +7,7 @@ import { doubleText } from './number_text';
 import { usePlatform } from './platform/platform';
 import { useReaderScreen } from './reader_link_context';
 import { WeightHistoryPage } from './weight_history';
+import { saveFailureText } from './failure_text';
 import { filesReplacedCount } from './record_store';
 import type { Weight } from './weight_helpers';
 import { DashedCameraIcon } from './ui/icons';
@@ -117,7 +118,18 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
       );
       return;
     }
-    await storeForm(animal, weight, saved);
+    if (parseWeight(saved.weight) === undefined) {
+      toast.show(' Enter a weight to save ', 'long');
+      return;
+    }
+    try {
+      await storeForm(animal, weight, saved);
+    } catch (error) {
+      // The form stays with every typed value, to be saved again once the cause is mended.
+      debugLog.log(String(error));
+      toast.show(saveFailureText(error), 'long');
+      return;
+    }
     if (next) return next.open();
     // The home screen becomes the one page: a day of saves must not pile up pages under it.
     navigator.resetTo(<MyHomePage />);

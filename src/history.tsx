@@ -30,8 +30,8 @@ export function HistoryPage() {
   const dataSheet = useDataSheet();
   const [deleting, setDeleting] = useState<Deleting>(null);
   // Counted once per page start; returning from the map shows the same list without a count.
-  const rows = usePagedList(historySource, historyId);
-  const scans = rows?.counted?.count ?? 0;
+  const list = usePagedList(historySource, historyId);
+  const scans = list.rows?.counted?.count ?? 0;
 
   const deleteAll = () => {
     setDeleting('working');
@@ -81,7 +81,7 @@ export function HistoryPage() {
       onDelete={() => (scans > 0 ? setDeleting('ask') : toast.show(' History is empty ', 'long'))}
       onExport={dataSheet.open}
       overlay={overlay}
-      rows={rows}
+      list={list}
       recordId={historyId}
       emptyText="History is empty"
       rowHeight={CARD_ROW_HEIGHT}

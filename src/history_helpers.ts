@@ -1,6 +1,6 @@
 // The scan log: one row per accepted scan, with its time stamp in milliseconds and the phone's position.
 import type { Row } from './platform/database';
-import { pageOf, snapshotOf, type PageRequest, type Snapshot } from './record_pages';
+import { pageOf, readableRows, snapshotOf, type PageRequest, type Snapshot } from './record_pages';
 import { lateFields, readDouble, readInteger, readText } from './record_fields';
 import { RecordStore } from './record_store';
 
@@ -71,6 +71,17 @@ export class History extends lateFields<HistoryFields>('History', historyFields)
   }
 }
 
+/** The rows History.fromMap reads. */
+const readableHistory = readableRows([
+  [columnId, 'integer'],
+  [columnTag, 'text'],
+  [columnDate, 'integer'],
+  [columnLatitude, 'real'],
+  [columnLongitude, 'real'],
+  [columnExtra, 'text'],
+  [columnOtherExtra, 'text'],
+]);
+
 export class HistoryHelper extends RecordStore {
   private static _instance: HistoryHelper | undefined;
 
@@ -89,12 +100,12 @@ export class HistoryHelper extends RecordStore {
 
   /** How many scans the list shows, and up to which _id. */
   async countHistory(): Promise<Snapshot> {
-    return snapshotOf(await this.database, tableHistory);
+    return snapshotOf(await this.database, tableHistory, readableHistory);
   }
 
   /** One page of the scans, in the order logged. */
   async queryHistoryPage(request: PageRequest): Promise<History[]> {
-    const rows = await pageOf(await this.database, tableHistory, request);
+    const rows = await pageOf(await this.database, tableHistory, readableHistory, request);
     return rows.map((row) => History.fromMap(row));
   }
 

@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { _refreshReaderPosition, readerScanRecords } from './bluetooth';
 import { DBEdit } from './db_edit';
+import { shortReason } from './failure_text';
 import { usePlatform } from './platform/platform';
 import { useReaderLink } from './reader_link_context';
 import { routeTag } from './reader_routing';
@@ -14,7 +15,7 @@ export function ReaderTagRouter() {
   const link = useReaderLink();
   const navigator = useNavigator();
   const platform = usePlatform();
-  const { debugLog, haptics } = platform;
+  const { debugLog, haptics, toast } = platform;
 
   useEffect(() => {
     if (!link) return;
@@ -47,11 +48,15 @@ export function ReaderTagRouter() {
                 return;
             }
           },
-          (error: unknown) => debugLog.log(String(error)),
+          (error: unknown) => {
+            // The user hears why no form opened, and which tag it was.
+            debugLog.log(String(error));
+            toast.show(` Not opened ${tag}: ${shortReason(error)} `, 'long');
+          },
         ),
       );
     });
-  }, [link, navigator, platform, debugLog, haptics]);
+  }, [link, navigator, platform, debugLog, haptics, toast]);
 
   return null;
 }

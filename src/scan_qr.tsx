@@ -9,6 +9,7 @@ import type { DebugLog } from './platform/debug_log';
 import { usePlatform, type Platform } from './platform/platform';
 import type { Toast } from './platform/toast';
 import { _addHistory, freshScanRecords, resultStep, takeTag, type ScanRecords } from './scan_records';
+import { shortReason } from './failure_text';
 import { typedTagText } from './tag_input';
 import { cameraTagText } from './tag_text';
 import { useNavigator } from './ui/navigator';
@@ -46,6 +47,8 @@ export interface ScanPress {
   /** Aborted once the page is gone: the scanner closes and nothing more is shown. */
   readonly signal: AbortSignal;
   readonly openForm: (animal: Animal, weight: Weight) => void;
+  /** The lookup failed: the tag stays on screen (in the typed field) for another try. */
+  readonly keepTag?: (tag: string) => void;
 }
 
 /** One press of the scan button. */
@@ -84,10 +87,10 @@ async function acceptTag(tag: string | undefined, press: Omit<ScanPress, 'scanne
   await openAnimal(tag, press);
 }
 
-/** A failed lookup leaves the page open, with nothing shown. */
+/** A failed lookup leaves the page open, says why, and keeps the tag on screen for another try. */
 async function openAnimal(
   tag: string,
-  { debugLog, signal, openForm }: Omit<ScanPress, 'scanner'>,
+  { debugLog, toast, signal, openForm, keepTag }: Omit<ScanPress, 'scanner'>,
 ): Promise<void> {
   try {
     const { animal, weight } = await resultStep(await AnimalHelper.instance.queryAnimalQR(tag), _records);
@@ -95,6 +98,9 @@ async function openAnimal(
     if (!signal.aborted) openForm(animal, weight);
   } catch (error) {
     debugLog.log(String(error));
+    if (signal.aborted) return;
+    toast.show(` Not opened: ${shortReason(error)} `, 'long');
+    keepTag?.(tag);
   }
 }
 
@@ -130,6 +136,7 @@ export function QRPage() {
       toast,
       debugLog,
       signal: scan.current.signal,
+      keepTag: setTyped,
       openForm: (animal: Animal, weight: Weight) =>
         navigator.replace(<DBEdit animal={animal} weight={weight} />),
     };

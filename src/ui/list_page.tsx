@@ -1,7 +1,8 @@
 // The frame both list screens share: title bar with the delete and export buttons, a heading,
 // and below it a progress indicator, an empty-state text or the windowed column of cards, whose
 // rows are read a page at a time as they come into view.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { shortReason } from '../failure_text';
 import { usePlatform } from '../platform/platform';
 import { onRecordsReplaced } from '../record_store';
 import { IconButton } from './icon_button';
@@ -16,20 +17,37 @@ import './list_page.css';
  * page above, nor on StrictMode's second mount), and again when `source` changes or when a restore,
  * an import or a delete has changed the records. A failed read goes to the debug log.
  */
-export function usePagedList<T>(source: RowSource<T>, idOf: (row: T) => number): PagedRows<T> | undefined {
+export interface PagedList<T> {
+  /** The rows; none until the first count has answered. */
+  readonly rows: PagedRows<T> | undefined;
+  /** Why the list could not be read, in place of its rows. */
+  readonly failure: string | undefined;
+  readonly retry: () => void;
+}
+
+export function usePagedList<T>(source: RowSource<T>, idOf: (row: T) => number): PagedList<T> {
   const { debugLog } = usePlatform();
   const [, rendered] = useReducer((n: number) => n + 1, 0);
   const [generation, setGeneration] = useState(0);
   const [rows, setRows] = useState<PagedRows<T>>();
-  useEffect(() => onRecordsReplaced(() => setGeneration((n) => n + 1)), []);
+  const [failure, setFailure] = useState<string>();
+  const retry = useCallback(() => setGeneration((n) => n + 1), []);
+  useEffect(() => onRecordsReplaced(retry), [retry]);
   useEffect(() => {
-    const log = (error: unknown) => debugLog.log(String(error));
-    const paged = new PagedRows(source, idOf, rendered, log);
+    const failed = (error: unknown) => {
+      debugLog.log(String(error));
+      setFailure(shortReason(error));
+    };
+    const paged = new PagedRows(source, idOf, rendered, failed);
     // A reading overtaken by a newer one (a keystroke, a reload) is stopped and never shown.
-    paged.start().then(() => paged.counted && setRows(paged), log);
+    paged.start().then(() => {
+      if (!paged.counted) return;
+      setFailure(undefined);
+      setRows(paged);
+    }, failed);
     return () => paged.stop();
   }, [source, idOf, debugLog, generation]);
-  return rows;
+  return { rows, failure, retry };
 }
 
 export interface ListPageProps<T> {
@@ -43,8 +61,7 @@ export interface ListPageProps<T> {
   readonly belowHeading?: ReactNode;
   /** The page's sheets and dialogs. */
   readonly overlay?: ReactNode;
-  /** The rows; none until the first count has answered. */
-  readonly rows: PagedRows<T> | undefined;
+  readonly list: PagedList<T>;
   readonly recordId: (record: T) => number;
   readonly emptyText: string;
   /** Card height plus its margins above and below. */
@@ -60,7 +77,7 @@ export function ListPage<T>({
   selectionBar,
   belowHeading,
   overlay,
-  rows,
+  list,
   recordId,
   emptyText,
   rowHeight,
@@ -86,7 +103,7 @@ export function ListPage<T>({
       <main className="list-page">
         <h1 className="list-page__heading text-title">{heading}</h1>
         {belowHeading}
-        <ListBody rows={rows} recordId={recordId} emptyText={emptyText} rowHeight={rowHeight} card={card} />
+        <ListBody list={list} recordId={recordId} emptyText={emptyText} rowHeight={rowHeight} card={card} />
       </main>
       {overlay}
     </>
@@ -94,24 +111,51 @@ export function ListPage<T>({
 }
 
 function ListBody<T>({
-  rows,
+  list: { rows, failure, retry },
   recordId,
   emptyText,
   rowHeight,
   card,
-}: Pick<ListPageProps<T>, 'rows' | 'recordId' | 'emptyText' | 'rowHeight' | 'card'>) {
-  const count = rows?.counted?.count;
-  if (!rows || count === undefined) return <CircularProgress />;
-  if (count === 0) return <p className="list-page__empty">{emptyText}</p>;
+}: Pick<ListPageProps<T>, 'list' | 'recordId' | 'emptyText' | 'rowHeight' | 'card'>) {
+  if (failure !== undefined) {
+    return (
+      <div className="list-page__failed" role="alert">
+        <p>The list could not be read: {failure}</p>
+        <button type="button" className="list-page__retry" onClick={retry}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  const counted = rows?.counted;
+  if (!rows || !counted) return <CircularProgress />;
+  const unreadable =
+    counted.unreadable > 0 ? (
+      <p className="list-page__unreadable">
+        {counted.unreadable === 1 ? '1 record' : `${counted.unreadable.toLocaleString('en-US')} records`}{' '}
+        could not be read
+      </p>
+    ) : null;
+  if (counted.count === 0) {
+    return (
+      <>
+        <p className="list-page__empty">{emptyText}</p>
+        {unreadable}
+      </>
+    );
+  }
   return (
-    <VirtualList
-      count={count}
-      itemAt={(index) => rows.rowAt(index)}
-      onRange={(first, last) => rows.show(first, last)}
-      rowHeight={rowHeight}
-      rowKey={recordId}
-      renderRow={card}
-    />
+    <>
+      <VirtualList
+        count={counted.count}
+        itemAt={(index) => rows.rowAt(index)}
+        onRange={(first, last) => rows.show(first, last)}
+        rowHeight={rowHeight}
+        rowKey={recordId}
+        renderRow={card}
+      />
+      {unreadable}
+    </>
   );
 }
 

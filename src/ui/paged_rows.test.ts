@@ -7,7 +7,7 @@ function table(count: number) {
   const ids = Array.from({ length: count }, (_, i) => 1 + 2 * i);
   const requests: PageRequest[] = [];
   const source: RowSource<number> = {
-    count: async () => ({ count, maxId: ids.at(-1) ?? 0 }),
+    count: async () => ({ count, maxId: ids.at(-1) ?? 0, unreadable: 0 }),
     page: async (request) => {
       requests.push(request);
       const inSnapshot = ids.filter((id) => id <= request.maxId);
@@ -34,7 +34,7 @@ describe('paged rows', () => {
     );
     await rows.start();
     await settle();
-    expect(rows.counted).toEqual({ count: 1000, maxId: 1999 });
+    expect(rows.counted).toEqual({ count: 1000, maxId: 1999, unreadable: 0 });
     expect(rows.rowAt(0)).toBe(1);
     expect(rows.rowAt(150)).toBe(ids[150]);
     expect(requests[0]).toMatchObject({ offset: 0, limit: PAGE_SIZE });
