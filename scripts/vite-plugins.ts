@@ -24,6 +24,20 @@ export function contentSecurityPolicy(mapBase: string): string {
   ].join('; ');
 }
 
+/**
+ * The headers a server of the built app must send (npm run preview sends them): the policy again
+ * with what a meta tag cannot carry, frame-ancestors, so that no other site can frame the app.
+ */
+export function deploymentHeaders(mapBase: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': `${contentSecurityPolicy(mapBase)}; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy':
+      'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(), hid=(), payment=()',
+  };
+}
+
 export function cspPlugin(mapBase: string): Plugin {
   return {
     name: 'orvane-csp',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newAppContext, PHONE_VIEWPORT } from './support/browser';
+import { baseURL, launchBrowser, newAppContext, PHONE_VIEWPORT } from './support/browser';
 import { COUNT_TOASTS, shownToasts } from './support/screens';
 
 const CAPTIONS = ['CONNECT', 'SCAN', 'HISTORY', 'DATABASE', 'LOCATE', 'REORDER'];
@@ -152,5 +152,33 @@ describe('offline', () => {
     } finally {
       await offline.close();
     }
+  });
+});
+
+describe('the preview server', () => {
+  it('sends the headers a deployment must: no framing, no sniffing, no referrer, three device rights', async () => {
+    for (const path of ['/', '/assets/', '/sw.js']) {
+      const response = await fetch(`${baseURL()}${path}`);
+      const headers = Object.fromEntries(response.headers);
+      expect(headers['content-security-policy'], path).toContain("frame-ancestors 'none'");
+      expect(headers['content-security-policy'], path).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(headers['x-content-type-options'], path).toBe('nosniff');
+      expect(headers['referrer-policy'], path).toBe('no-referrer');
+      expect(headers['permissions-policy'], path).toMatch(
+        /^bluetooth=\(self\), camera=\(self\), geolocation=\(self\)/,
+      );
+    }
+  });
+
+  it('keeps the app out of the frame of another page', async () => {
+    const page = await (await newAppContext(browser)).newPage();
+    await page.setContent(`<iframe src="${baseURL()}/"></iframe>`);
+    await page.waitForTimeout(500);
+    const framed = page.frames().find((frame) => frame.url().startsWith(baseURL()));
+    const loaded = framed
+      ? await framed.evaluate(() => document.body?.textContent ?? '').catch(() => '')
+      : '';
+    expect(loaded).not.toContain('CONNECT');
+    await page.context().close();
   });
 });

@@ -35,8 +35,12 @@ describe('the demo reader scan control', () => {
     document.body.append(container);
     root = createRoot(container);
     await act(async () => root?.render(<DemoControl />));
-    const [drop, scan] = container.querySelectorAll('button');
-    expect([drop?.textContent, scan?.textContent]).toEqual(['drop connection', 'reader scan']);
+    const [adapter, drop, scan] = container.querySelectorAll('button');
+    expect([adapter?.textContent, drop?.textContent, scan?.textContent]).toEqual([
+      'adapter off',
+      'drop connection',
+      'reader scan',
+    ]);
     for (let press = 0; press < 3; press++) await act(async () => scan?.click());
     expect(tags).toEqual([demoTag(0), demoTag(1), demoTag(2)]);
     expect(new Set(tags).size).toBe(3);
@@ -48,5 +52,12 @@ describe('the demo reader scan control', () => {
     await expect(client.connect(device)).rejects.toThrow(/out of range/);
     await new Promise((resolve) => setTimeout(resolve, DEMO_AWAY_MS + 50));
     await expect(client.connect(device)).resolves.toBeUndefined();
+
+    const states: string[] = [];
+    client.adapterState.subscribe({ next: (state) => states.push(state) });
+    await act(async () => adapter?.click());
+    expect(adapter?.textContent).toBe('adapter on');
+    await act(async () => adapter?.click());
+    expect(states).toEqual(['on', 'off', 'on']);
   });
 });

@@ -1,6 +1,6 @@
 // The demo mode's Bluetooth: a simulated reader and the on-screen button that plays its scan
 // button. Reached only through a dynamic import in demo mode, so other builds leave it out.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { DEMO_READER_ID, demoBle, type SimulatedBle } from './ble_simulated';
 import './ble_demo.css';
 
@@ -14,16 +14,25 @@ export const DEMO_AWAY_MS = 3000;
 
 /**
  * "reader scan" sends the next new tag (nothing arrives unless the app is connected and
- * subscribed); "drop connection" plays the reader going out of range for a few seconds.
+ * subscribed), counting on across visits; "drop connection" plays the reader going out of range
+ * for a few seconds; "adapter off" and "adapter on" play the phone's Bluetooth switch.
  */
 export function ReaderScanControl({ ble }: { ble: SimulatedBle }) {
   const next = useRef(0);
+  const [adapterOn, setAdapterOn] = useState(true);
+  const switchAdapter = () => {
+    ble.setAdapterState(adapterOn ? 'off' : 'on');
+    setAdapterOn(!adapterOn);
+  };
   const press = () => {
     ble.pressScanButton(DEMO_READER_ID, demoTag(next.current));
     next.current += 1;
   };
   return (
     <div className="reader-scan-control">
+      <button type="button" onClick={switchAdapter}>
+        {adapterOn ? 'adapter off' : 'adapter on'}
+      </button>
       <button type="button" onClick={() => ble.dropConnection(DEMO_READER_ID, DEMO_AWAY_MS)}>
         drop connection
       </button>
