@@ -92,6 +92,7 @@ export function BTPage() {
     <>
       <TitleBar />
       <div className="bt-page">
+        <h1 className="visually-hidden">Bluetooth reader</h1>
         {adapterState === 'on' ? <FindDevicesScreen /> : <BluetoothOffScreen state={adapterState} />}
       </div>
     </>

@@ -1,6 +1,6 @@
 // The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal with its
 // weight (insert for a new record, update for a stored one) and then shows the home screen.
-import { useState } from 'react';
+import { useState, type FocusEvent, type MouseEvent } from 'react';
 import { AnimalHelper, type Animal } from './animal_helpers';
 import { MyHomePage } from './home';
 import { doubleText } from './number_text';
@@ -82,6 +82,26 @@ async function storeForm(animal: Animal, weight: Weight, saved: FormTexts): Prom
   if (animal.id < 0) await AnimalHelper.instance.insertAnimal(animal, weight.weight);
   else await AnimalHelper.instance.updateAnimal(animal, weight.weight);
 }
+
+/**
+ * The weight field's whole text is selected when it takes the focus, so that a new weight replaces
+ * the old one instead of joining it ("388.0" and 412 typed at its end would read 388.0412). The
+ * press that focused it would drop the selection again as it ends; that one press is held back.
+ */
+const selectOnFocus = {
+  onFocus: (event: FocusEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    input.select();
+    input.dataset['justFocused'] = '1';
+  },
+  onMouseUp: (event: MouseEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    if (input.dataset['justFocused'] !== '1') return;
+    delete input.dataset['justFocused'];
+    event.preventDefault();
+  },
+  onBlur: (event: FocusEvent<HTMLInputElement>) => void delete event.currentTarget.dataset['justFocused'],
+};
 
 export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
   const { toast, debugLog } = usePlatform();
@@ -171,6 +191,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
                   placeholder={field.hint}
                   value={texts[field.key]}
                   onChange={(event) => edit(field.key, event.target.value)}
+                  {...(field.key === 'weight' ? selectOnFocus : {})}
                   inputMode={field.key === 'weight' ? 'decimal' : 'text'}
                   autoComplete="off"
                   autoCorrect="off"

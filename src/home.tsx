@@ -60,7 +60,9 @@ export function MyHomePage() {
       <div className="home__reader-chip">
         <ReaderChip />
       </div>
-      <img className="home__logo" src={logo} alt="ORVANE" height={160} />
+      <h1 className="visually-hidden">ORVANE</h1>
+      {/* The page's largest paint: its box is known before it loads, and it loads first. */}
+      <img className="home__logo" src={logo} alt="ORVANE" width={360} height={160} fetchPriority="high" />
       <div className="home__buttons">
         {HOME_BUTTONS.map((button) => (
           <div className="home-button" key={button.caption}>

@@ -31,7 +31,11 @@ export function MapPage({ history }: { history: History }) {
     <>
       <TitleBar />
       <main className="map-page">
-        <WebView url={mapAddress(history.latitude, history.longitude)} />
+        <h1 className="visually-hidden">Map</h1>
+        <WebView
+          url={mapAddress(history.latitude, history.longitude)}
+          offlineText="The map needs a connection"
+        />
         <div className="map-page__card">
           <ScanSummary history={history} />
         </div>

@@ -12,6 +12,7 @@ import { _addHistory, freshScanRecords, resultStep, takeTag, type ScanRecords } 
 import { shortReason } from './failure_text';
 import { typedTagText } from './tag_input';
 import { cameraTagText } from './tag_text';
+import { useBackEntry } from './ui/back_entry';
 import { useNavigator } from './ui/navigator';
 import { TitleBar } from './ui/title_bar';
 import type { Weight } from './weight_helpers';
@@ -142,7 +143,16 @@ export function QRPage() {
     };
   };
 
-  const press = () => void _scanPressed({ ...pressOf(), scanner: platform.barcodeScanner });
+  const [scanning, setScanning] = useState(false);
+  const press = () => {
+    setScanning(true);
+    void _scanPressed({ ...pressOf(), scanner: platform.barcodeScanner }).finally(() => setScanning(false));
+  };
+  // The back gesture while the camera is up closes only the camera, as its Cancel does.
+  const backFromCamera = () => {
+    scan.current?.abort();
+    platform.toast.show(' Not a valid QR or barcode ', 'short');
+  };
 
   const submitTyped = (event: FormEvent) => {
     event.preventDefault();
@@ -153,6 +163,7 @@ export function QRPage() {
     <>
       <TitleBar />
       <main className="scan-page">
+        <h1 className="visually-hidden">Scan a tag</h1>
         <form className="scan-page__typed" onSubmit={submitTyped}>
           <label className="scan-page__label" htmlFor="typed-tag">
             Tag number
@@ -181,7 +192,14 @@ export function QRPage() {
         <button type="button" className="scan-page__button" onClick={press}>
           Scan QR or Barcode
         </button>
+        {scanning ? <CameraBackEntry onBack={backFromCamera} /> : null}
       </main>
     </>
   );
+}
+
+/** While the camera is up it has a history entry of its own, so back closes it and not the page. */
+function CameraBackEntry({ onBack }: { onBack: () => void }) {
+  useBackEntry(onBack);
+  return null;
 }

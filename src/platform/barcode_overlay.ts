@@ -71,6 +71,11 @@ export function showScannerOverlay(doc: Document, options: ScanOptions): Scanner
   cancel.addEventListener('click', () => onCancel());
   doc.addEventListener('keydown', onKey);
   const focusBefore = doc.activeElement;
+  // Everything else is inert while the camera is up: focus and taps stay inside the overlay.
+  const covered = [...doc.body.children].filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && !child.inert,
+  );
+  for (const child of covered) child.inert = true;
   doc.body.append(root);
   cancel.focus();
 
@@ -98,6 +103,7 @@ export function showScannerOverlay(doc: Document, options: ScanOptions): Scanner
       doc.removeEventListener('keydown', onKey);
       video.srcObject = null;
       root.remove();
+      for (const child of covered) child.inert = false;
       if (focusBefore instanceof HTMLElement) focusBefore.focus();
     },
   };

@@ -1,9 +1,11 @@
 // The embedded browser view: loads one address with JavaScript allowed.
-import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import './web_view.css';
 
 export interface WebViewProps {
   readonly url: string;
+  /** Shown in place of the page while the phone has no network (the browser's own error page is no help). */
+  readonly offlineText: string;
 }
 
 /** A web view fills the box it is given. */
@@ -39,9 +41,25 @@ function isMapAddress(url: URL): boolean {
   return url.pathname === '/' && url.searchParams.has('mlat') && url.searchParams.has('mlon');
 }
 
-export function IframeWebView({ url }: WebViewProps) {
+/** Whether the browser has a network, following it as it comes and goes. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => navigator.onLine);
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+  return online;
+}
+
+export function IframeWebView({ url, offlineText }: WebViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<FrameSize | undefined>();
+  const online = useOnline();
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -53,7 +71,13 @@ export function IframeWebView({ url }: WebViewProps) {
   const src = size && (isMapAddress(new URL(url)) ? embeddableMapAddress(url, size) : url);
   return (
     <div ref={box} className="web-view">
-      {src ? <iframe className="web-view__frame" src={src} title="Map" /> : null}
+      {!online ? (
+        <p className="web-view__offline" role="status">
+          {offlineText}
+        </p>
+      ) : src ? (
+        <iframe className="web-view__frame" src={src} title="Map" />
+      ) : null}
     </div>
   );
 }
