@@ -48,7 +48,7 @@ const historyReads = (page: Page) =>
     () =>
       // A reading of the list starts with its count: one per page start.
       (window as unknown as { __dbRequests: string[] }).__dbRequests.filter((r) =>
-        /^all:SELECT .*count\(\*\) FROM history\b/.test(r),
+        /^all:SELECT count\(\*\).* FROM history WHERE/.test(r),
       ).length,
   );
 

@@ -130,10 +130,11 @@ describe('files in the OPFS pool', () => {
     for (const failure of failures) {
       expect(failure).toMatchObject({ ok: false, kind: 'sql', message: 'no such table: animal' });
     }
-    // The weight store is a file of its own: the update wrote its weight before it failed, the insert none.
+    // The weight store is a file of its own: the update wrote its weight before it failed and took
+    // it back after, the insert wrote none.
     expect(await page.evaluate(() => window.storeHarness.queryWeight(7))).toMatchObject({
       ok: true,
-      value: 2,
+      value: 0,
     });
     expect(
       await page.evaluate(() => window.storeHarness.insertHistory('FDXB999000000012345', 5)),
@@ -144,7 +145,7 @@ describe('files in the OPFS pool', () => {
     const files = await storedFiles();
     expect(files['/scan_animal.db']).toMatchObject({ userVersion: 0, rowCounts: { herd: 1 } });
     expect(Object.keys(files['/scan_animal.db']?.tables ?? {})).toEqual(['herd']);
-    expect(files['/scan_weight.db']?.rowCounts).toEqual({ weight: 1 });
+    expect(files['/scan_weight.db']?.rowCounts).toEqual({ weight: 0 });
   });
 });
 

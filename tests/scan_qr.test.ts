@@ -189,17 +189,22 @@ describe('a camera that sees no code', () => {
     expect(await rowsAfter(page, 'history')).toEqual([]);
   });
 
-  it('the back gesture while scanning closes the scanner with the page, and nothing more happens', async () => {
+  it('the back gesture while scanning closes only the camera, as Cancel does; the next back leaves the page', async () => {
     const page = await openScanPage(await newContext(GRANTED));
     await scanButton(page).click();
     await scanner(page).locator('video').waitFor();
+    // Focus stays in the overlay: the page under it is inert while the camera is up.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('[aria-label="Camera scanner"]') !== null),
+    ).toBe(true);
     await page.goBack();
     await scanner(page).waitFor({ state: 'detached' });
+    await expect.poll(() => toastText(page)).toBe(' Not a valid QR or barcode ');
+    await expectPageStays(page);
+    await page.goBack();
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
-    await page.waitForTimeout(300);
-    expect(await page.locator('.toast').count()).toBe(0);
-    expect(await scanButton(page).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'REORDER' }).isVisible()).toBe(true);
     expect(await rowsAfter(page, 'history')).toEqual([]);
   });
 });
