@@ -148,6 +148,40 @@ describe('edit form', () => {
     expect(await formTexts(page)).toEqual(initial);
   });
 
+  it('gives every control of the list and the form a tap area of at least 48 x 48', async () => {
+    const page = await openFirstAnimal([HEREFORD]);
+    const sizes = async () =>
+      page.evaluate(() =>
+        [
+          ...document.querySelectorAll('.page:not(.page--covered) button, .page:not(.page--covered) input'),
+        ].map((element) => {
+          const box = element.getBoundingClientRect();
+          return {
+            name: element.getAttribute('aria-label') ?? element.textContent ?? '',
+            width: box.width,
+            height: box.height,
+          };
+        }),
+      );
+    const small = (await sizes()).filter(({ width, height }) => width < 48 || height < 48);
+    expect(small).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Database' }).waitFor();
+    expect((await sizes()).filter(({ width, height }) => width < 48 || height < 48)).toEqual([]);
+  });
+
+  it('selects the whole weight on a tap, so that a new weight replaces the old one', async () => {
+    const page = await openFirstAnimal([HEREFORD]);
+    const weight = field(page, 'weight');
+    expect(await weight.inputValue()).toBe('512.25');
+    const box = await weight.boundingBox();
+    // A tap at the end of the old text, as a thumb puts it.
+    await page.mouse.click((box?.x ?? 0) + (box?.width ?? 0) - 8, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    await page.keyboard.type('412');
+    expect(await weight.inputValue()).toBe('412');
+    expect(await weight.evaluate((input) => input.getBoundingClientRect().height)).toBeGreaterThanOrEqual(48);
+  });
+
   it('filters what is typed into the weight field', async () => {
     const page = await openFirstAnimal([HEREFORD]);
     const weight = field(page, 'weight');
