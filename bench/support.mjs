@@ -20,9 +20,10 @@ export const median = (values) => {
 
 /**
  * Builds the app (with the harness pages; `mode` as for `vite build`, `input` to build other pages
- * instead), serves it, opens a phone-sized browser on it, runs `work(context)` and removes it all.
+ * instead), serves it, opens a phone-sized browser on it (with `args` added to its flags), runs
+ * `work(context)` and removes it all.
  */
-export async function withServedBuild({ mode, input }, work) {
+export async function withServedBuild({ mode, input, args = [] }, work) {
   const outDir = await mkdtemp(join(tmpdir(), 'orvane-bench-build-'));
   const profile = await mkdtemp(join(tmpdir(), 'orvane-bench-profile-'));
   let server;
@@ -34,7 +35,7 @@ export async function withServedBuild({ mode, input }, work) {
     server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
     context = await chromium.launchPersistentContext(profile, {
       executablePath: ensureChromium(),
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...args],
       baseURL: server.resolvedUrls.local[0].replace(/\/$/, ''),
       viewport: { width: 412, height: 915 },
       serviceWorkers: 'block',

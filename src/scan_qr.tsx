@@ -8,7 +8,14 @@ import { QR_SCAN_OPTIONS, type BarcodeScanner } from './platform/barcode_scanner
 import type { DebugLog } from './platform/debug_log';
 import { usePlatform, type Platform } from './platform/platform';
 import type { Toast } from './platform/toast';
-import { _addHistory, freshScanRecords, resultStep, takeTag, type ScanRecords } from './scan_records';
+import {
+  _addHistory,
+  freshScanRecords,
+  openScanStores,
+  resultStep,
+  takeTag,
+  type ScanRecords,
+} from './scan_records';
 import { shortReason } from './failure_text';
 import { typedTagText } from './tag_input';
 import { cameraTagText } from './tag_text';
@@ -55,6 +62,7 @@ export interface ScanPress {
 /** One press of the scan button. */
 export async function _scanPressed(press: ScanPress): Promise<void> {
   const { scanner, toast, debugLog, signal } = press;
+  openScanStores();
   let code: string;
   try {
     code = await scanner.scanBarcode(QR_SCAN_OPTIONS, signal);

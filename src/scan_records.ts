@@ -52,6 +52,19 @@ export function _addHistory(history: History, debugLog: DebugLog): Promise<void>
   );
 }
 
+/**
+ * Opens the three stores ahead of a scan, while the camera starts and the code is sought, so that
+ * the form follows the read at once. A failure here is met again, and reported, by the lookup.
+ */
+export function openScanStores(): void {
+  const stores = [
+    AnimalHelper.instance.database,
+    WeightHelper.instance.database,
+    HistoryHelper.instance.database,
+  ];
+  void Promise.all(stores).catch(() => undefined);
+}
+
 /** The reader's lookup, by rfid; the camera page looks up by rfvid instead. */
 export function findAnimal(tag: string): Promise<Animal | undefined> {
   return AnimalHelper.instance.queryAnimal(tag);

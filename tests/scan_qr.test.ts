@@ -3,7 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, newAppContext } from './support/browser';
-import { codeFrame, fakeCameraArgs, writeCameraFile, type CodeFormat } from './support/code_image';
+import {
+  codeFrame,
+  fakeCameraArgs,
+  tiltedCodeFrame,
+  writeCameraFile,
+  type CodeFormat,
+} from './support/code_image';
 import { withRecords } from './support/records';
 import { COUNT_TOASTS, shownToasts, formShown } from './support/screens';
 import type { AnimalSeed, PlainRow } from './harness/records';
@@ -177,8 +183,36 @@ describe('a camera showing a code of 10 characters', () => {
   });
 });
 
+// A hand-held phone rarely holds a tag level: codes at a slant, in a frame of 1280 x 720.
+describe.each<[string, CodeFormat, number]>([
+  ['a Code 128', 'Code128', 30],
+  ['a Code 128', 'Code128', 45],
+  ['a QR code', 'QRCode', 45],
+])('a camera showing %s of 982000123456789 tilted %i degrees', (_, format, degrees) => {
+  useCamera(async () =>
+    fakeCameraArgs(writeCameraFile(await tiltedCodeFrame('982000123456789', format, degrees))),
+  );
+
+  it('opens the form for its tag', async () => {
+    const page = await openScanPage(await newContext(GRANTED));
+    await scanButton(page).click();
+    expect((await formShown(page)).tag).toEqual(['FDXB', '982', '000123456789']);
+  });
+});
+
 describe('a camera that sees no code', () => {
   useCamera(() => Promise.resolve(NO_CODE_CAMERA));
+
+  it('asks the camera for 1280 x 720: the default fake camera gives the overlay a frame that wide', async () => {
+    const page = await openScanPage(await newContext(GRANTED));
+    await scanButton(page).click();
+    const video = scanner(page).locator('video');
+    await video.waitFor();
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth))
+      .toBeGreaterThanOrEqual(1280);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+  });
 
   it('Cancel gives the empty text: the toast, nothing written, the page stays', async () => {
     const page = await openScanPage(await newContext(GRANTED));

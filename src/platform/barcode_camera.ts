@@ -11,15 +11,39 @@ const FAILURES: Record<string, ScanFailure> = {
   NotReadableError: 'noCamera',
 };
 
+/**
+ * The rear camera at 1280 x 720 where it can: unasked, cameras give 640 x 480, at which a small or
+ * tilted bar code has too few pixels per bar. Every wish is only preferred: a phone or laptop with
+ * one camera, or a lesser one, still opens with what it has.
+ */
+export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+  audio: false,
+};
+
 export async function openCamera(getUserMedia: GetUserMedia): Promise<MediaStream> {
   try {
-    // 'environment' is only preferred: a phone or laptop with one camera still opens it.
-    return await getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const stream = await getUserMedia(CAMERA_CONSTRAINTS);
+    const track = stream.getVideoTracks()[0];
+    if (track) void keepFocusing(track);
+    return stream;
   } catch (error) {
     if (error instanceof BarcodeScanError) throw error;
     const name = error instanceof Error ? error.name : '';
     throw new BarcodeScanError(FAILURES[name] ?? 'failed', String(error), { cause: error });
   }
+}
+
+type FocusCapabilities = MediaTrackCapabilities & { focusMode?: string[] };
+type FocusConstraintSet = MediaTrackConstraintSet & { focusMode?: string };
+
+/** Continuous focus where the track offers it, so that a tag held close comes sharp; else as it is. */
+async function keepFocusing(track: MediaStreamTrack): Promise<void> {
+  const capabilities: FocusCapabilities =
+    typeof track.getCapabilities === 'function' ? track.getCapabilities() : {};
+  if (!capabilities.focusMode?.includes('continuous')) return;
+  const focus: FocusConstraintSet = { focusMode: 'continuous' };
+  await track.applyConstraints({ advanced: [focus] }).catch(() => undefined);
 }
 
 /** Owns the stream of one scan; a stream that arrives after the scan ended is stopped at once. */

@@ -8,7 +8,8 @@ export interface DetectedCode {
 }
 
 export interface CodeDetector {
-  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
+  /** A frame of the video, or a turned copy of one drawn on a canvas. */
+  detect(source: HTMLVideoElement | HTMLCanvasElement): Promise<readonly DetectedCode[]>;
 }
 
 /** QR first, then the 1D and 2D codes that tags and labels carry. */

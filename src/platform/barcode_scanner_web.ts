@@ -64,26 +64,95 @@ async function decodeFromCamera(
   } catch (error) {
     throw new BarcodeScanError('failed', `decoder did not load: ${String(error)}`, { cause: error });
   }
-  return firstCode(ready, overlay.video, () => camera.stopped);
+  return firstCode(ready, overlay.video, () => camera.stopped, new FrameTurner(deps.document));
 }
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** Reads frames until one holds a code; at most one read per displayed frame. */
-async function firstCode(detector: CodeDetector, video: HTMLVideoElement, stopped: () => boolean) {
+/**
+ * A copy of the frame turned by `degrees`, on a square canvas large enough for any turn. Bar codes
+ * are read along rows (and quarter turns of them): a tag held at 30 to 60 degrees is read only once
+ * turned back.
+ */
+export class FrameTurner {
+  private readonly canvas: HTMLCanvasElement;
+
+  constructor(document: Document) {
+    this.canvas = document.createElement('canvas');
+  }
+
+  turn(source: HTMLVideoElement | HTMLCanvasElement, degrees: number): HTMLCanvasElement | null {
+    const [width, height] =
+      source instanceof HTMLVideoElement
+        ? [source.videoWidth, source.videoHeight]
+        : [source.width, source.height];
+    if (width === 0 || height === 0) return null;
+    const side = Math.ceil(Math.hypot(width, height));
+    if (this.canvas.width !== side) this.canvas.width = this.canvas.height = side;
+    const context = this.canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, side, side);
+    context.translate(side / 2, side / 2);
+    context.rotate((degrees * Math.PI) / 180);
+    context.drawImage(source, -width / 2, -height / 2, width, height);
+    return this.canvas;
+  }
+}
+
+/** The turn tried on a frame that gave no code upright: 45 and -45 degrees in turn. */
+export const TURNS = [45, -45] as const;
+
+async function readOnce(
+  detector: CodeDetector,
+  source: HTMLVideoElement | HTMLCanvasElement,
+): Promise<string | undefined> {
+  try {
+    return (await detector.detect(source)).find((found) => found.rawValue !== '')?.rawValue;
+  } catch (error) {
+    // A frame that is not ready yet is skipped; any other failure ends the scan.
+    if (error instanceof DOMException && error.name === 'InvalidStateError') return undefined;
+    throw new BarcodeScanError('failed', String(error), { cause: error });
+  }
+}
+
+/**
+ * Reads frames until one holds a code: each frame upright, and when that finds nothing, a copy of
+ * it turned by 45 degrees one way (the next such frame the other way). One read at a time, at most
+ * one frame's pair per displayed frame, so the overlay stays smooth.
+ */
+async function firstCode(
+  detector: CodeDetector,
+  video: HTMLVideoElement,
+  stopped: () => boolean,
+  turner: FrameTurner,
+) {
+  let turn = 0;
   while (!stopped()) {
-    try {
-      const code = (await detector.detect(video)).find((found) => found.rawValue !== '');
-      if (code) return code.rawValue;
-    } catch (error) {
-      // A frame that is not ready yet is skipped; any other failure ends the scan.
-      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) {
-        throw new BarcodeScanError('failed', String(error), { cause: error });
-      }
+    const code = await readFrame(detector, video, turner, TURNS[turn++ % TURNS.length] ?? 45, stopped);
+    if (code !== undefined) {
+      // The moment of the read, for the camera's own measurement of press to form.
+      performance.mark('orvane:code-read');
+      return code;
     }
     await nextFrame();
   }
   return '';
+}
+
+/** One frame: upright, then, when that finds nothing, turned by `degrees`. */
+export async function readFrame(
+  detector: CodeDetector,
+  frame: HTMLVideoElement | HTMLCanvasElement,
+  turner: FrameTurner,
+  degrees: number,
+  stopped: () => boolean = () => false,
+): Promise<string | undefined> {
+  const upright = await readOnce(detector, frame);
+  if (upright !== undefined || stopped()) return upright;
+  const turned = turner.turn(frame, degrees);
+  return turned ? readOnce(detector, turned) : undefined;
 }

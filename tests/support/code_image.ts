@@ -4,7 +4,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
+import { renderTilted } from './code_render';
 import { y4mOf, type GrayImage } from './y4m';
+
+export { blurred } from './code_render';
 
 export type CodeFormat = NonNullable<WriterOptions['format']>;
 
@@ -46,6 +49,24 @@ export async function codeFrame(
     }
   }
   return { width, height, pixels };
+}
+
+/**
+ * The code turned by `degrees` about the frame's centre, as a hand holds a tag at a slant; see
+ * renderTilted.
+ */
+export async function tiltedCodeFrame(
+  text: string,
+  format: CodeFormat,
+  degrees: number,
+  width = 1280,
+  height = 720,
+  share = 0.7,
+): Promise<GrayImage> {
+  prepareWriter();
+  const written = await writeBarcode(text, { format, scale: 1, addQuietZones: false });
+  if (written.error) throw new Error(`cannot write ${format} "${text}": ${written.error}`);
+  return renderTilted(written.symbol, degrees, width, height, share);
 }
 
 /** A plain white frame: a camera that sees no code. */
