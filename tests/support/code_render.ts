@@ -64,4 +64,3 @@ export function blurred(image: GrayImage, radius: number): GrayImage {
   }
   return { width, height, pixels: source };
 }
-
