@@ -7,17 +7,29 @@ import { fillTables, median, withServedBuild } from './support.mjs';
 const ANIMALS = 100_000;
 const QUERIES = ['0001', 'cow 5', 'holstein', 'v9999', 'zzz', '12', 'fdxb99900000004', 'cow 77777'];
 
-/** Sets the search field's text as a keystroke would and times until the next painted frame. */
+/**
+ * Sets the search field's text as a keystroke would and times until the count under it has
+ * changed (the worker's answer is in) and that frame is painted. Each query's count differs from
+ * the one before it.
+ */
 function timeKeystroke(page, text) {
   return page.evaluate(
     (value) =>
       new Promise((resolve) => {
         const input = document.querySelector('.search-field__input');
+        const summary = document.querySelector('.search-field__summary');
+        const before = summary.textContent;
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
         const started = performance.now();
+        const look = () => {
+          if (summary.textContent !== before) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+          } else if (performance.now() - started > 5000) resolve(Number.NaN);
+          else requestAnimationFrame(look);
+        };
         setValue.call(input, value);
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+        look();
       }),
     text,
   );
@@ -35,7 +47,7 @@ async function main(context) {
   console.log(
     `\nfinding an animal among ${ANIMALS.toLocaleString('en-US')}: a keystroke to the painted list, ` +
       `median ${median(keystrokes).toFixed(1)} ms, slowest ${Math.max(...keystrokes).toFixed(1)} ms ` +
-      `over ${keystrokes.length} (target: within 100 ms)`,
+      `over ${keystrokes.length} (target: within 100 ms); by query: ${QUERIES.map((query, i) => `${query} ${Math.max(keystrokes[i], keystrokes[i + QUERIES.length], keystrokes[i + 2 * QUERIES.length]).toFixed(0)}`).join(', ')} ms at the slowest`,
   );
 
   // Tags FDXB999000000010000 to ...19999: exactly 10,000 animals.

@@ -140,6 +140,15 @@ const readableAnimals = readableRows([
   ...mappedColumns.map((column) => [column, column === columnImage ? 'blob' : 'text'] as const),
 ]);
 
+/**
+ * Whether a reading tests each row's storage classes: `checked` always works; `trusted` is for a
+ * table whose count at the page start found no unreadable row, as every row the app writes is
+ * readable, and spares a search keystroke thirteen tests a row.
+ */
+export type RowCheck = 'checked' | 'trusted';
+
+const rowCheck = (rows: RowCheck) => (rows === 'checked' ? readableAnimals : '1');
+
 /** The columns a search looks in: the tag, the VID, the breed and the name. */
 const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 
@@ -147,9 +156,12 @@ const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 function searchFilter(search: string): RowFilter {
   const text = search.trim();
   if (text === '') return ALL_ROWS;
-  const pattern = containsPattern(text);
+  // An escape clause only where the text holds one of LIKE's own marks: it costs every comparison.
+  const marked = /[%_\\]/.test(text);
+  const like = marked ? `LIKE ? ESCAPE '\\'` : 'LIKE ?';
+  const pattern = marked ? containsPattern(text) : `%${text}%`;
   return {
-    sql: searchedColumns.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR '),
+    sql: searchedColumns.map((column) => `${column} ${like}`).join(' OR '),
     args: searchedColumns.map(() => pattern),
   };
 }
@@ -173,29 +185,61 @@ export class AnimalHelper extends RecordStore {
   }
 
   /** How many animals the list shows (those matching `search`, when given), and up to which _id. */
-  async countAnimals(search = ''): Promise<Snapshot> {
-    return snapshotOf(await this.database, tableAnimal, readableAnimals, searchFilter(search));
+  async countAnimals(search = '', check: RowCheck = 'checked'): Promise<Snapshot> {
+    return snapshotOf(await this.database, tableAnimal, rowCheck(check), searchFilter(search));
   }
 
   /** One page of the list, in _id order. */
-  async queryAnimalsPage(request: PageRequest, search = ''): Promise<Animal[]> {
+  async queryAnimalsPage(request: PageRequest, search = '', check: RowCheck = 'checked'): Promise<Animal[]> {
     const rows = await pageOf(
       await this.database,
       tableAnimal,
-      readableAnimals,
+      rowCheck(check),
       request,
       searchFilter(search),
     );
     return rows.map((row) => Animal.fromMap(row));
   }
 
+  /**
+   * What a search looks at, for every readable animal up to `maxId`, in _id order: its id and its
+   * tag, VID, breed and name. A few megabytes at 100,000 animals, read once per list page, so that
+   * each keystroke is a pass over texts at hand instead of a scan of the table.
+   */
+  async searchTexts(maxId: number): Promise<{ ids: number[]; texts: string[] }> {
+    const db = await this.database;
+    const rows = await db.all(
+      `SELECT ${columnId}, ${searchedColumns.join(', ')} FROM ${tableAnimal} WHERE ${columnId} <= ? AND ${readableAnimals}`,
+      [maxId],
+    );
+    const ids: number[] = [];
+    const texts: string[] = [];
+    for (const row of rows) {
+      ids.push(Number(row[columnId]));
+      texts.push(searchedColumns.map((column) => String(row[column])).join('\n'));
+    }
+    return { ids, texts };
+  }
+
+  /** The animals of the given ids, in _id order. */
+  async queryAnimalsById(ids: readonly number[]): Promise<Animal[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database;
+    const rows = await db.all(
+      `SELECT * FROM ${tableAnimal} WHERE ${columnId} IN (SELECT value FROM json_each(?)) ORDER BY ${columnId}`,
+      [JSON.stringify(ids)],
+    );
+    return rows.map((row) => Animal.fromMap(row));
+  }
+
   /** The ids of every animal of the list (those matching `search`), for a selection of all. */
-  async animalIds(maxId: number, search = ''): Promise<number[]> {
+  async animalIds(maxId: number, search = '', check: RowCheck = 'checked'): Promise<number[]> {
     const filter = searchFilter(search);
+    const readable = rowCheck(check);
     const rows = await (
       await this.database
     ).all(
-      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND (${filter.sql}) AND ${readableAnimals}`,
+      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND (${filter.sql}) AND (${readable})`,
       [maxId, ...filter.args],
     );
     return rows.map((row) => Number(row[columnId]));

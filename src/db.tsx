@@ -1,7 +1,9 @@
 // The animal list: every animal in the table, one card each; a card opens the edit form. A search
 // field narrows the list; the delete button turns it into a selection to delete from.
 import { useEffect, useMemo, useState } from 'react';
-import { Animal, AnimalHelper } from './animal_helpers';
+import { Animal, AnimalHelper, type RowCheck } from './animal_helpers';
+import { loadSearchIndex, searchSource, type SearchIndex } from './animal_search';
+import type { Snapshot } from './record_pages';
 import { DBEdit } from './db_edit';
 import { usePlatform } from './platform/platform';
 import { onRecordsReplaced, recordsReplaced } from './record_store';
@@ -21,25 +23,25 @@ import './db.css';
 const CARD_ROW_HEIGHT = 80;
 
 /** The list's rows: every animal, or those whose tag, VID, breed or name holds the search text. */
-function animalSource(search: string): RowSource<Animal> {
+function animalSource(search: string, rows: RowCheck): RowSource<Animal> {
   return {
-    count: () => AnimalHelper.instance.countAnimals(search),
-    page: (request) => AnimalHelper.instance.queryAnimalsPage(request, search),
+    count: () => AnimalHelper.instance.countAnimals(search, rows),
+    page: (request) => AnimalHelper.instance.queryAnimalsPage(request, search, rows),
   };
 }
 
 const animalId = (animal: Animal) => animal.id;
 
 /** How many animals there are in all, counted at the page start and after every change of the records. */
-function useAnimalTotal(): number | undefined {
+function useAnimalTotal(): Snapshot | undefined {
   const { debugLog } = usePlatform();
-  const [total, setTotal] = useState<number>();
+  const [total, setTotal] = useState<Snapshot>();
   const [generation, setGeneration] = useState(0);
   useEffect(() => onRecordsReplaced(() => setGeneration((n) => n + 1)), []);
   useEffect(() => {
     let current = true;
     AnimalHelper.instance.countAnimals().then(
-      ({ count }) => current && setTotal(count),
+      (snapshot) => current && setTotal(snapshot),
       (error: unknown) => debugLog.log(String(error)),
     );
     return () => {
@@ -47,6 +49,24 @@ function useAnimalTotal(): number | undefined {
     };
   }, [generation, debugLog]);
   return total;
+}
+
+/** The search texts of the animals counted at the page start, read in the background. */
+function useSearchIndex(counted: Snapshot | undefined): SearchIndex | undefined {
+  const { debugLog } = usePlatform();
+  const [index, setIndex] = useState<SearchIndex>();
+  useEffect(() => {
+    if (!counted || counted.count === 0) return;
+    let current = true;
+    loadSearchIndex(counted.maxId).then(
+      (loaded) => current && setIndex(loaded),
+      (error: unknown) => debugLog.log(String(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [counted, debugLog]);
+  return index;
 }
 
 type Deleting =
@@ -59,9 +79,17 @@ export function DBPage() {
   const dataSheet = useDataSheet();
   const [query, setQuery] = useState('');
   // Each keystroke is a new reading, counted and paged in the worker's SQL.
-  const source = useMemo(() => animalSource(query), [query]);
+  const counted = useAnimalTotal();
+  const total = counted?.count;
+  // A search skips the per-row type tests where the page start's count found every row readable.
+  const rowsChecked: RowCheck = counted && counted.unreadable === 0 ? 'trusted' : 'checked';
+  const index = useSearchIndex(counted);
+  // A search runs on the texts at hand once they are read; until then, and without a search, in SQL.
+  const source = useMemo<RowSource<Animal> & { readonly ids?: number[] }>(
+    () => (query.trim() !== '' && index ? searchSource(index, query) : animalSource(query, rowsChecked)),
+    [query, index, rowsChecked],
+  );
   const list = usePagedList(source, animalId);
-  const total = useAnimalTotal();
   const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shownCount = list.rows?.counted?.count ?? 0;
@@ -116,8 +144,9 @@ export function DBPage() {
           <SelectionBar
             count={selected.size}
             onSelectAll={() => {
+              if (source.ids) return setSelected(new Set(source.ids));
               const maxId = list.rows?.counted?.maxId ?? 0;
-              AnimalHelper.instance.animalIds(maxId, query).then(
+              AnimalHelper.instance.animalIds(maxId, query, rowsChecked).then(
                 (ids) => setSelected(new Set(ids)),
                 (error: unknown) => debugLog.log(String(error)),
               );
