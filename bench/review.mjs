@@ -41,6 +41,9 @@ async function main(context) {
   await page.goto('/');
   await page.getByRole('button', { name: 'DATABASE' }).click();
   await page.locator('.animal-card').first().waitFor();
+  // As a farmer does: a tap on the field, then the keys.
+  await page.getByLabel('Search tag, VID, breed, name').focus();
+  await page.waitForTimeout(1500);
   const keystrokes = [];
   for (let round = 0; round < 3; round++)
     for (const query of QUERIES) keystrokes.push(await timeKeystroke(page, query));

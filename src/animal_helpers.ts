@@ -7,6 +7,7 @@ import {
   pageOf,
   readableRows,
   snapshotOf,
+  unreadableIn,
   type PageRequest,
   type RowFilter,
   type Snapshot,
@@ -140,15 +141,6 @@ const readableAnimals = readableRows([
   ...mappedColumns.map((column) => [column, column === columnImage ? 'blob' : 'text'] as const),
 ]);
 
-/**
- * Whether a reading tests each row's storage classes: `checked` always works; `trusted` is for a
- * table whose count at the page start found no unreadable row, as every row the app writes is
- * readable, and spares a search keystroke thirteen tests a row.
- */
-export type RowCheck = 'checked' | 'trusted';
-
-const rowCheck = (rows: RowCheck) => (rows === 'checked' ? readableAnimals : '1');
-
 /** The columns a search looks in: the tag, the VID, the breed and the name. */
 const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 
@@ -185,16 +177,21 @@ export class AnimalHelper extends RecordStore {
   }
 
   /** How many animals the list shows (those matching `search`, when given), and up to which _id. */
-  async countAnimals(search = '', check: RowCheck = 'checked'): Promise<Snapshot> {
-    return snapshotOf(await this.database, tableAnimal, rowCheck(check), searchFilter(search));
+  async countAnimals(search = ''): Promise<Snapshot> {
+    return snapshotOf(await this.database, tableAnimal, readableAnimals, searchFilter(search));
+  }
+
+  /** How many rows of the table the store cannot read (left out of the list). */
+  async countUnreadableAnimals(): Promise<number> {
+    return unreadableIn(await this.database, tableAnimal, readableAnimals);
   }
 
   /** One page of the list, in _id order. */
-  async queryAnimalsPage(request: PageRequest, search = '', check: RowCheck = 'checked'): Promise<Animal[]> {
+  async queryAnimalsPage(request: PageRequest, search = ''): Promise<Animal[]> {
     const rows = await pageOf(
       await this.database,
       tableAnimal,
-      rowCheck(check),
+      readableAnimals,
       request,
       searchFilter(search),
     );
@@ -233,9 +230,9 @@ export class AnimalHelper extends RecordStore {
   }
 
   /** The ids of every animal of the list (those matching `search`), for a selection of all. */
-  async animalIds(maxId: number, search = '', check: RowCheck = 'checked'): Promise<number[]> {
+  async animalIds(maxId: number, search = ''): Promise<number[]> {
     const filter = searchFilter(search);
-    const readable = rowCheck(check);
+    const readable = readableAnimals;
     const rows = await (
       await this.database
     ).all(

@@ -1,7 +1,7 @@
 // The animal list: every animal in the table, one card each; a card opens the edit form. A search
 // field narrows the list; the delete button turns it into a selection to delete from.
 import { useEffect, useMemo, useState } from 'react';
-import { Animal, AnimalHelper, type RowCheck } from './animal_helpers';
+import { Animal, AnimalHelper } from './animal_helpers';
 import { loadSearchIndex, searchSource, type SearchIndex } from './animal_search';
 import type { Snapshot } from './record_pages';
 import { DBEdit } from './db_edit';
@@ -23,10 +23,12 @@ import './db.css';
 const CARD_ROW_HEIGHT = 80;
 
 /** The list's rows: every animal, or those whose tag, VID, breed or name holds the search text. */
-function animalSource(search: string, rows: RowCheck): RowSource<Animal> {
+function animalSource(search: string): RowSource<Animal> {
   return {
-    count: () => AnimalHelper.instance.countAnimals(search, rows),
-    page: (request) => AnimalHelper.instance.queryAnimalsPage(request, search, rows),
+    count: () => AnimalHelper.instance.countAnimals(search),
+    page: (request) => AnimalHelper.instance.queryAnimalsPage(request, search),
+    // A search's count passes over every row and leaves the unreadable out itself.
+    ...(search.trim() === '' ? { unreadable: () => AnimalHelper.instance.countUnreadableAnimals() } : {}),
   };
 }
 
@@ -51,12 +53,24 @@ function useAnimalTotal(): Snapshot | undefined {
   return total;
 }
 
-/** The search texts of the animals counted at the page start, read in the background. */
-function useSearchIndex(counted: Snapshot | undefined): SearchIndex | undefined {
+/** After the first screen is up, the search texts wait this long before they are read. */
+const INDEX_DELAY_MS = 1500;
+
+/**
+ * The search texts of the animals counted at the page start, read in the background once the
+ * first screen has had the worker to itself, or at once when the search field takes the focus.
+ */
+function useSearchIndex(counted: Snapshot | undefined, wanted: boolean): SearchIndex | undefined {
   const { debugLog } = usePlatform();
   const [index, setIndex] = useState<SearchIndex>();
+  const [due, setDue] = useState(false);
   useEffect(() => {
     if (!counted || counted.count === 0) return;
+    const timer = setTimeout(() => setDue(true), INDEX_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [counted]);
+  useEffect(() => {
+    if (!counted || counted.count === 0 || !(due || wanted)) return;
     let current = true;
     loadSearchIndex(counted.maxId).then(
       (loaded) => current && setIndex(loaded),
@@ -65,8 +79,8 @@ function useSearchIndex(counted: Snapshot | undefined): SearchIndex | undefined 
     return () => {
       current = false;
     };
-  }, [counted, debugLog]);
-  return index;
+  }, [counted, due, wanted, debugLog]);
+  return index?.maxId === counted?.maxId ? index : undefined;
 }
 
 type Deleting =
@@ -81,13 +95,12 @@ export function DBPage() {
   // Each keystroke is a new reading, counted and paged in the worker's SQL.
   const counted = useAnimalTotal();
   const total = counted?.count;
-  // A search skips the per-row type tests where the page start's count found every row readable.
-  const rowsChecked: RowCheck = counted && counted.unreadable === 0 ? 'trusted' : 'checked';
-  const index = useSearchIndex(counted);
+  const [searching, setSearching] = useState(false);
+  const index = useSearchIndex(counted, searching);
   // A search runs on the texts at hand once they are read; until then, and without a search, in SQL.
   const source = useMemo<RowSource<Animal> & { readonly ids?: number[] }>(
-    () => (query.trim() !== '' && index ? searchSource(index, query) : animalSource(query, rowsChecked)),
-    [query, index, rowsChecked],
+    () => (query.trim() !== '' && index ? searchSource(index, query) : animalSource(query)),
+    [query, index],
   );
   const list = usePagedList(source, animalId);
   const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
@@ -146,7 +159,7 @@ export function DBPage() {
             onSelectAll={() => {
               if (source.ids) return setSelected(new Set(source.ids));
               const maxId = list.rows?.counted?.maxId ?? 0;
-              AnimalHelper.instance.animalIds(maxId, query, rowsChecked).then(
+              AnimalHelper.instance.animalIds(maxId, query).then(
                 (ids) => setSelected(new Set(ids)),
                 (error: unknown) => debugLog.log(String(error)),
               );
@@ -162,6 +175,7 @@ export function DBPage() {
             value={query}
             placeholder="Search tag, VID, breed, name"
             onChange={setQuery}
+            onFocus={() => setSearching(true)}
             summary={`${shownCount.toLocaleString('en-US')} of ${countText(total, ['animal', 'animals'])}`}
           />
         ) : null

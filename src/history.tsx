@@ -18,6 +18,7 @@ const CARD_ROW_HEIGHT = 56;
 const historySource: RowSource<History> = {
   count: () => HistoryHelper.instance.countHistory(),
   page: (request) => HistoryHelper.instance.queryHistoryPage(request),
+  unreadable: () => HistoryHelper.instance.countUnreadableHistory(),
 };
 
 const historyId = (history: History) => history.id;

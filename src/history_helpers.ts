@@ -1,6 +1,13 @@
 // The scan log: one row per accepted scan, with its time stamp in milliseconds and the phone's position.
 import type { Row } from './platform/database';
-import { pageOf, readableRows, snapshotOf, type PageRequest, type Snapshot } from './record_pages';
+import {
+  pageOf,
+  readableRows,
+  snapshotOf,
+  unreadableIn,
+  type PageRequest,
+  type Snapshot,
+} from './record_pages';
 import { lateFields, readDouble, readInteger, readText } from './record_fields';
 import { RecordStore } from './record_store';
 
@@ -101,6 +108,11 @@ export class HistoryHelper extends RecordStore {
   /** How many scans the list shows, and up to which _id. */
   async countHistory(): Promise<Snapshot> {
     return snapshotOf(await this.database, tableHistory, readableHistory);
+  }
+
+  /** How many rows of the table the store cannot read (left out of the list). */
+  async countUnreadableHistory(): Promise<number> {
+    return unreadableIn(await this.database, tableHistory, readableHistory);
   }
 
   /** One page of the scans, in the order logged. */

@@ -39,12 +39,23 @@ export function readableRows(columns: readonly (readonly [string, ColumnKind])[]
   return columns.map(([column, kind]) => `typeof(${column}) = '${kind}'`).join(' AND ');
 }
 
+/**
+ * The snapshot of a reading. Unfiltered it takes SQLite's shortcuts (the table's count, its last
+ * rowid) and leaves the rows it cannot read to `unreadableIn`, asked once the first screen is up:
+ * a pass over every row would hold that screen up. Filtered (a search) it is one pass anyway.
+ */
 export async function snapshotOf(
   db: Database,
   table: string,
   readable: string,
   filter: RowFilter = ALL_ROWS,
 ): Promise<Snapshot> {
+  if (filter === ALL_ROWS) {
+    const [row] = await db.all(
+      `SELECT (SELECT count(*) FROM ${table}) AS n, (SELECT coalesce(max(_id), 0) FROM ${table}) AS top`,
+    );
+    return { count: Number(row?.['n'] ?? 0), maxId: Number(row?.['top'] ?? 0), unreadable: 0 };
+  }
   const [row] = await db.all(
     `SELECT count(*) FILTER (WHERE ${readable}) AS n, count(*) AS seen, coalesce(max(_id), 0) AS top ` +
       `FROM ${table} WHERE ${filter.sql}`,
@@ -54,6 +65,14 @@ export async function snapshotOf(
   const unreadable = Number(row?.['seen'] ?? 0) - count;
   if (unreadable > 0) await logUnreadable(db, table, readable, filter);
   return { count, maxId: Number(row?.['top'] ?? 0), unreadable };
+}
+
+/** Rows of the whole table the store cannot read, named in the log. */
+export async function unreadableIn(db: Database, table: string, readable: string): Promise<number> {
+  const [row] = await db.all(`SELECT count(*) AS n FROM ${table} WHERE NOT (${readable})`);
+  const count = Number(row?.['n'] ?? 0);
+  if (count > 0) await logUnreadable(db, table, readable, ALL_ROWS);
+  return count;
 }
 
 async function logUnreadable(

@@ -12,6 +12,8 @@ export interface JobContext {
   exists(path: string): Promise<boolean>;
   /** Closes and deletes a file. */
   remove(path: string): Promise<void>;
+  /** Makes room for at least this many files beside one another. */
+  reserve(files: number): Promise<void>;
   /** How far the job is, from 0 to 1. */
   progress(fraction: number): void;
 }
@@ -34,6 +36,7 @@ export interface JobFiles {
   scratch(bytes: Uint8Array): SqliteSession;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
+  reserve(files: number): Promise<void>;
 }
 
 /** Runs a job of the table; an unknown name is the caller's mistake. */

@@ -35,6 +35,7 @@ export function nodeDatabase(jobs: JobTable = {}): { openDatabase: OpenDatabase;
         sessions.get(path)?.close();
         sessions.delete(path);
       },
+      reserve: async () => {},
     };
     // Across a thread on the phone: the job sees a copy of its input, the caller a copy of the result.
     return structuredClone(await runJobOn(jobs, files, name, structuredClone(input), onProgress));

@@ -20,6 +20,7 @@ async function memoryPool(): Promise<Pool> {
     exists: () => false,
     remove: () => {},
     scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
+    reserve: async () => {},
   };
 }
 

@@ -14,6 +14,8 @@ export interface Pool {
   remove(path: string): void;
   /** An in-memory database from file bytes. */
   scratch(bytes: Uint8Array): SqliteSession;
+  /** Makes room for at least this many files (each slot is a handle held open for the worker's life). */
+  reserve(files: number): Promise<void>;
 }
 
 /** The name under which the page holding the pool is known to the other tabs. */
@@ -37,13 +39,13 @@ export async function startPool(
     // Not in the package's types: a retry after a failed install would otherwise get the cached failure.
     const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 8 };
     const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-    // Three files and their journals, and the copies a restore keeps with theirs.
-    await pool.reserveMinimumCapacity(16);
+    await pool.reserveMinimumCapacity(8);
     return {
       open: (path) => new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(path)),
       exists: (path) => pool.getFileNames().includes(path),
       remove: (path) => void pool.unlink(path),
       scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
+      reserve: async (files) => void (await pool.reserveMinimumCapacity(files)),
     };
   } catch (error) {
     if (error instanceof Error && error.name === 'NoModificationAllowedError') throw busy();
@@ -147,6 +149,7 @@ export class DatabaseHost {
     return {
       open: (path) => this.session(path),
       scratch: pool.scratch,
+      reserve: pool.reserve,
       exists: async (path) => this.sessions.has(path) || pool.exists(path),
       remove: async (path) => {
         this.sessions.get(path)?.close();

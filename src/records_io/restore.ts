@@ -146,6 +146,9 @@ async function verdictOf(
 async function replace(context: JobContext, paths: RecordPaths, checked: readonly Checked[]): Promise<void> {
   // Copies of an earlier restore go: only the latest one can be undone.
   for (const key of storeKeys) await context.remove(previousOf(paths[key]));
+  // Room for the previous copies and their journals beside the three files and theirs; asked only
+  // here, since every slot is a handle the worker opens at each start.
+  await context.reserve(14);
   // Every previous copy is written before any file is replaced, so an interrupted restore can still be undone.
   for (const { key } of checked)
     (await context.open(previousOf(paths[key]))).copyFrom(await context.open(paths[key]));

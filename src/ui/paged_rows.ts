@@ -5,6 +5,11 @@ import type { PageRequest, Snapshot } from '../record_pages';
 export interface RowSource<T> {
   count(): Promise<Snapshot>;
   page(request: PageRequest): Promise<readonly T[]>;
+  /**
+   * For a count that did not look at every row: how many of the snapshot's rows the store cannot
+   * read, asked once the first page is in; they come off the count.
+   */
+  unreadable?(): Promise<number>;
 }
 
 export const PAGE_SIZE = 100;
@@ -31,6 +36,15 @@ export class PagedRows<T> {
     this.snapshot = snapshot;
     this.changed();
     this.show(0, 0);
+    const check = this.source.unreadable;
+    if (!check) return;
+    // Behind the first page in the worker's queue, so it never holds the first screen up.
+    void check.call(this.source).then((unreadable) => {
+      const now = this.snapshot;
+      if (this.stopped || !now || unreadable === 0) return;
+      this.snapshot = { ...now, count: Math.max(0, now.count - unreadable), unreadable };
+      this.changed();
+    }, this.failed);
   }
 
   /** Lets the source go: answers still under way change nothing. */

@@ -5,11 +5,13 @@ export function SearchField({
   value,
   placeholder,
   onChange,
+  onFocus,
   summary,
 }: {
   value: string;
   placeholder: string;
   onChange: (value: string) => void;
+  onFocus?: () => void;
   summary: string;
 }) {
   return (
@@ -25,6 +27,7 @@ export function SearchField({
         autoCapitalize="off"
         spellCheck={false}
         onChange={(event) => onChange(event.target.value)}
+        onFocus={onFocus}
       />
       <p className="search-field__summary" aria-live="polite">
         {summary}
