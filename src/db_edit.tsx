@@ -10,9 +10,8 @@ import { WeightHistoryPage } from './weight_history';
 import { saveFailureText } from './failure_text';
 import { filesReplacedCount } from './record_store';
 import type { Weight } from './weight_helpers';
-import { DashedCameraIcon } from './ui/icons';
+import { TagPanel } from './ui/tag_panel';
 import { useNavigator } from './ui/navigator';
-import { TagBox } from './ui/tag_box';
 import { TitleBar } from './ui/title_bar';
 import './db_edit.css';
 
@@ -169,10 +168,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
             Next: {next.tag}
           </p>
         ) : null}
-        <section className="edit-page__tag">
-          <TagBox tag={animal.rfid} columns={[3, 4, 14]} typeStyle="caption" />
-          <DashedCameraIcon size={44} />
-        </section>
+        <TagPanel tag={animal.rfid} />
         <h1 className="edit-page__heading text-subheading">UPDATE INFO:</h1>
         <form
           className="edit-form"

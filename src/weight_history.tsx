@@ -7,8 +7,7 @@ import { scanDateText } from './date_text';
 import { doubleText } from './number_text';
 import { usePlatform } from './platform/platform';
 import { CircularProgress } from './ui/progress';
-import { DashedCameraIcon } from './ui/icons';
-import { TagBox } from './ui/tag_box';
+import { TagPanel } from './ui/tag_panel';
 import { TitleBar } from './ui/title_bar';
 import { WeightHelper, type Weight } from './weight_helpers';
 import './weight_history.css';
@@ -38,10 +37,7 @@ export function WeightHistoryPage({ animal }: { animal: Animal }) {
     <>
       <TitleBar />
       <main className="weight-page">
-        <section className="weight-page__tag">
-          <TagBox tag={animal.rfid} columns={[3, 4, 14]} typeStyle="caption" />
-          <DashedCameraIcon size={44} />
-        </section>
+        <TagPanel tag={animal.rfid} />
         <h1 className="weight-page__heading text-subheading">WEIGHTS:</h1>
         {loaded.kind === 'loading' ? <CircularProgress /> : <WeightLog weights={loaded.weights} />}
       </main>
