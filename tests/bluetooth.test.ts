@@ -2,10 +2,15 @@
 // Playwright's emulated position, and the rows in the app's own SQLite files.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { AnimalSeed, PlainRow } from './harness/records';
+import type { AnimalSeed } from './harness/records';
 import { launchBrowser, newAppContext } from './support/browser';
-import { EmulatedBluetooth, READER_BROWSER_ARGS, type EmulatedReader } from './support/bluetooth_emulation';
-import { withRecords } from './support/records';
+import {
+  EmulatedBluetooth,
+  READER_BROWSER_ARGS,
+  readerConnected,
+  type EmulatedReader,
+} from './support/bluetooth_emulation';
+import { rowsAfter, withRecords } from './support/records';
 import { formShown } from './support/screens';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };
@@ -55,28 +60,11 @@ async function connectReader(page: Page): Promise<void> {
   await page.getByText('Press Scan on Reader').waitFor();
 }
 
-/** Whether the page's own device object for the reader is connected. */
-function readerConnected(page: Page): Promise<boolean> {
-  return page.evaluate(async (name) => {
-    type Found = { name?: string; gatt: { connected: boolean } };
-    const bluetooth = (navigator as unknown as { bluetooth: { getDevices(): Promise<Found[]> } }).bluetooth;
-    const device = (await bluetooth.getDevices()).find((found) => found.name === name);
-    return device?.gatt.connected ?? false;
-  }, READER.name);
-}
-
-/** Closes the app so the records harness can take the database pool, then reads a table. */
-async function rowsAfter(page: Page, table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]> {
-  const owner = page.context();
-  for (const open of owner.pages()) await open.close();
-  return withRecords(owner, (records) => records.rows(table));
-}
-
 describe('the reader path under Bluetooth emulation', () => {
   it('a new tag: the edit form on a new record, and a history row at the position, stamped at the frame', async () => {
     const { page, reader, bluetooth } = await appWithReader();
     await connectReader(page);
-    expect(await readerConnected(page)).toBe(true);
+    expect(await readerConnected(page, READER.name)).toBe(true);
     // A pause between page start and frame, so a row stamped at page start would show it.
     await page.waitForTimeout(400);
     await bluetooth.deliverPacket(page, reader, START);
@@ -140,7 +128,7 @@ describe('the reader path under Bluetooth emulation', () => {
       await connectReader(page);
       await leave(page, (packet) => bluetooth.deliverPacket(page, reader, packet));
       await page.getByText('Press Scan on Reader').waitFor({ state: 'detached' });
-      expect(await readerConnected(page)).toBe(true);
+      expect(await readerConnected(page, READER.name)).toBe(true);
       await page.getByRole('button', { name: `Reader ${READER.name}` }).waitFor();
     },
   );

@@ -4,10 +4,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readerPackets } from '../src/platform/ble_simulated_packets';
-import type { AnimalSeed, PlainRow } from './harness/records';
+import type { AnimalSeed } from './harness/records';
 import { launchBrowser, newAppContext } from './support/browser';
-import { EmulatedBluetooth, READER_BROWSER_ARGS, type EmulatedReader } from './support/bluetooth_emulation';
-import { withRecords } from './support/records';
+import {
+  EmulatedBluetooth,
+  READER_BROWSER_ARGS,
+  readerConnected,
+  type EmulatedReader,
+} from './support/bluetooth_emulation';
+import { rowsAfter, withRecords } from './support/records';
 import { formShown } from './support/screens';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };
@@ -73,20 +78,6 @@ async function connectedYard(): Promise<Yard> {
 const chip = (page: Page) => page.getByRole('button', { name: `Reader ${READER.name}` });
 const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
 const formTag = async (page: Page) => (await formShown(page)).tag.join('');
-
-function readerConnected(page: Page): Promise<boolean> {
-  return page.evaluate(async (name) => {
-    type Found = { name?: string; gatt: { connected: boolean } };
-    const bluetooth = (navigator as unknown as { bluetooth: { getDevices(): Promise<Found[]> } }).bluetooth;
-    return (await bluetooth.getDevices()).find((found) => found.name === name)?.gatt.connected ?? false;
-  }, READER.name);
-}
-
-async function rowsAfter(page: Page, table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]> {
-  const owner = page.context();
-  for (const open of owner.pages()) await open.close();
-  return withRecords(owner, (records) => records.rows(table));
-}
 
 describe('a reader session', () => {
   it('connects once and weighs animal after animal; a tag on a changed form waits for its SUBMIT', async () => {
@@ -167,7 +158,7 @@ describe('a reader session', () => {
     const sheet = page.getByRole('dialog', { name: READER.name });
     await sheet.getByRole('button', { name: 'Disconnect' }).click();
     await chip(page).waitFor({ state: 'detached' });
-    await expect.poll(() => readerConnected(page)).toBe(false);
+    await expect.poll(() => readerConnected(page, READER.name)).toBe(false);
   });
 
   it('a dropped link shows "reconnecting", and the reader coming back carries on with the next tag', async () => {

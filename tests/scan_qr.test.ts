@@ -10,9 +10,9 @@ import {
   writeCameraFile,
   type CodeFormat,
 } from './support/code_image';
-import { withRecords } from './support/records';
+import { rowsAfter, withRecords } from './support/records';
 import { COUNT_TOASTS, shownToasts, formShown } from './support/screens';
-import type { AnimalSeed, PlainRow } from './harness/records';
+import type { AnimalSeed } from './harness/records';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };
 const GRANTED: BrowserContextOptions = { permissions: ['geolocation'], geolocation: FARM };
@@ -59,13 +59,6 @@ async function openScanPage(context: BrowserContext): Promise<Page> {
   await page.getByRole('button', { name: 'SCAN' }).click();
   await scanButton(page).waitFor();
   return page;
-}
-
-/** Closes the app so the records harness can take the database pool, then reads a table. */
-async function rowsAfter(page: Page, table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]> {
-  const context = page.context();
-  for (const open of context.pages()) await open.close();
-  return withRecords(context, (records) => records.rows(table));
 }
 
 describe('a camera showing a QR code of 982000123456789', () => {

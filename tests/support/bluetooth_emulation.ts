@@ -182,3 +182,12 @@ export class EmulatedBluetooth {
     });
   }
 }
+
+/** Whether the page's own device object for the reader of that name is connected. */
+export function readerConnected(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(async (reader) => {
+    type Found = { name?: string; gatt: { connected: boolean } };
+    const bluetooth = (navigator as unknown as { bluetooth: { getDevices(): Promise<Found[]> } }).bluetooth;
+    return (await bluetooth.getDevices()).find((found) => found.name === reader)?.gatt.connected ?? false;
+  }, name);
+}

@@ -1,7 +1,7 @@
 // Seeds and reads the app's tables from a test, through tests/harness/records.html. The harness page
 // holds the database pool while it is open, so each call opens it, does its work and closes it.
-import type { BrowserContext } from 'playwright-core';
-import type { RecordsHarness } from '../harness/records';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { PlainRow, RecordsHarness } from '../harness/records';
 
 export async function withRecords<T>(
   context: BrowserContext,
@@ -26,4 +26,11 @@ export async function withRecords<T>(
   } finally {
     await page.close();
   }
+}
+
+/** Closes every page of the app's context, so the records harness can take the pool, then reads a table. */
+export async function rowsAfter(page: Page, table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]> {
+  const owner = page.context();
+  for (const open of owner.pages()) await open.close();
+  return withRecords(owner, (records) => records.rows(table));
 }
