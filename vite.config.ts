@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { settingsFrom } from './src/settings.ts';
+import { settingsFrom } from './src/platform/settings.ts';
 import { cspPlugin, deploymentHeaders, serviceWorkerPlugin } from './scripts/vite-plugins.ts';
 
 // Test builds (ORVANE_HARNESS=1, set by the e2e global setup) add the pages of tests/harness/,

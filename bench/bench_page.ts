@@ -1,10 +1,10 @@
 // The bench in the browser: builds the fixture in the OPFS pool through a worker of its own, then times
 // the stores' operations through the app's own adapter and worker.
-import { Animal, AnimalHelper } from '../src/animal_helpers';
-import { History, HistoryHelper } from '../src/history_helpers';
-import { webDatabaseAdapters } from '../src/platform/database_web';
-import { configureRecordStores } from '../src/record_store';
-import { WeightHelper } from '../src/weight_helpers';
+import { Animal, AnimalHelper } from '../src/records/animal_helpers';
+import { History, HistoryHelper } from '../src/records/history_helpers';
+import { webRecordAdapters } from '../src/records_io/web_stores';
+import { configureRecordStores } from '../src/records/store';
+import { WeightHelper } from '../src/records/weight_helpers';
 import { poolTool } from '../tests/harness/pool_tool';
 import { runRecordJob } from '../src/records_io/jobs_client';
 import { recordPaths } from '../src/records_io/record_paths';
@@ -31,7 +31,7 @@ declare global {
 }
 
 // Silent: the camera lookup's debug lines would otherwise be timed too.
-configureRecordStores({ ...webDatabaseAdapters(), debugLog: { log: () => {} } });
+configureRecordStores({ ...webRecordAdapters(), debugLog: { log: () => {} } });
 
 async function timed(runs: number, run: (k: number) => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];

@@ -4,8 +4,8 @@
 // turned by 45 degrees either way, as it does over two frames).
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import writerWasm from 'zxing-wasm/writer/zxing_writer.wasm?url';
-import { loadCodeDetector } from '../src/platform/barcode_detector';
-import { FrameTurner, readFrame } from '../src/platform/barcode_scanner_web';
+import { loadCodeDetector } from '../src/platform/camera/barcode_detector';
+import { FrameTurner, readFrame } from '../src/platform/camera/barcode_scanner_web';
 import { blurred, renderTilted } from '../tests/support/code_render';
 import type { GrayImage } from '../tests/support/y4m';
 

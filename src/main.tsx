@@ -1,12 +1,12 @@
 // Entry point: the application object, with the home screen at the bottom of the page stack.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyHomePage } from './home';
-import { webDatabaseAdapters } from './platform/database_web';
+import { MyHomePage } from './screens/home';
+import { webRecordAdapters } from './records_io/web_stores';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
-import { ReaderLinkProvider } from './reader_link_context';
-import { ReaderTagRouter } from './reader_router';
-import { configureRecordStores } from './record_store';
+import { ReaderLinkProvider } from './reader/link_context';
+import { ReaderTagRouter } from './reader/router';
+import { configureRecordStores } from './records/store';
 import { PageStackView } from './ui/navigator';
 import { ToastView } from './ui/toast';
 import './ui/theme.css';
@@ -41,7 +41,7 @@ export async function main(): Promise<void> {
   document.title = APP_TITLE;
   const platform = await webPlatform();
   // Only chooses the adapters: nothing opens until a store is first used.
-  configureRecordStores({ ...webDatabaseAdapters(), debugLog: platform.debugLog });
+  configureRecordStores({ ...webRecordAdapters(), debugLog: platform.debugLog });
   createRoot(container).render(
     <StrictMode>
       <MyApp platform={platform} />

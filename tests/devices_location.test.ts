@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ChainReport } from './harness/devices';
-import type { LocationPermission, PositionOutcome } from '../src/platform/location';
+import type { LocationPermission, PositionOutcome } from '../src/platform/location/location';
 import { launchBrowser, newAppContext } from './support/browser';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };

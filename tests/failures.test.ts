@@ -2,8 +2,8 @@
 // full, a second tab, a row no store can read, a save that fails half way, the map without network.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createAnimalTable } from '../src/animal_helpers';
-import { createHistoryTable } from '../src/history_helpers';
+import { createAnimalTable } from '../src/records/animal_helpers';
+import { createHistoryTable } from '../src/records/history_helpers';
 import { baseURL, launchBrowser, newAppContext } from './support/browser';
 import { withRecords } from './support/records';
 import { base64, makeFile } from './support/sqlite_file';

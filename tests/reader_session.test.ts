@@ -3,7 +3,7 @@
 // that drops out and comes back.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readerPackets } from '../src/platform/ble_simulated_packets';
+import { readerPackets } from '../src/platform/bluetooth/ble_simulated_packets';
 import type { AnimalSeed } from './harness/records';
 import { launchBrowser, newAppContext } from './support/browser';
 import {

@@ -2,9 +2,9 @@
 // elsewhere, a second tab, and nothing loaded before the first store operation.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAnimalTable } from '../src/animal_helpers';
-import { createHistoryTable } from '../src/history_helpers';
-import { createWeightTable } from '../src/weight_helpers';
+import { createAnimalTable } from '../src/records/animal_helpers';
+import { createHistoryTable } from '../src/records/history_helpers';
+import { createWeightTable } from '../src/records/weight_helpers';
 import { launchBrowser, newAppContext } from './support/browser';
 import { base64, bytesOf, makeFile, summarize } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';

@@ -1,16 +1,16 @@
 // The platform adapters the screens use, chosen once at start and handed down by context.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import type { BarcodeScanner } from './barcode_scanner';
-import { webBarcodeScanner } from './barcode_scanner_web';
-import type { BleClient } from './ble';
-import { chooseBle } from './ble_choice';
-import { consoleDebugLog, type DebugLog } from './debug_log';
-import { webFileTransfer, type FileTransfer } from './files';
-import { webHaptics, type Haptics } from './haptics';
-import { webLocationService, type LocationService } from './location';
-import { ToastChannel, type Toast } from './toast';
-import { webUrlLauncher, type UrlLauncher } from './url_launcher';
-import { IframeWebView, type WebView } from './web_view';
+import type { BarcodeScanner } from './camera/barcode_scanner';
+import { webBarcodeScanner } from './camera/barcode_scanner_web';
+import type { BleClient } from './bluetooth/ble';
+import { chooseBle } from './bluetooth/ble_choice';
+import { consoleDebugLog, type DebugLog } from './log/debug_log';
+import { webFileTransfer, type FileTransfer } from './files/files';
+import { webHaptics, type Haptics } from './haptics/haptics';
+import { webLocationService, type LocationService } from './location/location';
+import { ToastChannel, type Toast } from './toast/toast';
+import { webUrlLauncher, type UrlLauncher } from './browser/url_launcher';
+import { IframeWebView, type WebView } from './browser/web_view';
 
 export interface Platform {
   readonly urlLauncher: UrlLauncher;

@@ -1,6 +1,6 @@
 // Backup: the three database files, each a complete SQLite file, in one zip under their own names.
 import { zipSync } from 'fflate';
-import type { JobContext } from '../platform/database_jobs';
+import type { JobContext } from '../platform/database/database_jobs';
 import { storeFiles, storeKeys, type RecordPaths } from './record_paths';
 
 export interface BackupInput {

@@ -3,7 +3,7 @@
 // side picks and delivers files and asks before anything is replaced or added.
 import { useState, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
-import { recordsReplaced } from '../record_store';
+import { recordsReplaced } from '../records/store';
 import { Dialog, ProgressDialog, Sheet, SheetRow } from '../ui/dialog';
 import { datedName } from './date_names';
 import type { ExportKind } from './export_csv';

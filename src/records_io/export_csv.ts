@@ -1,6 +1,6 @@
 // The three CSV exports, built in the database worker from the stored rows.
-import type { JobContext } from '../platform/database_jobs';
-import type { SqlValue } from '../platform/database';
+import type { JobContext } from '../platform/database/database_jobs';
+import type { SqlValue } from '../platform/database/database';
 import { csvText, localIsoTime, type Cell } from './csv_write';
 import type { RecordPaths } from './record_paths';
 

@@ -1,7 +1,7 @@
 // What a database file must be before it may replace one of the app's: a SQLite file that passes
 // its integrity check, with the store's table, the columns the store reads, of the types it reads.
-import { animalTextColumns } from '../animal_helpers';
-import type { SqliteSession } from '../platform/sqlite_session';
+import { animalTextColumns } from '../records/animal_helpers';
+import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { StoreKey } from './record_paths';
 
 type Kind = 'integer' | 'real' | 'text' | 'blob';

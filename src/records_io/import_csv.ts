@@ -1,7 +1,7 @@
 // Reading an animal list from CSV: a supplier's tag list, herd software's export or our own. Pure:
 // the text in, a plan of what to add and what to refuse out.
 import Papa from 'papaparse';
-import { tagFromInput } from '../tag_input';
+import { tagFromInput } from '../text/tag_input';
 import { FORMULA_START } from './csv_write';
 
 /** The animal fields a list can fill, each named like its column in the animal table. */

@@ -3,10 +3,10 @@
 import { unzipSync, zipSync } from 'fflate';
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Animal, AnimalHelper, tableAnimal } from '../animal_helpers';
-import { History, HistoryHelper } from '../history_helpers';
+import { Animal, AnimalHelper, tableAnimal } from '../records/animal_helpers';
+import { History, HistoryHelper } from '../records/history_helpers';
 import { useFreshNodeStores } from '../testing/node_stores';
-import { tableWeight, WeightHelper } from '../weight_helpers';
+import { tableWeight, WeightHelper } from '../records/weight_helpers';
 import { makeFile, summarize } from '../../tests/support/sqlite_file';
 import { runRecordJob } from './jobs_client';
 import { recordPaths } from './record_paths';

@@ -1,8 +1,8 @@
 // The page's side of the data-move jobs: typed calls through the stores' job runner.
-import { AnimalHelper } from '../animal_helpers';
-import { HistoryHelper } from '../history_helpers';
-import { recordJobRunner } from '../record_store';
-import { WeightHelper } from '../weight_helpers';
+import { AnimalHelper } from '../records/animal_helpers';
+import { HistoryHelper } from '../records/history_helpers';
+import { recordJobRunner } from '../records/store';
+import { WeightHelper } from '../records/weight_helpers';
 import type { RecordJobs } from './jobs';
 
 export type JobName = keyof RecordJobs;

@@ -1,8 +1,8 @@
 // The three files a data move works on, by the path the stores open them at.
-import { fileAnimal } from '../animal_helpers';
-import { fileHistory } from '../history_helpers';
-import { recordFilePath } from '../record_store';
-import { fileWeight } from '../weight_helpers';
+import { fileAnimal } from '../records/animal_helpers';
+import { fileHistory } from '../records/history_helpers';
+import { recordFilePath } from '../records/store';
+import { fileWeight } from '../records/weight_helpers';
 
 export interface RecordPaths {
   readonly animal: string;

@@ -1,9 +1,9 @@
 // Restore: database files from a backup zip, or one to three .db files, replace the app's own, each
 // checked first. The replaced files are kept as the previous copy, for one undo.
 import { unzipSync } from 'fflate';
-import type { JobContext } from '../platform/database_jobs';
-import type { SqliteSession } from '../platform/sqlite_session';
-import { createWeightIndex } from '../weight_helpers';
+import type { JobContext } from '../platform/database/database_jobs';
+import type { SqliteSession } from '../platform/database/sqlite_session';
+import { createWeightIndex } from '../records/weight_helpers';
 import { checkStoreFile, hasSqliteHeader } from './file_checks';
 import { megabytes, RESTORE_LIMIT_BYTES } from './limits';
 import { storeFiles, storeKeys, type RecordPaths, type StoreKey } from './record_paths';

@@ -1,9 +1,9 @@
 // The record stores on fresh in-memory files, as on a phone's first start; for unit tests.
-import type { OpenDatabase } from '../platform/database';
-import { nodeDatabase } from '../platform/database_node';
-import { CapturedDebugLog } from '../platform/debug_log';
-import { pathServiceAt } from '../platform/paths';
-import { configureRecordStores } from '../record_store';
+import type { OpenDatabase } from '../platform/database/database';
+import { nodeDatabase } from '../platform/database/database_node';
+import { CapturedDebugLog } from '../platform/log/debug_log';
+import { pathServiceAt } from '../platform/database/paths';
+import { configureRecordStores } from '../records/store';
 import { recordJobs } from '../records_io/jobs';
 
 export interface NodeStores {

@@ -1,5 +1,5 @@
 // The tag identifier text split into its three fields: captions over a bordered one-row table.
-import { splitTagText, tagFieldLabels } from '../tag_text';
+import { splitTagText, tagFieldLabels } from '../text/tag_text';
 import './tag_box.css';
 
 export type TagValueStyle = 'caption' | 'small' | 'large';

@@ -1,7 +1,7 @@
 // The yellow title bar of every screen but the home screen: back control and the logo.
 import type { ReactNode } from 'react';
 import logo from '../../images/orvanelogo.png';
-import { ReaderChip } from '../reader_chip';
+import { ReaderChip } from '../reader/chip';
 import { Icon } from './icons';
 import { useNavigator } from './navigator';
 import './title_bar.css';

@@ -1,6 +1,6 @@
 // The one toast look: near the bottom, black text of size 16 on white.
 import { useSyncExternalStore } from 'react';
-import type { ToastChannel } from '../platform/toast';
+import type { ToastChannel } from '../platform/toast/toast';
 import './toast.css';
 
 export function ToastView({ channel }: { channel: ToastChannel }) {

@@ -1,7 +1,7 @@
 // Drives the Web Bluetooth BLE client in the real browser, for tests/ble_web.test.ts. What the
 // client delivers is recorded on the page, so a test reads it back after each step.
-import type { BleClient, BleDevice, BleService } from '../../src/platform/ble';
-import { webBleClient } from '../../src/platform/ble_web';
+import type { BleClient, BleDevice, BleService } from '../../src/platform/bluetooth/ble';
+import { webBleClient } from '../../src/platform/bluetooth/ble_web';
 
 export interface ServiceSummary {
   readonly uuid: string;

@@ -1,15 +1,15 @@
 // Drives the web barcode scanner and the web location adapter (with the location steps over it)
 // in the real browser, for tests/devices_*.test.ts.
-import { LocationSteps, type PositionTarget } from '../../src/location';
-import { CapturedDebugLog } from '../../src/platform/debug_log';
-import { BarcodeScanError, QR_SCAN_OPTIONS } from '../../src/platform/barcode_scanner';
-import { webBarcodeScanner } from '../../src/platform/barcode_scanner_web';
+import { LocationSteps, type PositionTarget } from '../../src/platform/location/location_steps';
+import { CapturedDebugLog } from '../../src/platform/log/debug_log';
+import { BarcodeScanError, QR_SCAN_OPTIONS } from '../../src/platform/camera/barcode_scanner';
+import { webBarcodeScanner } from '../../src/platform/camera/barcode_scanner_web';
 import {
   webLocationService,
   type LocationFix,
   type LocationPermission,
   type PositionOutcome,
-} from '../../src/platform/location';
+} from '../../src/platform/location/location';
 
 export type ScanReport = {
   /** Whether every track the scanner opened was stopped once the call settled. */

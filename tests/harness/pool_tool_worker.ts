@@ -1,7 +1,7 @@
 // Reaches the OPFS pool directly, beside the app's own worker: to read the stored files back, to place a
 // file made elsewhere, and to build the bench fixture. Only while no page of the app holds the pool.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { POOL_LOCK } from '../../src/platform/database_worker_host';
+import { POOL_LOCK } from '../../src/platform/database/database_worker_host';
 import type { PoolToolRequest, PoolToolResponse } from './pool_tool';
 
 interface WorkerScope {

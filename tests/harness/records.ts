@@ -1,11 +1,11 @@
 // Seeds and reads the three tables through the app's own stores on the web adapter, for the screen
 // tests. The OPFS pool has one holder at a time: close this page before the app opens its stores.
-import { Animal, AnimalHelper, tableAnimal } from '../../src/animal_helpers';
-import { History, HistoryHelper, tableHistory } from '../../src/history_helpers';
-import type { Row } from '../../src/platform/database';
-import { webDatabaseAdapters } from '../../src/platform/database_web';
-import { configureRecordStores } from '../../src/record_store';
-import { WeightHelper, tableWeight } from '../../src/weight_helpers';
+import { Animal, AnimalHelper, tableAnimal } from '../../src/records/animal_helpers';
+import { History, HistoryHelper, tableHistory } from '../../src/records/history_helpers';
+import type { Row } from '../../src/platform/database/database';
+import { webRecordAdapters } from '../../src/records_io/web_stores';
+import { configureRecordStores } from '../../src/records/store';
+import { WeightHelper, tableWeight } from '../../src/records/weight_helpers';
 
 export interface AnimalSeed {
   readonly rfid: string;
@@ -49,7 +49,7 @@ declare global {
   }
 }
 
-configureRecordStores(webDatabaseAdapters());
+configureRecordStores(webRecordAdapters());
 
 function animalOf(seed: AnimalSeed): Animal {
   const { weights: _weights, ...texts } = seed;

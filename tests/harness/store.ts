@@ -1,11 +1,11 @@
 // Drives the record stores on the web database adapter (sqlite-wasm on OPFS in its worker), for
 // tests/record_store_web.test.ts and the bench. Results come back as plain data.
-import { Animal, AnimalHelper } from '../../src/animal_helpers';
-import { History, HistoryHelper } from '../../src/history_helpers';
-import { DatabaseError } from '../../src/platform/database';
-import { webDatabaseAdapters } from '../../src/platform/database_web';
-import { configureRecordStores } from '../../src/record_store';
-import { WeightHelper } from '../../src/weight_helpers';
+import { Animal, AnimalHelper } from '../../src/records/animal_helpers';
+import { History, HistoryHelper } from '../../src/records/history_helpers';
+import { DatabaseError } from '../../src/platform/database/database';
+import { webRecordAdapters } from '../../src/records_io/web_stores';
+import { configureRecordStores } from '../../src/records/store';
+import { WeightHelper } from '../../src/records/weight_helpers';
 import { poolTool } from './pool_tool';
 
 export type Outcome<T> =
@@ -44,7 +44,7 @@ declare global {
   }
 }
 
-configureRecordStores(webDatabaseAdapters());
+configureRecordStores(webRecordAdapters());
 
 async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
   const started = performance.now();

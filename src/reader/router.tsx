@@ -1,0 +1,62 @@
+// The router that sends each tag the reader reads to the right form: the history row at once, then
+// the tag's own lookup, then the move the routing rule picks for the screen on top.
+import { useEffect } from 'react';
+import { _refreshReaderPosition, readerScanRecords } from '../screens/bluetooth';
+import { DBEdit } from '../screens/db_edit';
+import { shortReason } from '../text/failure_text';
+import { usePlatform } from '../platform/platform';
+import { useReaderLink } from './link_context';
+import { routeTag } from './routing';
+import { _addHistory, lookUpTag } from '../records/scan_records';
+import { useNavigator } from '../ui/navigator';
+
+/** Mounted once beside the pages. */
+export function ReaderTagRouter() {
+  const link = useReaderLink();
+  const navigator = useNavigator();
+  const platform = usePlatform();
+  const { debugLog, haptics, toast } = platform;
+
+  useEffect(() => {
+    if (!link) return;
+    // Tags are routed in the order their frames completed, each once its own lookup has answered.
+    let routed: Promise<void> = Promise.resolve();
+    return link.routeTags((tag, completedAt) => {
+      const records = readerScanRecords(tag, completedAt);
+      haptics.tick();
+      const lookup = lookUpTag(tag, records);
+      // Asked right behind the lookup's first read: queued ahead of it, the durable write would
+      // hold the form up by its whole write time; queued behind the lookup's answer, a phone shut
+      // the moment the form shows could lose the row. So the form waits for the row too; for a
+      // stored animal it is written before the weight read the form waits for anyway.
+      const logged = _addHistory(records.history, debugLog);
+      // A fresh fix for the next tag, asked once this one's form is on its way.
+      void logged.then(() => setTimeout(() => _refreshReaderPosition(platform), 50));
+      routed = routed.then(() =>
+        Promise.all([lookup, logged]).then(
+          ([{ animal, weight }]) => {
+            const entry = link.topScreen;
+            const form = <DBEdit animal={animal} weight={weight} />;
+            switch (routeTag(entry?.screen() ?? { kind: 'other' }, tag)) {
+              case 'open':
+                return navigator.push(form);
+              case 'replace':
+                return navigator.replace(form);
+              case 'wait':
+                return entry?.wait?.(tag, () => navigator.replace(form));
+              case 'ignore':
+                return;
+            }
+          },
+          (error: unknown) => {
+            // The user hears why no form opened, and which tag it was.
+            debugLog.log(String(error));
+            toast.show(` Not opened ${tag}: ${shortReason(error)} `, 'long');
+          },
+        ),
+      );
+    });
+  }, [link, navigator, platform, debugLog, haptics, toast]);
+
+  return null;
+}

@@ -1,0 +1,91 @@
+// The current scan of a scanning page (the reader's or the camera's, each module keeps its own set)
+// and what is done with an accepted tag: log the scan, look the tag up, choose the records the edit
+// form opens on.
+import { Animal, AnimalHelper } from './animal_helpers';
+import { History, HistoryHelper } from './history_helpers';
+import type { DebugLog } from '../platform/log/debug_log';
+import { Weight, WeightHelper } from './weight_helpers';
+
+/** The current-scan records of one scanning module. */
+export interface ScanRecords {
+  readonly animal: Animal;
+  readonly history: History;
+  readonly weight: Weight;
+}
+
+/** The records as a page start sets them: tag empty, ids -1, position 0.0, the given time stamp. */
+export function freshScanRecords(now: number): ScanRecords {
+  const history = new History();
+  Object.assign(history, { id: -1, tag: '', date: now, latitude: 0.0, longitude: 0.0 });
+  Object.assign(history, { extra: '', otherExtra: '' });
+  return { animal: Animal.blank(), history, weight: Weight.of(-1, 0.0) };
+}
+
+/** The tag goes into the records, stamped with the moment it was accepted (a frame completed, a code read). */
+export function takeTag(records: ScanRecords, tag: string, completedAt: number): void {
+  records.animal.rfid = tag;
+  records.animal.rfvid = tag;
+  records.animal.vid = tag;
+  records.history.tag = tag;
+  records.history.date = completedAt;
+}
+
+/**
+ * Writes the scan's history row; nobody needs to wait, and a failure only goes to the log. The row is a copy taken now: the store
+ * reads its fields only once its database is open, and by then a second frame may have changed
+ * the shared record.
+ */
+export function _addHistory(history: History, debugLog: DebugLog): Promise<void> {
+  const row = new History();
+  Object.assign(row, {
+    id: history.id,
+    tag: history.tag,
+    date: history.date,
+    latitude: history.latitude,
+    longitude: history.longitude,
+    extra: history.extra,
+    otherExtra: history.otherExtra,
+  });
+  return HistoryHelper.instance.insertHistory(row).then(
+    () => undefined,
+    (error: unknown) => debugLog.log(String(error)),
+  );
+}
+
+/**
+ * Opens the three stores ahead of a scan, while the camera starts and the code is sought, so that
+ * the form follows the read at once. A failure here is met again, and reported, by the lookup.
+ */
+export function openScanStores(): void {
+  const stores = [
+    AnimalHelper.instance.database,
+    WeightHelper.instance.database,
+    HistoryHelper.instance.database,
+  ];
+  void Promise.all(stores).catch(() => undefined);
+}
+
+/** The reader's lookup, by rfid; the camera page looks up by rfvid instead. */
+export function findAnimal(tag: string): Promise<Animal | undefined> {
+  return AnimalHelper.instance.queryAnimal(tag);
+}
+
+export interface EditTarget {
+  readonly animal: Animal;
+  readonly weight: Weight;
+}
+
+/**
+ * The records the edit form opens on: the stored animal with its latest weight, or, for a tag
+ * not in the table, the current-scan records themselves. Rejects when a lookup fails.
+ */
+export async function resultStep(found: Animal | undefined, records: ScanRecords): Promise<EditTarget> {
+  if (!found) return { animal: records.animal, weight: records.weight };
+  const getWeight = () => WeightHelper.instance.queryWeight(found.id);
+  return { animal: found, weight: await getWeight() };
+}
+
+/** The whole result road of one reader tag after it has gone into the records. */
+export function lookUpTag(tag: string, records: ScanRecords): Promise<EditTarget> {
+  return findAnimal(tag).then((found) => resultStep(found, records));
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { AnimalHelper } from './animal_helpers';
+import { HistoryHelper } from './history_helpers';
+import type { Database, OpenDatabase } from '../platform/database/database';
+import { nodeOpenDatabase } from '../platform/database/database_node';
+import { pathServiceAt, type PathService } from '../platform/database/paths';
+import { configureRecordStores } from './store';
+import { WeightHelper } from './weight_helpers';
+
+describe('the store pattern', () => {
+  it('fails clearly when no adapter was configured', async () => {
+    // Runs first in this file, before any configuration.
+    await expect(HistoryHelper.instance.queryAllHistory()).rejects.toMatchObject({
+      kind: 'unavailable',
+      message: 'the record stores have no database adapter configured',
+    });
+  });
+
+  it('has one object per store', () => {
+    expect(AnimalHelper.instance).toBe(AnimalHelper.instance);
+    expect(WeightHelper.instance).not.toBe(HistoryHelper.instance);
+  });
+
+  it('opens each file on first use in the documents directory, and keeps the connection', async () => {
+    const opened: string[] = [];
+    const engine = nodeOpenDatabase();
+    configureRecordStores({
+      openDatabase: (path, options) => (opened.push(path), engine(path, options)),
+      paths: pathServiceAt('phone/documents'),
+    });
+    await HistoryHelper.instance.queryAllHistory();
+    await HistoryHelper.instance.queryAllHistory();
+    await WeightHelper.instance.queryWeight(1);
+    expect(opened).toEqual(['phone/documents/scan_history.db', 'phone/documents/scan_weight.db']);
+  });
+
+  it('two operations on an unopened store both succeed on one connection', async () => {
+    const engine = nodeOpenDatabase();
+    const given: Database[] = [];
+    const openDatabase: OpenDatabase = async (path, options) => {
+      const db = await engine(path, options);
+      given.push(db);
+      return db;
+    };
+    configureRecordStores({ openDatabase, paths: pathServiceAt('documents') });
+    const weights = WeightHelper.instance;
+    const [id] = await Promise.all([weights.insertWeight(1, 5), weights.queryWeight(1)]);
+    expect(id).toBe(1);
+    expect(given).toHaveLength(2);
+    expect(given[0]).toBe(given[1]);
+    expect(await weights.database).toBe(given[0]);
+  });
+
+  it('a failed open leaves the store unopened and the next operation tries again', async () => {
+    let fail = true;
+    const paths: PathService = {
+      documentsDirectory: async () => {
+        if (fail) throw new Error('no documents directory');
+        return 'documents';
+      },
+    };
+    configureRecordStores({ openDatabase: nodeOpenDatabase(), paths });
+    await expect(WeightHelper.instance.queryWeight(1)).rejects.toThrow('no documents directory');
+    fail = false;
+    expect(await WeightHelper.instance.insertWeight(1, 2)).toBe(1);
+  });
+
+  it('uses a file found with another table as it is: every operation fails, nothing re-creates the table', async () => {
+    const openDatabase = nodeOpenDatabase();
+    // Another program made the file first.
+    await openDatabase('documents/scan_animal.db', {
+      version: 3,
+      onCreate: (db) => db.execute('CREATE TABLE herd (_id INTEGER PRIMARY KEY, tag TEXT)'),
+    });
+    configureRecordStores({ openDatabase, paths: pathServiceAt('documents') });
+    const animals = AnimalHelper.instance;
+    for (const operation of [
+      () => animals.queryAllAnimals(),
+      () => animals.queryAnimal('A'),
+      () => animals.queryAnimalQR('A'),
+    ]) {
+      await expect(operation()).rejects.toMatchObject({ kind: 'sql', message: 'no such table: animal' });
+    }
+    const db = await animals.database;
+    const tables = await db.query('sqlite_master', { columns: ['name'] });
+    expect(tables).toEqual([{ name: 'herd' }]);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 3n }]);
+  });
+});

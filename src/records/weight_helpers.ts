@@ -1,0 +1,165 @@
+// The weight log: one row per save of an animal; an animal's latest weight is its row with the highest _id.
+import type { Database, Row } from '../platform/database/database';
+import { lateFields, readDouble, readInteger, readText } from './fields';
+import { RecordStore } from './store';
+
+export const tableWeight = 'weight';
+export const columnId = '_id';
+export const columnAnimalId = 'animalId';
+export const columnWeight = 'weight';
+export const columnDate = 'date';
+export const columnExtra = 'extra';
+export const columnOtherExtra = 'otherExtra';
+
+export const fileWeight = 'scan_weight.db';
+
+/**
+ * The lookup index of an animal's weights. An index changes no table, row or query result, so a
+ * file found at start stays usable by anything that used it before; built once, on the first open.
+ */
+export const createWeightIndex =
+  'CREATE INDEX IF NOT EXISTS weight_animalId ON ' + tableWeight + '(' + columnAnimalId + ')';
+
+export const createWeightTable =
+  '              CREATE TABLE ' +
+  tableWeight +
+  ' (\n                ' +
+  columnId +
+  ' INTEGER PRIMARY KEY,\n                ' +
+  columnAnimalId +
+  ' INTEGER NOT NULL,\n                ' +
+  columnWeight +
+  ' DOUBLE NOT NULL,\n                ' +
+  columnDate +
+  " INTEGER DEFAULT (cast(strftime('%s','now') as int)),\n                " +
+  columnExtra +
+  ' TEXT NOT NULL,\n                ' +
+  columnOtherExtra +
+  ' TEXT NOT NULL\n              )\n              ';
+
+interface WeightFields {
+  animalId: number;
+  weight: number;
+  date: number;
+  extra: string;
+  otherExtra: string;
+}
+
+export class Weight extends lateFields<WeightFields>('Weight', [
+  'animalId',
+  'weight',
+  'date',
+  'extra',
+  'otherExtra',
+]) {
+  /** A weight as the system makes it: date 0 and empty spare columns. */
+  static of(animalId: number, weight: number): Weight {
+    const record = new Weight();
+    record.animalId = animalId;
+    record.weight = weight;
+    record.date = 0;
+    record.extra = '';
+    record.otherExtra = '';
+    return record;
+  }
+
+  toMap(): Record<string, number | string> {
+    return {
+      [columnAnimalId]: this.animalId,
+      [columnWeight]: this.weight,
+      [columnDate]: this.date,
+      [columnExtra]: this.extra,
+      [columnOtherExtra]: this.otherExtra,
+    };
+  }
+
+  /** The row's _id must be an integer, but a weight keeps no key. */
+  static fromMap(row: Row): Weight {
+    readInteger('Weight', row, columnId);
+    const record = new Weight();
+    record.animalId = readInteger('Weight', row, columnAnimalId);
+    record.weight = readDouble('Weight', row, columnWeight);
+    record.date = readInteger('Weight', row, columnDate);
+    record.extra = readText('Weight', row, columnExtra);
+    record.otherExtra = readText('Weight', row, columnOtherExtra);
+    return record;
+  }
+}
+
+const weightColumns = [columnId, columnAnimalId, columnWeight, columnDate, columnExtra, columnOtherExtra];
+
+export class WeightHelper extends RecordStore {
+  private static _instance: WeightHelper | undefined;
+
+  private constructor() {
+    super(fileWeight, createWeightTable);
+  }
+
+  static get instance(): WeightHelper {
+    return (WeightHelper._instance ??= new WeightHelper());
+  }
+
+  override async _onOpen(database: Database): Promise<void> {
+    await database.execute(createWeightIndex);
+  }
+
+  /**
+   * The animal's latest weight (its row with the highest _id), or an unstored weight 0.0 when it
+   * has none: one step down the index, whatever the size of the log.
+   */
+  async queryWeight(animalId: number): Promise<Weight> {
+    const db = await this.database;
+    const [last] = await db.all(
+      `SELECT ${weightColumns.join(', ')} FROM ${tableWeight} WHERE ${columnAnimalId} = ? ORDER BY ${columnId} DESC LIMIT 1`,
+      [animalId],
+    );
+    return last ? Weight.fromMap(last) : Weight.of(animalId, 0.0);
+  }
+
+  /** Logs a weight, stamped with the moment of its save in milliseconds (a weighing's date is what the log is for). */
+  async insertWeight(animalId: number, weight: number): Promise<number> {
+    const record = Weight.of(animalId, weight);
+    record.date = Date.now();
+    const db = await this.database;
+    return db.insert(tableWeight, record.toMap());
+  }
+
+  /** Takes back one weight row, by its own _id: a save that failed after writing it. */
+  async deleteWeight(rowId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(`DELETE FROM ${tableWeight} WHERE ${columnId} = ?`, [rowId]);
+  }
+
+  /** Every weight of the animal, the latest first. */
+  async queryWeights(animalId: number): Promise<Weight[]> {
+    const db = await this.database;
+    const rows = await db.query(tableWeight, {
+      columns: weightColumns,
+      where: `${columnAnimalId} = ?`,
+      whereArgs: [animalId],
+    });
+    return rows.map((row) => Weight.fromMap(row)).reverse();
+  }
+
+  /** How many weight rows the animals have. */
+  async countWeightsOf(animalIds: readonly number[]): Promise<number> {
+    if (animalIds.length === 0) return 0;
+    const db = await this.database;
+    const [row] = await db.all(
+      `SELECT count(*) AS n FROM ${tableWeight} WHERE ${columnAnimalId} IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(animalIds)],
+    );
+    return Number(row?.['n'] ?? 0);
+  }
+
+  /** Removes every weight row of the animals, in one statement; gives how many went. */
+  async deleteWeightsOf(animalIds: readonly number[]): Promise<number> {
+    if (animalIds.length === 0) return 0;
+    const db = await this.database;
+    const deleted = await db.all(
+      `DELETE FROM ${tableWeight} WHERE ${columnAnimalId} IN (SELECT value FROM json_each(?)) RETURNING ${columnId}`,
+      [JSON.stringify(animalIds)],
+    );
+    return deleted.length;
+  }
+}

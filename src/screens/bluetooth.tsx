@@ -1,0 +1,181 @@
+// The Bluetooth page: follows the adapter's state, finds and connects compatible tag readers, and
+// turns each tag a reader sends into a history row and the edit form on that animal.
+import { useEffect, useRef, useState } from 'react';
+import { LocationSteps } from '../platform/location/location_steps';
+import type { AdapterState, BleDevice } from '../platform/bluetooth/ble';
+import { usePlatform, type Platform } from '../platform/platform';
+import { _validReader } from '../reader/names';
+import { useReaderLink, useReaderScreen } from '../reader/link_context';
+import { freshScanRecords, takeTag, type ScanRecords } from '../records/scan_records';
+import { ReaderSession } from '../reader/session';
+import { Icon } from '../ui/icons';
+import { useNavigator } from '../ui/navigator';
+import { TitleBar } from '../ui/title_bar';
+import './bluetooth.css';
+
+export { _validReader };
+
+// The module's current-scan records. Each page start hands out new ones, so that an edit form
+// left on the stack from an earlier visit keeps the records it was opened on.
+let _records: ScanRecords = freshScanRecords(Date.now());
+export let _animalData = _records.animal;
+export let _historyData = _records.history;
+export let _weightData = _records.weight;
+
+let _locationSteps: LocationSteps | undefined;
+
+/** The module's position steps, made at the first page start (again only for another location service). */
+function locationSteps({ location, debugLog }: Platform): LocationSteps {
+  if (_locationSteps?.location !== location) {
+    _locationSteps = new LocationSteps(location, () => _historyData, debugLog);
+  }
+  return _locationSteps;
+}
+
+/**
+ * The records of one reader tag: its own, so that a second frame completing during the first's
+ * lookup cannot change what the first one's form opens on. Stamped with the frame's moment and
+ * the module's latest position.
+ */
+export function readerScanRecords(tag: string, completedAt: number): ScanRecords {
+  const records = freshScanRecords(completedAt);
+  records.history.latitude = _historyData.latitude;
+  records.history.longitude = _historyData.longitude;
+  takeTag(records, tag, completedAt);
+  return records;
+}
+
+/** A fresh fix for the next tag, asked without waiting, after each tag read on any screen. */
+export function _refreshReaderPosition(platform: Platform): void {
+  void locationSteps(platform)._getLocation();
+}
+
+function _startPage(platform: Platform): void {
+  _records = freshScanRecords(Date.now());
+  _animalData = _records.animal;
+  _historyData = _records.history;
+  _weightData = _records.weight;
+  void locationSteps(platform).startChain();
+}
+
+/** The adapter's state; null after a stream error, until the next state arrives. */
+type ShownState = AdapterState | null;
+
+export function BTPage() {
+  const platform = usePlatform();
+  const [adapterState, setAdapterState] = useState<ShownState>('unknown');
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    _startPage(platform);
+  }, [platform]);
+
+  // Every build asks for a fresh fix, without waiting for it or for the start chain.
+  useEffect(() => {
+    void locationSteps(platform)._getLocation();
+  });
+
+  // A tag read while this page is on top takes its place, so that back from the form leads home.
+  useReaderScreen({ screen: () => ({ kind: 'bluetooth' }) });
+
+  useEffect(() => {
+    const subscription = platform.ble.adapterState.subscribe({
+      next: (state) => setAdapterState(state),
+      error: () => setAdapterState(null),
+    });
+    return () => subscription.cancel();
+  }, [platform]);
+
+  return (
+    <>
+      <TitleBar />
+      <div className="bt-page">
+        <h1 className="visually-hidden">Bluetooth reader</h1>
+        {adapterState === 'on' ? <FindDevicesScreen /> : <BluetoothOffScreen state={adapterState} />}
+      </div>
+    </>
+  );
+}
+
+export function BluetoothOffScreen({ state }: { state?: AdapterState | null }) {
+  return (
+    <div className="bt-off">
+      <Icon name="bluetoothDisabled" size={200} color="rgb(255 255 255 / 54%)" />
+      <p className="bt-off__text">Bluetooth Adapter is {state ?? 'not available'}.</p>
+    </div>
+  );
+}
+
+export function FindDevicesScreen() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const link = useReaderLink();
+  const [readerList, setReaderList] = useState<readonly BleDevice[]>([]);
+  const [_connectedReader, setConnectedReader] = useState<BleDevice | null>(null);
+  const session = useRef<ReaderSession | null>(null);
+
+  useEffect(() => {
+    const current = new ReaderSession(platform.ble, platform.debugLog);
+    session.current = current;
+    const _addDeviceTolist = (device: BleDevice) =>
+      setReaderList((list) =>
+        list.some((known) => known.id === device.id) || !_validReader(device.name) ? list : [...list, device],
+      );
+    current.start(_addDeviceTolist);
+    // Leaving the page (back, Refresh, the edit form) or the adapter going off ends it all.
+    return () => current.end();
+  }, [platform]);
+
+  const connect = (device: BleDevice) => {
+    const current = session.current;
+    current?.connect(device).then(
+      (services) => {
+        if (!services || !link) return;
+        // From here the app's link holds the reader, past this page: every screen gets its tags.
+        link.attach(device, services);
+        current.handOver(device);
+        setConnectedReader(device);
+      },
+      // The list stays, its scan stopped.
+      (error: unknown) => platform.debugLog.log(String(error)),
+    );
+  };
+
+  const refresh = () => navigator.replace(<BTPage />);
+
+  return _connectedReader ? (
+    <p className="bt-connected">Press Scan on Reader</p>
+  ) : (
+    <ReaderList readers={readerList} onConnect={connect} onRefresh={refresh} />
+  );
+}
+
+function ReaderList(props: {
+  readers: readonly BleDevice[];
+  onConnect: (device: BleDevice) => void;
+  onRefresh: () => void;
+}) {
+  return (
+    <div className="bt-list">
+      {props.readers.map((device) => (
+        <div className="bt-reader" key={device.id}>
+          <div className="bt-reader__text">
+            <span className="bt-reader__name">{device.name}</span>
+            <span className="bt-reader__id">{device.id}</span>
+          </div>
+          <button type="button" className="bt-button" onClick={() => props.onConnect(device)}>
+            Connect
+          </button>
+        </div>
+      ))}
+      {props.readers.length === 0 ? (
+        <p className="bt-list__empty">{'No compatible tag readers found. \nTurn on reader and try again.'}</p>
+      ) : null}
+      <button type="button" className="bt-button bt-list__refresh" onClick={props.onRefresh}>
+        Refresh
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,266 @@
+// The animal list: every animal in the table, one card each; a card opens the edit form. A search
+// field narrows the list; the delete button turns it into a selection to delete from.
+import { useEffect, useMemo, useState } from 'react';
+import { Animal, AnimalHelper } from '../records/animal_helpers';
+import { loadSearchIndex, searchSource, type SearchIndex } from '../records/animal_search';
+import type { Snapshot } from '../records/pages';
+import { DBEdit } from './db_edit';
+import { usePlatform } from '../platform/platform';
+import { onRecordsReplaced, recordsReplaced } from '../records/store';
+import { countText, useDataSheet } from '../records_io/data_sheet';
+import { WeightHelper } from '../records/weight_helpers';
+import { useBackEntry } from '../ui/back_entry';
+import { Dialog, ProgressDialog } from '../ui/dialog';
+import { DashedCameraIcon, Icon } from '../ui/icons';
+import { ListPage, tapProps, usePagedList } from './list_page';
+import type { RowSource } from '../records/paged_rows';
+import { useNavigator } from '../ui/navigator';
+import { CheckMark, SearchField } from '../ui/search_field';
+import { TagBox } from '../ui/tag_box';
+import './db.css';
+
+/** Card height plus its margins above and below. */
+const CARD_ROW_HEIGHT = 80;
+
+/** The list's rows: every animal, or those whose tag, VID, breed or name holds the search text. */
+function animalSource(search: string): RowSource<Animal> {
+  return {
+    count: () => AnimalHelper.instance.countAnimals(search),
+    page: (request) => AnimalHelper.instance.queryAnimalsPage(request, search),
+    // A search's count passes over every row and leaves the unreadable out itself.
+    ...(search.trim() === '' ? { unreadable: () => AnimalHelper.instance.countUnreadableAnimals() } : {}),
+  };
+}
+
+const animalId = (animal: Animal) => animal.id;
+
+/** How many animals there are in all, counted at the page start and after every change of the records. */
+function useAnimalTotal(): Snapshot | undefined {
+  const { debugLog } = usePlatform();
+  const [total, setTotal] = useState<Snapshot>();
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => onRecordsReplaced(() => setGeneration((n) => n + 1)), []);
+  useEffect(() => {
+    let current = true;
+    AnimalHelper.instance.countAnimals().then(
+      (snapshot) => current && setTotal(snapshot),
+      (error: unknown) => debugLog.log(String(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [generation, debugLog]);
+  return total;
+}
+
+/** After the first screen is up, the search texts wait this long before they are read. */
+const INDEX_DELAY_MS = 1500;
+
+/**
+ * The search texts of the animals counted at the page start, read in the background once the
+ * first screen has had the worker to itself, or at once when the search field takes the focus.
+ */
+function useSearchIndex(counted: Snapshot | undefined, wanted: boolean): SearchIndex | undefined {
+  const { debugLog } = usePlatform();
+  const [index, setIndex] = useState<SearchIndex>();
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (!counted || counted.count === 0) return;
+    const timer = setTimeout(() => setDue(true), INDEX_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [counted]);
+  useEffect(() => {
+    if (!counted || counted.count === 0 || !(due || wanted)) return;
+    let current = true;
+    loadSearchIndex(counted.maxId).then(
+      (loaded) => current && setIndex(loaded),
+      (error: unknown) => debugLog.log(String(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [counted, due, wanted, debugLog]);
+  return index?.maxId === counted?.maxId ? index : undefined;
+}
+
+type Deleting =
+  | { readonly kind: 'ask'; readonly ids: readonly number[]; readonly weights: number }
+  | { readonly kind: 'working' };
+
+export function DBPage() {
+  const { debugLog, toast } = usePlatform();
+  const navigator = useNavigator();
+  const dataSheet = useDataSheet();
+  const [query, setQuery] = useState('');
+  // Each keystroke is a new reading, counted and paged in the worker's SQL.
+  const counted = useAnimalTotal();
+  const total = counted?.count;
+  const [searching, setSearching] = useState(false);
+  const index = useSearchIndex(counted, searching);
+  // A search runs on the texts at hand once they are read; until then, and without a search, in SQL.
+  const source = useMemo<RowSource<Animal> & { readonly ids?: number[] }>(
+    () => (query.trim() !== '' && index ? searchSource(index, query) : animalSource(query)),
+    [query, index],
+  );
+  const list = usePagedList(source, animalId);
+  const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
+  const [deleting, setDeleting] = useState<Deleting | null>(null);
+  const shownCount = list.rows?.counted?.count ?? 0;
+
+  const open = (animal: Animal) => {
+    const getWeight = () => WeightHelper.instance.queryWeight(animal.id);
+    getWeight().then(
+      (weight) => navigator.push(<DBEdit animal={animal} weight={weight} />),
+      (error: unknown) => debugLog.log(String(error)),
+    );
+  };
+
+  const toggle = (animal: Animal) =>
+    setSelected((now) => {
+      const next = new Set(now);
+      if (!next.delete(animal.id)) next.add(animal.id);
+      return next;
+    });
+
+  const ask = (ids: readonly number[]) =>
+    WeightHelper.instance.countWeightsOf(ids).then(
+      (weights) => setDeleting({ kind: 'ask', ids, weights }),
+      (error: unknown) => debugLog.log(String(error)),
+    );
+
+  const deleteNow = (ids: readonly number[]) => {
+    setDeleting({ kind: 'working' });
+    AnimalHelper.instance.deleteAnimals(ids).then(
+      ({ animals }) => {
+        setDeleting(null);
+        setSelected(null);
+        recordsReplaced('rows');
+        toast.show(` Deleted ${countText(animals, ['animal', 'animals'])} `, 'long');
+      },
+      (error: unknown) => {
+        debugLog.log(String(error));
+        setDeleting(null);
+        toast.show(` Not deleted: ${error instanceof Error ? error.message : String(error)} `, 'long');
+      },
+    );
+  };
+
+  const emptyText = query.trim() !== '' ? 'No animal matches' : 'Database is empty';
+  return (
+    <ListPage
+      heading="Database"
+      deleteTooltip="Delete Record Permanently"
+      onDelete={() => (total ? setSelected(new Set()) : toast.show(' Database is empty ', 'long'))}
+      onExport={dataSheet.open}
+      selectionBar={
+        selected ? (
+          <SelectionBar
+            count={selected.size}
+            onSelectAll={() => {
+              if (source.ids) return setSelected(new Set(source.ids));
+              const maxId = list.rows?.counted?.maxId ?? 0;
+              AnimalHelper.instance.animalIds(maxId, query).then(
+                (ids) => setSelected(new Set(ids)),
+                (error: unknown) => debugLog.log(String(error)),
+              );
+            }}
+            onDelete={() => (selected.size > 0 ? void ask([...selected]) : undefined)}
+            onCancel={() => setSelected(null)}
+          />
+        ) : undefined
+      }
+      belowHeading={
+        total ? (
+          <SearchField
+            value={query}
+            placeholder="Search tag, VID, breed, name"
+            onChange={setQuery}
+            onFocus={() => setSearching(true)}
+            summary={`${shownCount.toLocaleString('en-US')} of ${countText(total, ['animal', 'animals'])}`}
+          />
+        ) : null
+      }
+      overlay={
+        deleting?.kind === 'ask' ? (
+          <Dialog
+            title="Delete animals"
+            onCancel={() => setDeleting(null)}
+            actions={[
+              { label: 'Delete', onPress: () => deleteNow(deleting.ids) },
+              { label: 'Cancel', onPress: () => setDeleting(null) },
+            ]}
+          >
+            <p>
+              Delete {countText(deleting.ids.length, ['animal', 'animals'])} and their{' '}
+              {countText(deleting.weights, ['weight', 'weights'])} permanently?
+            </p>
+          </Dialog>
+        ) : deleting?.kind === 'working' ? (
+          <ProgressDialog label="Deleting" fraction={undefined} />
+        ) : (
+          dataSheet.view
+        )
+      }
+      list={list}
+      recordId={animalId}
+      emptyText={emptyText}
+      rowHeight={CARD_ROW_HEIGHT}
+      card={(animal) =>
+        historyCard(animal, selected ? toggle : open, selected ? selected.has(animal.id) : undefined)
+      }
+    />
+  );
+}
+
+/** The title bar while animals are being picked for deletion; back leaves the selection. */
+function SelectionBar(props: {
+  count: number;
+  onSelectAll: () => void;
+  onDelete: () => void;
+  onCancel: () => void;
+}) {
+  useBackEntry(props.onCancel);
+  return (
+    <header className="title-bar selection-bar">
+      <span className="selection-bar__count">{props.count.toLocaleString('en-US')} selected</span>
+      <button type="button" className="selection-bar__button" onClick={props.onSelectAll}>
+        Select all
+      </button>
+      <button
+        type="button"
+        className="selection-bar__button selection-bar__button--main"
+        onClick={props.onDelete}
+        disabled={props.count === 0}
+      >
+        Delete
+      </button>
+      <button type="button" className="selection-bar__button" onClick={props.onCancel}>
+        Cancel
+      </button>
+    </header>
+  );
+}
+
+/** The card of one animal; in a selection it carries its check box and a tap picks it. */
+function historyCard(animal: Animal, onTap: (animal: Animal) => void, checked: boolean | undefined) {
+  return (
+    <div
+      className="animal-card"
+      {...tapProps(() => onTap(animal))}
+      {...(checked === undefined ? {} : { role: 'checkbox', 'aria-checked': checked })}
+    >
+      {checked === undefined ? null : <CheckMark checked={checked} />}
+      <div className="animal-card__text">
+        <TagBox tag={animal.rfid} columns={[4, 4, 14]} width={224} typeStyle="small" />
+        <p className="animal-card__line">
+          VID Number: <b>{animal.vid}</b>
+        </p>
+        <p className="animal-card__line">
+          Breed/Type: <b>{animal.type}</b>
+        </p>
+      </div>
+      <DashedCameraIcon size={38} />
+      <Icon name="chevronRight" size={36} />
+    </div>
+  );
+}

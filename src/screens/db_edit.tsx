@@ -1,0 +1,225 @@
+// The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal with its
+// weight (insert for a new record, update for a stored one) and then shows the home screen.
+import { useState, type FocusEvent, type MouseEvent } from 'react';
+import { AnimalHelper, type Animal } from '../records/animal_helpers';
+import { MyHomePage } from './home';
+import { doubleText } from '../text/number_text';
+import { usePlatform } from '../platform/platform';
+import { useReaderScreen } from '../reader/link_context';
+import { WeightHistoryPage } from './weight_history';
+import { saveFailureText } from '../text/failure_text';
+import { filesReplacedCount } from '../records/store';
+import type { Weight } from '../records/weight_helpers';
+import { TagPanel } from '../ui/tag_panel';
+import { useNavigator } from '../ui/navigator';
+import { TitleBar } from '../ui/title_bar';
+import './db_edit.css';
+
+/** The weight as typed: digits with at most one point; anything else does not parse. */
+export function parseWeight(text: string): number | undefined {
+  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The weight field's input filter: characters outside [0-9.] are dropped, then an edit whose
+ * remaining text is neither empty nor a number is refused and the field keeps its text.
+ */
+export function filterWeightEdit(previous: string, next: string): string {
+  const kept = next.replace(/[^0-9.]/g, '');
+  return kept === '' || parseWeight(kept) !== undefined ? kept : previous;
+}
+
+type FieldKey = 'type' | 'name' | 'phone' | 'address' | 'city' | 'vid' | 'weight' | 'other';
+
+interface FieldSpec {
+  readonly key: FieldKey;
+  readonly label: string;
+  readonly hint: string;
+}
+
+const FIELDS: readonly FieldSpec[] = [
+  { key: 'type', label: 'BREED/TYPE', hint: 'Breed/Type' },
+  { key: 'name', label: 'NAME/DESCRIPTION', hint: 'Name/Description' },
+  { key: 'phone', label: 'PHONE NUMBER', hint: 'Phone Number' },
+  { key: 'address', label: 'ADDRESS', hint: 'Address' },
+  { key: 'city', label: 'CITY/COUNTRY', hint: 'City/Country' },
+  { key: 'vid', label: 'VID', hint: 'VID' },
+  { key: 'weight', label: 'WEIGHT', hint: 'Weight' },
+  { key: 'other', label: 'OTHER', hint: 'Other' },
+];
+
+type FormTexts = Readonly<Record<FieldKey, string>>;
+
+function initialTexts(animal: Animal, weight: Weight): FormTexts {
+  return {
+    type: animal.type,
+    name: animal.name,
+    phone: animal.phone,
+    address: animal.address,
+    city: animal.city,
+    vid: animal.vid,
+    weight: doubleText(weight.weight),
+    other: animal.other,
+  };
+}
+
+/**
+ * Copies the saved texts into the caller's records (they are changed in place, so the caller sees
+ * them), then stores the animal with its weight: an insert for a new record, else an update.
+ */
+async function storeForm(animal: Animal, weight: Weight, saved: FormTexts): Promise<void> {
+  animal.name = saved.name;
+  animal.address = saved.address;
+  animal.type = saved.type;
+  animal.city = saved.city;
+  animal.vid = saved.vid;
+  animal.other = saved.other;
+  animal.phone = saved.phone;
+  const parsed = parseWeight(saved.weight);
+  if (parsed === undefined) throw new Error(`Invalid weight: "${saved.weight}"`);
+  weight.weight = parsed;
+  if (animal.id < 0) await AnimalHelper.instance.insertAnimal(animal, weight.weight);
+  else await AnimalHelper.instance.updateAnimal(animal, weight.weight);
+}
+
+/**
+ * The weight field's whole text is selected when it takes the focus, so that a new weight replaces
+ * the old one instead of joining it ("388.0" and 412 typed at its end would read 388.0412). The
+ * press that focused it would drop the selection again as it ends; that one press is held back.
+ */
+const selectOnFocus = {
+  onFocus: (event: FocusEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    input.select();
+    input.dataset['justFocused'] = '1';
+  },
+  onMouseUp: (event: MouseEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    if (input.dataset['justFocused'] !== '1') return;
+    delete input.dataset['justFocused'];
+    event.preventDefault();
+  },
+  onBlur: (event: FocusEvent<HTMLInputElement>) => void delete event.currentTarget.dataset['justFocused'],
+};
+
+export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
+  const { toast, debugLog } = usePlatform();
+  const navigator = useNavigator();
+  // The initial texts are taken once, when the form is first built; RESET returns to them.
+  const [initial] = useState(() => initialTexts(animal, weight));
+  const [filesAtOpen] = useState(filesReplacedCount);
+  const [texts, setTexts] = useState<FormTexts>(initial);
+  // A tag the reader read while this form had unsaved changes: SUBMIT opens it (the latest wins).
+  const [next, setNext] = useState<{ tag: string; open: () => void } | null>(null);
+
+  useReaderScreen({
+    screen: () => ({
+      kind: 'form',
+      tag: animal.rfid,
+      changed: FIELDS.some(({ key }) => texts[key] !== initial[key]),
+    }),
+    wait: (tag, open) => setNext({ tag, open }),
+  });
+
+  const edit = (key: FieldKey, value: string) =>
+    setTexts((current) => ({
+      ...current,
+      [key]: key === 'weight' ? filterWeightEdit(current.weight, value) : value,
+    }));
+
+  const submit = async (saved: FormTexts) => {
+    // A restore since the form opened put other animals under the same row ids: saving would
+    // write this animal over whichever now has its id.
+    if (filesReplacedCount() !== filesAtOpen) {
+      toast.show(
+        ' Not saved: the records were restored since this form opened; open the animal again ',
+        'long',
+      );
+      return;
+    }
+    if (parseWeight(saved.weight) === undefined) {
+      toast.show(' Enter a weight to save ', 'long');
+      return;
+    }
+    try {
+      await storeForm(animal, weight, saved);
+    } catch (error) {
+      // The form stays with every typed value, to be saved again once the cause is mended.
+      debugLog.log(String(error));
+      toast.show(saveFailureText(error), 'long');
+      return;
+    }
+    if (next) return next.open();
+    // The home screen becomes the one page: a day of saves must not pile up pages under it.
+    navigator.resetTo(<MyHomePage />);
+  };
+
+  const reset = () => {
+    setTexts(initial);
+    setNext(null);
+  };
+
+  return (
+    <>
+      <TitleBar />
+      <main className="edit-page">
+        {next ? (
+          <p className="edit-page__next" role="status">
+            Next: {next.tag}
+          </p>
+        ) : null}
+        <TagPanel tag={animal.rfid} />
+        <h1 className="edit-page__heading text-subheading">UPDATE INFO:</h1>
+        <form
+          className="edit-form"
+          noValidate
+          autoComplete="off"
+          // Only SUBMIT stores: the keyboard's enter key must not.
+          onSubmit={(event) => event.preventDefault()}
+        >
+          {FIELDS.map((field) => (
+            <label className="edit-form__field" key={field.key}>
+              <span className="edit-form__label">{field.label}</span>
+              <span className="edit-form__row">
+                <input
+                  className="edit-form__input"
+                  name={field.key}
+                  placeholder={field.hint}
+                  value={texts[field.key]}
+                  onChange={(event) => edit(field.key, event.target.value)}
+                  {...(field.key === 'weight' ? selectOnFocus : {})}
+                  inputMode={field.key === 'weight' ? 'decimal' : 'text'}
+                  autoComplete="off"
+                  autoCorrect="off"
+                  autoCapitalize="off"
+                  spellCheck={false}
+                />
+                {field.key === 'weight' ? (
+                  <button
+                    type="button"
+                    className="edit-form__previous"
+                    onClick={() => navigator.push(<WeightHistoryPage animal={animal} />)}
+                  >
+                    See Previous
+                  </button>
+                ) : null}
+              </span>
+            </label>
+          ))}
+          <div className="edit-form__actions">
+            <button type="button" className="edit-form__reset" onClick={reset}>
+              RESET
+            </button>
+            <button
+              type="button"
+              className="edit-form__submit"
+              onClick={() => submit(texts).catch((error: unknown) => debugLog.log(String(error)))}
+            >
+              SUBMIT
+            </button>
+          </div>
+        </form>
+      </main>
+    </>
+  );
+}

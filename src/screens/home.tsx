@@ -1,0 +1,86 @@
+// The home screen: the root of all navigation, six buttons and the version line.
+import logo from '../../images/orvanelogo.png';
+import { BTPage } from './bluetooth';
+import { DBPage } from './db';
+import { HistoryPage } from './history';
+import { usePlatform, type Platform } from '../platform/platform';
+import { ReaderChip } from '../reader/chip';
+import { QRPage } from './scan_qr';
+import { settings } from '../platform/settings';
+import { Icon, type IconName } from '../ui/icons';
+import { useNavigator, type Navigator } from '../ui/navigator';
+import './home.css';
+
+export const APP_VERSION = '0.5';
+
+export function reorderAddress(host: string = settings.reorderHost): string {
+  return `https://${host}/reorder`;
+}
+
+interface HomeButton {
+  readonly caption: string;
+  readonly icon: IconName;
+  readonly press: (navigator: Navigator, platform: Platform) => void;
+}
+
+const HOME_BUTTONS: readonly HomeButton[] = [
+  { caption: 'CONNECT', icon: 'bluetoothConnectedSharp', press: (navigator) => navigator.push(<BTPage />) },
+  { caption: 'SCAN', icon: 'qrCodeScannerSharp', press: (navigator) => navigator.push(<QRPage />) },
+  { caption: 'HISTORY', icon: 'listAlt', press: (navigator) => navigator.push(<HistoryPage />) },
+  { caption: 'DATABASE', icon: 'storageOutlined', press: (navigator) => navigator.push(<DBPage />) },
+  {
+    caption: 'LOCATE',
+    icon: 'gpsFixedOutlined',
+    press: (_navigator, platform) => platform.toast.show(' Location tracking coming soon ', 'long'),
+  },
+  {
+    caption: 'REORDER',
+    icon: 'shoppingCartOutlined',
+    press: (_navigator, platform) => void reorder(platform),
+  },
+];
+
+/** Opens the reorder page in the system browser, or says it cannot. */
+export async function reorder({ urlLauncher, toast, debugLog }: Platform): Promise<void> {
+  const address = reorderAddress();
+  try {
+    if ((await urlLauncher.canLaunch(address)) && (await urlLauncher.launch(address))) return;
+    toast.show(' Unable to load Reorder page ', 'long');
+  } catch (error) {
+    // A launcher that fails on its own ends the press without a message.
+    debugLog.log(String(error));
+  }
+}
+
+export function MyHomePage() {
+  const navigator = useNavigator();
+  const platform = usePlatform();
+  return (
+    <main className="home">
+      <div className="home__reader-chip">
+        <ReaderChip />
+      </div>
+      <h1 className="visually-hidden">ORVANE</h1>
+      {/* The page's largest paint: its box is known before it loads, and it loads first. */}
+      <img className="home__logo" src={logo} alt="ORVANE" width={360} height={160} fetchPriority="high" />
+      <div className="home__buttons">
+        {HOME_BUTTONS.map((button) => (
+          <div className="home-button" key={button.caption}>
+            <button
+              type="button"
+              className="home-button__press"
+              onClick={() => button.press(navigator, platform)}
+            >
+              <span className="home-button__caption">{button.caption}</span>
+            </button>
+            <span className="home-button__badge" aria-hidden="true">
+              <Icon name={button.icon} size={36} />
+            </span>
+          </div>
+        ))}
+      </div>
+      <div className="home__spacer" />
+      <p className="home__version text-body">Version: {APP_VERSION}</p>
+    </main>
+  );
+}

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Animal, AnimalHelper } from '../records/animal_helpers';
+import { HistoryHelper } from '../records/history_helpers';
+import type { BarcodeScanner } from '../platform/camera/barcode_scanner';
+import { CapturedDebugLog } from '../platform/log/debug_log';
+import type { Toast } from '../platform/toast/toast';
+import * as scanQr from './scan_qr';
+import { useFreshNodeStores } from '../testing/node_stores';
+import type { Weight } from '../records/weight_helpers';
+
+const TAG = 'FDXB982000123456789';
+const OTHER = 'FDXB982000999999999';
+
+interface Opened {
+  readonly animal: Animal;
+  readonly weight: Weight;
+}
+
+/** One press with a scanner that reads `code`; resolves with what the form was opened on. */
+function press(code: string): Promise<Opened> {
+  const scanner: BarcodeScanner = { scanBarcode: () => Promise.resolve(code) };
+  const toast: Toast = { show: (text) => void toasts.push(text) };
+  return new Promise((resolve, reject) => {
+    const pressed = scanQr._scanPressed({
+      scanner,
+      toast,
+      debugLog: log,
+      signal: new AbortController().signal,
+      openForm: (animal, weight) => resolve({ animal, weight }),
+    });
+    void pressed.then(() => reject(new Error(`no form opened; toasts ${JSON.stringify(toasts)}`)));
+  });
+}
+
+async function storeAnimal(rfid: string, rfvid: string, weights: number[]): Promise<number> {
+  const animal = Object.assign(Animal.blank(), { rfid, rfvid, vid: rfid, name: 'Bella' });
+  const [first = 0, ...later] = weights;
+  animal.id = await AnimalHelper.instance.insertAnimal(animal, first);
+  for (const weight of later) await AnimalHelper.instance.updateAnimal(animal, weight);
+  return animal.id;
+}
+
+const historyRows = async () => (await HistoryHelper.instance.queryAllHistory()) ?? [];
+
+let log: CapturedDebugLog;
+let toasts: string[];
+beforeEach(() => {
+  useFreshNodeStores();
+  log = new CapturedDebugLog();
+  toasts = [];
+  scanQr._resetScanRecords();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the lookup of an accepted code', () => {
+  it.each<[string, string, string, 'stored' | 'new']>([
+    ['no stored animal', OTHER, OTHER, 'new'],
+    ['an animal whose rfvid is the code', OTHER, TAG, 'stored'],
+    ['an animal whose rfid alone is the code', TAG, OTHER, 'new'],
+  ])('with %s', async (_name, rfid, rfvid, expected) => {
+    const id = await storeAnimal(rfid, rfvid, [40.5, 42.25]);
+    const opened = await press('982000123456789');
+    if (expected === 'stored') {
+      expect(opened.animal).toMatchObject({ id, rfid, rfvid, name: 'Bella' });
+      expect(opened.weight).toMatchObject({ animalId: id, weight: 42.25 });
+    } else {
+      // The module's own records, not copies: the form fills them in place.
+      expect(opened.animal).toBe(scanQr._animalData);
+      expect(opened.weight).toBe(scanQr._weightData);
+      expect(opened.animal).toMatchObject({ id: -1, rfid: TAG, rfvid: TAG, vid: TAG, name: '' });
+      expect(opened.weight).toMatchObject({ animalId: -1, weight: 0.0, date: 0 });
+    }
+    await vi.waitFor(async () => expect((await historyRows()).map((row) => row.tag)).toEqual([TAG]));
+  });
+});
+
+describe('the history row of a scan', () => {
+  it('is stamped when the code is accepted, not when the page started', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    scanQr._resetScanRecords();
+    vi.setSystemTime(1_700_000_090_123);
+    await press(TAG);
+    await vi.waitFor(async () =>
+      expect(await historyRows()).toMatchObject([{ tag: TAG, date: 1_700_000_090_123 }]),
+    );
+  });
+});

@@ -1,0 +1,213 @@
+// The camera scan page: one button opens the camera scanner; a code of the right length is logged
+// with the phone's position, looked up by rfvid, and the page gives way to the edit form.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { AnimalHelper, type Animal } from '../records/animal_helpers';
+import { DBEdit } from './db_edit';
+import { LocationSteps } from '../platform/location/location_steps';
+import { QR_SCAN_OPTIONS, type BarcodeScanner } from '../platform/camera/barcode_scanner';
+import type { DebugLog } from '../platform/log/debug_log';
+import { usePlatform, type Platform } from '../platform/platform';
+import type { Toast } from '../platform/toast/toast';
+import {
+  _addHistory,
+  freshScanRecords,
+  openScanStores,
+  resultStep,
+  takeTag,
+  type ScanRecords,
+} from '../records/scan_records';
+import { shortReason } from '../text/failure_text';
+import { typedTagText } from '../text/tag_input';
+import { cameraTagText } from '../text/tag_text';
+import { useBackEntry } from '../ui/back_entry';
+import { useNavigator } from '../ui/navigator';
+import { TitleBar } from '../ui/title_bar';
+import type { Weight } from '../records/weight_helpers';
+import './scan_qr.css';
+
+// The current scan of the camera module, handed to the edit form by reference; the reader page
+// keeps a set of its own. A page start makes new records rather than clearing these in place, so
+// an edit form of an earlier scan still on the stack keeps what it shows.
+let _records: ScanRecords = freshScanRecords(Date.now());
+export let _animalData = _records.animal;
+export let _historyData = _records.history;
+export let _weightData = _records.weight;
+
+let _location: LocationSteps | undefined;
+
+/** The camera module's own position steps, made at the first page start. */
+function cameraLocation({ location, debugLog }: Platform): LocationSteps {
+  return (_location ??= new LocationSteps(location, () => _historyData, debugLog));
+}
+
+/** Tag empty, ids -1, position 0.0, stamped now: nothing of an earlier scan survives. */
+export function _resetScanRecords(): void {
+  _records = freshScanRecords(Date.now());
+  _animalData = _records.animal;
+  _historyData = _records.history;
+  _weightData = _records.weight;
+}
+
+export interface ScanPress {
+  readonly scanner: BarcodeScanner;
+  readonly toast: Toast;
+  readonly debugLog: DebugLog;
+  /** Aborted once the page is gone: the scanner closes and nothing more is shown. */
+  readonly signal: AbortSignal;
+  readonly openForm: (animal: Animal, weight: Weight) => void;
+  /** The lookup failed: the tag stays on screen (in the typed field) for another try. */
+  readonly keepTag?: (tag: string) => void;
+}
+
+/** One press of the scan button. */
+export async function _scanPressed(press: ScanPress): Promise<void> {
+  const { scanner, toast, debugLog, signal } = press;
+  openScanStores();
+  let code: string;
+  try {
+    code = await scanner.scanBarcode(QR_SCAN_OPTIONS, signal);
+  } catch (error) {
+    // No camera, or the user refused it: nothing was scanned, so nothing is logged.
+    debugLog.log(String(error));
+    if (!signal.aborted) toast.show(' Camera not available ', 'short');
+    return;
+  }
+  if (signal.aborted) return;
+  await acceptTag(cameraTagText(code), press);
+}
+
+/**
+ * A tag typed into the field, by hand or by a keyboard-mode reader (which types the number and
+ * Enter): once normalised it goes the camera's road.
+ */
+export function _tagTyped(text: string, press: Omit<ScanPress, 'scanner'>): Promise<void> {
+  return acceptTag(typedTagText(text), press);
+}
+
+async function acceptTag(tag: string | undefined, press: Omit<ScanPress, 'scanner'>): Promise<void> {
+  if (tag === undefined) {
+    press.toast.show(' Not a valid QR or barcode ', 'short');
+    return;
+  }
+  // Stamped with the time of this scan, not of the page start: a visit may log many animals.
+  takeTag(_records, tag, Date.now());
+  // Not waited for: the form opens whether or not the row is written.
+  void _addHistory(_historyData, press.debugLog);
+  await openAnimal(tag, press);
+}
+
+/** A failed lookup leaves the page open, says why, and keeps the tag on screen for another try. */
+async function openAnimal(
+  tag: string,
+  { debugLog, toast, signal, openForm, keepTag }: Omit<ScanPress, 'scanner'>,
+): Promise<void> {
+  try {
+    const { animal, weight } = await resultStep(await AnimalHelper.instance.queryAnimalQR(tag), _records);
+    // A page popped meanwhile must not replace the one now on top.
+    if (!signal.aborted) openForm(animal, weight);
+  } catch (error) {
+    debugLog.log(String(error));
+    if (signal.aborted) return;
+    toast.show(` Not opened: ${shortReason(error)} `, 'long');
+    keepTag?.(tag);
+  }
+}
+
+/** The page's state holds nothing of its own: everything it works on is the module's. */
+export function QRPage() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const started = useRef(false);
+  const scan = useRef<AbortController | null>(null);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    _resetScanRecords();
+    void cameraLocation(platform).startChain();
+  }, [platform]);
+
+  // Every build asks for a fresh fix; the last to arrive before the row is written counts.
+  useEffect(() => {
+    void cameraLocation(platform)._getLocation();
+  });
+
+  // Closes a scanner still open when the page leaves the stack.
+  useEffect(() => () => scan.current?.abort(), []);
+
+  const [typed, setTyped] = useState('');
+
+  const pressOf = () => {
+    scan.current?.abort();
+    scan.current = new AbortController();
+    const { toast, debugLog } = platform;
+    return {
+      toast,
+      debugLog,
+      signal: scan.current.signal,
+      keepTag: setTyped,
+      openForm: (animal: Animal, weight: Weight) =>
+        navigator.replace(<DBEdit animal={animal} weight={weight} />),
+    };
+  };
+
+  const [scanning, setScanning] = useState(false);
+  const press = () => {
+    setScanning(true);
+    void _scanPressed({ ...pressOf(), scanner: platform.barcodeScanner }).finally(() => setScanning(false));
+  };
+  // The back gesture while the camera is up closes only the camera, as its Cancel does.
+  const backFromCamera = () => {
+    scan.current?.abort();
+    platform.toast.show(' Not a valid QR or barcode ', 'short');
+  };
+
+  const submitTyped = (event: FormEvent) => {
+    event.preventDefault();
+    void _tagTyped(typed, pressOf());
+  };
+
+  return (
+    <>
+      <TitleBar />
+      <main className="scan-page">
+        <h1 className="visually-hidden">Scan a tag</h1>
+        <form className="scan-page__typed" onSubmit={submitTyped}>
+          <label className="scan-page__label" htmlFor="typed-tag">
+            Tag number
+          </label>
+          <div className="scan-page__row">
+            <input
+              id="typed-tag"
+              className="scan-page__input"
+              name="tag"
+              inputMode="numeric"
+              enterKeyHint="go"
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              // Focused at once, so that a keyboard-mode reader's number lands here with no tap.
+              autoFocus
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+            />
+            <button type="submit" className="scan-page__ok">
+              OK
+            </button>
+          </div>
+        </form>
+        <button type="button" className="scan-page__button" onClick={press}>
+          Scan QR or Barcode
+        </button>
+        {scanning ? <CameraBackEntry onBack={backFromCamera} /> : null}
+      </main>
+    </>
+  );
+}
+
+/** While the camera is up it has a history entry of its own, so back closes it and not the page. */
+function CameraBackEntry({ onBack }: { onBack: () => void }) {
+  useBackEntry(onBack);
+  return null;
+}

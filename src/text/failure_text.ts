@@ -1,0 +1,34 @@
+// What a failed save or read tells the user: a short reason in plain words. The log keeps the rest.
+import { DatabaseError } from '../platform/database/database';
+
+/** SQLite's primary result codes that mean the phone's storage said no. */
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return true;
+  if (!(error instanceof DatabaseError)) return /QuotaExceeded/.test(String(error));
+  const primary = (error.resultCode ?? 0) & 0xff;
+  return (
+    primary === SQLITE_FULL || primary === SQLITE_IOERR || /QuotaExceeded|disk is full/.test(error.message)
+  );
+}
+
+export function isUniqueTag(error: unknown): boolean {
+  return (
+    error instanceof DatabaseError && /UNIQUE constraint failed: animal\.(rfid|rfvid)/.test(error.message)
+  );
+}
+
+/** The reason as the user reads it, without the layers' prefixes. */
+export function shortReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/^(DatabaseError|Error|RecordError):\s*/, '');
+}
+
+/** The toast of a save that failed. */
+export function saveFailureText(error: unknown): string {
+  if (isUniqueTag(error)) return ' This tag is already stored ';
+  if (isStorageFull(error)) return ' Not saved: storage is full ';
+  return ` Not saved: ${shortReason(error)} `;
+}
