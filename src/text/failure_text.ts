@@ -1,5 +1,15 @@
 // What a failed save or read tells the user: a short reason in plain words. The log keeps the rest.
-import { DatabaseError } from '../platform/database/database';
+// Pure: a database error is known by its name and its result code, not by its class.
+
+interface DatabaseFailure {
+  readonly name: 'DatabaseError';
+  readonly message: string;
+  readonly resultCode?: number;
+}
+
+function isDatabaseFailure(error: unknown): error is DatabaseFailure {
+  return error instanceof Error && error.name === 'DatabaseError';
+}
 
 /** SQLite's primary result codes that mean the phone's storage said no. */
 const SQLITE_IOERR = 10;
@@ -7,7 +17,7 @@ const SQLITE_FULL = 13;
 
 export function isStorageFull(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'QuotaExceededError') return true;
-  if (!(error instanceof DatabaseError)) return /QuotaExceeded/.test(String(error));
+  if (!isDatabaseFailure(error)) return /QuotaExceeded/.test(String(error));
   const primary = (error.resultCode ?? 0) & 0xff;
   return (
     primary === SQLITE_FULL || primary === SQLITE_IOERR || /QuotaExceeded|disk is full/.test(error.message)
@@ -15,9 +25,7 @@ export function isStorageFull(error: unknown): boolean {
 }
 
 export function isUniqueTag(error: unknown): boolean {
-  return (
-    error instanceof DatabaseError && /UNIQUE constraint failed: animal\.(rfid|rfvid)/.test(error.message)
-  );
+  return isDatabaseFailure(error) && /UNIQUE constraint failed: animal\.(rfid|rfvid)/.test(error.message);
 }
 
 /** The reason as the user reads it, without the layers' prefixes. */
