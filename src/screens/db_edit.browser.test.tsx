@@ -1,7 +1,7 @@
 // The edit form on a record that is not stored yet, as the scan pages hand it over, with the real
 // stores on SQLite in the browser.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
 import { DBEdit } from './db_edit';
@@ -11,7 +11,8 @@ import { PlatformProvider, webPlatform, type Platform } from '../platform/platfo
 import { configureRecordStores, recordsReplaced } from '../records/store';
 import type { ToastChannel } from '../platform/toast/toast';
 import { Weight, WeightHelper } from '../records/weight_helpers';
-import { PageStackView } from '../ui/navigator';
+import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { MyHomePage } from './home';
 
 let root: Root | undefined;
 let platform: Platform;
@@ -33,6 +34,14 @@ function scannedAnimal(tag: string): { animal: Animal; weight: Weight } {
   return { animal, weight: Weight.of(-1, 0.0) };
 }
 
+let navigator: Navigator | undefined;
+
+function CaptureNavigator() {
+  const captured = useNavigator();
+  useEffect(() => void (navigator = captured), [captured]);
+  return null;
+}
+
 async function mountForm(animal: Animal, weight: Weight): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
@@ -40,10 +49,14 @@ async function mountForm(animal: Animal, weight: Weight): Promise<void> {
   await act(async () =>
     root?.render(
       <PlatformProvider platform={platform}>
-        <PageStackView root={<DBEdit animal={animal} weight={weight} />} />
+        <PageStackView root={<MyHomePage />}>
+          <CaptureNavigator />
+        </PageStackView>
       </PlatformProvider>,
     ),
   );
+  // On top of the home screen, as the app opens it.
+  await act(async () => navigator?.push(<DBEdit animal={animal} weight={weight} />));
 }
 
 function input(name: string): HTMLInputElement {
@@ -67,8 +80,11 @@ async function press(caption: string): Promise<void> {
   await act(async () => button.click());
 }
 
+/** The home screen is the page on top. */
 const homeShown = () =>
-  [...document.querySelectorAll('button')].some((button) => button.textContent === 'REORDER');
+  [...document.querySelectorAll('.page:not(.page--covered) button')].some(
+    (button) => button.textContent === 'REORDER',
+  );
 
 async function until(condition: () => boolean): Promise<void> {
   await expect.poll(condition, { timeout: 5000 }).toBe(true);

@@ -2,7 +2,6 @@
 // weight (insert for a new record, update for a stored one) and then shows the home screen.
 import { useState, type FocusEvent, type MouseEvent } from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
-import { MyHomePage } from './home';
 import { doubleText } from '../text/number_text';
 import { usePlatform } from '../platform/platform';
 import { useReaderScreen } from '../reader/link_context';
@@ -150,8 +149,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
       return;
     }
     if (next) return next.open();
-    // The home screen becomes the one page: a day of saves must not pile up pages under it.
-    navigator.resetTo(<MyHomePage />);
+    navigator.resetToRoot();
   };
 
   const reset = () => {

@@ -1,13 +1,21 @@
 // React side of the page stack: renders every page, shows only the top one.
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { PageStack } from './page_stack';
 import './navigator.css';
 
 export interface Navigator {
   push(page: ReactNode): void;
   replace(page: ReactNode): void;
-  /** Makes the page the one page left, the new root. */
-  resetTo(page: ReactNode): void;
+  /** Leaves a new root page (the home screen) as the one page: a day of saves must not pile pages up. */
+  resetToRoot(): void;
   pop(): void;
 }
 
@@ -29,7 +37,8 @@ export function useNavigator(): Navigator {
 /** `children` live beside the pages, for the whole run, with the navigator at hand. */
 export function PageStackView({ root, children }: { root: ReactNode; children?: ReactNode }) {
   // The root is fixed for the life of the view: it is the bottom of the stack for the whole run.
-  const stack = useMemo(() => new PageStack<ReactNode>(root, window.history), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const [rootPage] = useState(() => root);
+  const stack = useMemo(() => new PageStack<ReactNode>(rootPage, window.history), [rootPage]);
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
 
   useEffect(() => {
@@ -43,10 +52,10 @@ export function PageStackView({ root, children }: { root: ReactNode; children?: 
     () => ({
       push: (page) => stack.push(page),
       replace: (page) => stack.replace(page),
-      resetTo: (page) => stack.resetTo(page),
+      resetToRoot: () => stack.resetTo(rootPage),
       pop: () => stack.pop(),
     }),
-    [stack],
+    [stack, rootPage],
   );
 
   const top = entries.length - 1;
