@@ -1,25 +1,33 @@
 // Entry point: the application object, with the home screen at the bottom of the page stack.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { EditTarget } from './records/scan_records';
+import { DBEdit } from './screens/db_edit';
 import { MyHomePage } from './screens/home';
 import { webRecordAdapters } from './records_io/web_stores';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
+import { ReaderChip } from './reader/chip';
 import { ReaderLinkProvider } from './reader/link_context';
 import { ReaderTagRouter } from './reader/router';
 import { configureRecordStores } from './records/store';
 import { PageStackView } from './ui/navigator';
+import { TitleBarStatus } from './ui/title_bar';
 import { ToastView } from './ui/toast';
 import './ui/theme.css';
 
 export const APP_TITLE = 'ORVANE';
 
+const readerForm = ({ animal, weight }: EditTarget) => <DBEdit animal={animal} weight={weight} />;
+
 export function MyApp({ platform }: { platform: WebPlatform }) {
   return (
     <PlatformProvider platform={platform}>
       <ReaderLinkProvider>
-        <PageStackView root={<MyHomePage />}>
-          <ReaderTagRouter />
-        </PageStackView>
+        <TitleBarStatus status={<ReaderChip />}>
+          <PageStackView root={<MyHomePage />}>
+            <ReaderTagRouter formFor={readerForm} />
+          </PageStackView>
+        </TitleBarStatus>
       </ReaderLinkProvider>
       <ToastView channel={platform.toast} />
       {/* The demo build's reader controls, on every screen since the reader serves them all. */}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/bluetooth/ble';
 import { SimulatedBle, UART_CHARACTERISTIC } from '../platform/bluetooth/ble_simulated';
 import { CapturedDebugLog } from '../platform/log/debug_log';
+import { ScriptedLocationService } from '../platform/location/location';
 import { ReaderLink, RECONNECT_FOR_MS } from './link';
 
 const READER: BleDevice = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
@@ -24,6 +25,7 @@ async function linked() {
     ble,
     debugLog: new CapturedDebugLog(),
     toast: { show: (text) => toasts.push(text) },
+    location: new ScriptedLocationService(),
   });
   const tags: string[] = [];
   link.routeTags((tag) => tags.push(tag));

@@ -3,7 +3,9 @@
 // again without the chooser, for a while, before the reader is given up.
 import type { BleClient, BleDevice, BleService, Subscription } from '../platform/bluetooth/ble';
 import type { DebugLog } from '../platform/log/debug_log';
+import type { LocationService } from '../platform/location/location';
 import type { Toast } from '../platform/toast/toast';
+import { ReaderScan } from './current_scan';
 import { FrameAssembler } from './frames';
 import type { ReaderScreen } from './routing';
 
@@ -36,6 +38,7 @@ export interface ReaderLinkDeps {
   readonly ble: BleClient;
   readonly debugLog: DebugLog;
   readonly toast: Toast;
+  readonly location: LocationService;
   readonly clock?: Clock;
 }
 
@@ -56,9 +59,12 @@ export class ReaderLink {
   private onTag: ((tag: string, completedAt: number) => void) | undefined;
   /** The screen on top, as it registered itself (none: a screen that does not care). */
   private screen: ScreenEntry | undefined;
+  /** The records and position every tag of this link is stamped with. */
+  readonly scan: ReaderScan;
 
   constructor(private readonly deps: ReaderLinkDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.scan = new ReaderScan(deps.location, deps.debugLog);
     deps.ble.disconnections.subscribe({ next: (id) => this.lost(id) });
   }
 

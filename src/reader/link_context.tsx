@@ -8,8 +8,8 @@ import { useIsTopPage } from '../ui/navigator';
 const LinkContext = createContext<ReaderLink | null>(null);
 
 export function ReaderLinkProvider({ children }: { children: ReactNode }) {
-  const { ble, debugLog, toast } = usePlatform();
-  const [link] = useState(() => new ReaderLink({ ble, debugLog, toast }));
+  const { ble, debugLog, toast, location } = usePlatform();
+  const [link] = useState(() => new ReaderLink({ ble, debugLog, toast, location }));
   return <LinkContext.Provider value={link}>{children}</LinkContext.Provider>;
 }
 

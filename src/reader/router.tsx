@@ -1,28 +1,25 @@
 // The router that sends each tag the reader reads to the right form: the history row at once, then
 // the tag's own lookup, then the move the routing rule picks for the screen on top.
-import { useEffect } from 'react';
-import { _refreshReaderPosition, readerScanRecords } from '../screens/bluetooth';
-import { DBEdit } from '../screens/db_edit';
+import { useEffect, type ReactNode } from 'react';
 import { shortReason } from '../text/failure_text';
 import { usePlatform } from '../platform/platform';
 import { useReaderLink } from './link_context';
 import { routeTag } from './routing';
-import { _addHistory, lookUpTag } from '../records/scan_records';
+import { _addHistory, lookUpTag, type EditTarget } from '../records/scan_records';
 import { useNavigator } from '../ui/navigator';
 
-/** Mounted once beside the pages. */
-export function ReaderTagRouter() {
+/** Mounted once beside the pages; `formFor` builds the edit form a tag opens. */
+export function ReaderTagRouter({ formFor }: { formFor: (target: EditTarget) => ReactNode }) {
   const link = useReaderLink();
   const navigator = useNavigator();
-  const platform = usePlatform();
-  const { debugLog, haptics, toast } = platform;
+  const { debugLog, haptics, toast } = usePlatform();
 
   useEffect(() => {
     if (!link) return;
     // Tags are routed in the order their frames completed, each once its own lookup has answered.
     let routed: Promise<void> = Promise.resolve();
     return link.routeTags((tag, completedAt) => {
-      const records = readerScanRecords(tag, completedAt);
+      const records = link.scan.recordsFor(tag, completedAt);
       haptics.tick();
       const lookup = lookUpTag(tag, records);
       // Asked right behind the lookup's first read: queued ahead of it, the durable write would
@@ -31,12 +28,12 @@ export function ReaderTagRouter() {
       // stored animal it is written before the weight read the form waits for anyway.
       const logged = _addHistory(records.history, debugLog);
       // A fresh fix for the next tag, asked once this one's form is on its way.
-      void logged.then(() => setTimeout(() => _refreshReaderPosition(platform), 50));
+      void logged.then(() => setTimeout(() => link.scan.refreshPosition(), 50));
       routed = routed.then(() =>
         Promise.all([lookup, logged]).then(
-          ([{ animal, weight }]) => {
+          ([target]) => {
             const entry = link.topScreen;
-            const form = <DBEdit animal={animal} weight={weight} />;
+            const form = formFor(target);
             switch (routeTag(entry?.screen() ?? { kind: 'other' }, tag)) {
               case 'open':
                 return navigator.push(form);
@@ -56,7 +53,7 @@ export function ReaderTagRouter() {
         ),
       );
     });
-  }, [link, navigator, platform, debugLog, haptics, toast]);
+  }, [link, navigator, formFor, debugLog, haptics, toast]);
 
   return null;
 }

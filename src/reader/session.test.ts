@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BleDevice } from '../platform/bluetooth/ble';
 import { CapturedDebugLog } from '../platform/log/debug_log';
+import { ScriptedLocationService } from '../platform/location/location';
 import {
   READER_SERVICES,
   SimulatedBle,
@@ -29,7 +30,12 @@ async function connected(overrides: Partial<SimulatedReaderSetup> = {}) {
   const setup = setUp(overrides);
   const services = await setup.session.connect(READER);
   if (!services) throw new Error('no services');
-  const link = new ReaderLink({ ble: setup.ble, debugLog: setup.log, toast: { show: () => {} } });
+  const link = new ReaderLink({
+    ble: setup.ble,
+    debugLog: setup.log,
+    toast: { show: () => {} },
+    location: new ScriptedLocationService(),
+  });
   link.routeTags(setup.onTag);
   link.attach(READER, services);
   setup.session.handOver(READER);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BTPage, _animalData, _historyData, _weightData } from './bluetooth';
+import { BTPage } from './bluetooth';
+import { DBEdit } from './db_edit';
 import type { AdapterState } from '../platform/bluetooth/ble';
 import {
   SimulatedBle,
@@ -13,7 +14,8 @@ import { ScriptedLocationService } from '../platform/location/location';
 import { PlatformProvider, type Platform } from '../platform/platform';
 import { ToastChannel } from '../platform/toast/toast';
 import { IframeWebView } from '../platform/browser/web_view';
-import { ReaderLinkProvider } from '../reader/link_context';
+import type { ReaderLink } from '../reader/link';
+import { ReaderLinkProvider, useReaderLink } from '../reader/link_context';
 import { ReaderTagRouter } from '../reader/router';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
 import '../ui/theme.css';
@@ -23,10 +25,13 @@ const READER_B: SimulatedReaderSetup = { id: 'BB:00:00:00:00:0B', name: 'REALTRA
 
 let root: Root | undefined;
 let navigator: Navigator | undefined;
+let link: ReaderLink | null = null;
 
 function CaptureNavigator() {
   const captured = useNavigator();
+  const capturedLink = useReaderLink();
   useEffect(() => void (navigator = captured), [captured]);
+  useEffect(() => void (link = capturedLink), [capturedLink]);
   return null;
 }
 
@@ -61,7 +66,7 @@ async function mountPage(
       <PlatformProvider platform={platform}>
         <ReaderLinkProvider>
           <PageStackView root={<CaptureNavigator />}>
-            <ReaderTagRouter />
+            <ReaderTagRouter formFor={({ animal, weight }) => <DBEdit animal={animal} weight={weight} />} />
           </PageStackView>
         </ReaderLinkProvider>
       </PlatformProvider>,
@@ -227,6 +232,7 @@ describe('the page start', () => {
     });
     const before = Date.now();
     await mountPage(new SimulatedBle('off'), { location });
+    const { animal: _animalData, weight: _weightData, history: _historyData } = link!.scan.current;
     expect([_animalData.id, _animalData.rfid, _animalData.image.length]).toEqual([-1, '', 0]);
     expect([_weightData.animalId, _weightData.weight, _weightData.date]).toEqual([-1, 0.0, 0]);
     expect([_historyData.id, _historyData.tag, _historyData.latitude, _historyData.longitude]).toEqual([

@@ -1,80 +1,35 @@
 // The Bluetooth page: follows the adapter's state, finds and connects compatible tag readers, and
 // turns each tag a reader sends into a history row and the edit form on that animal.
 import { useEffect, useRef, useState } from 'react';
-import { LocationSteps } from '../platform/location/location_steps';
 import type { AdapterState, BleDevice } from '../platform/bluetooth/ble';
-import { usePlatform, type Platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform';
 import { _validReader } from '../reader/names';
 import { useReaderLink, useReaderScreen } from '../reader/link_context';
-import { freshScanRecords, takeTag, type ScanRecords } from '../records/scan_records';
 import { ReaderSession } from '../reader/session';
 import { Icon } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
 import './bluetooth.css';
 
-export { _validReader };
-
-// The module's current-scan records. Each page start hands out new ones, so that an edit form
-// left on the stack from an earlier visit keeps the records it was opened on.
-let _records: ScanRecords = freshScanRecords(Date.now());
-export let _animalData = _records.animal;
-export let _historyData = _records.history;
-export let _weightData = _records.weight;
-
-let _locationSteps: LocationSteps | undefined;
-
-/** The module's position steps, made at the first page start (again only for another location service). */
-function locationSteps({ location, debugLog }: Platform): LocationSteps {
-  if (_locationSteps?.location !== location) {
-    _locationSteps = new LocationSteps(location, () => _historyData, debugLog);
-  }
-  return _locationSteps;
-}
-
-/**
- * The records of one reader tag: its own, so that a second frame completing during the first's
- * lookup cannot change what the first one's form opens on. Stamped with the frame's moment and
- * the module's latest position.
- */
-export function readerScanRecords(tag: string, completedAt: number): ScanRecords {
-  const records = freshScanRecords(completedAt);
-  records.history.latitude = _historyData.latitude;
-  records.history.longitude = _historyData.longitude;
-  takeTag(records, tag, completedAt);
-  return records;
-}
-
-/** A fresh fix for the next tag, asked without waiting, after each tag read on any screen. */
-export function _refreshReaderPosition(platform: Platform): void {
-  void locationSteps(platform)._getLocation();
-}
-
-function _startPage(platform: Platform): void {
-  _records = freshScanRecords(Date.now());
-  _animalData = _records.animal;
-  _historyData = _records.history;
-  _weightData = _records.weight;
-  void locationSteps(platform).startChain();
-}
-
 /** The adapter's state; null after a stream error, until the next state arrives. */
 type ShownState = AdapterState | null;
 
 export function BTPage() {
   const platform = usePlatform();
+  const link = useReaderLink();
   const [adapterState, setAdapterState] = useState<ShownState>('unknown');
   const started = useRef(false);
 
+  // The page start: the reader's current scan begins anew, with its position chain.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    _startPage(platform);
-  }, [platform]);
+    link?.scan.start();
+  }, [link]);
 
   // Every build asks for a fresh fix, without waiting for it or for the start chain.
   useEffect(() => {
-    void locationSteps(platform)._getLocation();
+    link?.scan.refreshPosition();
   });
 
   // A tag read while this page is on top takes its place, so that back from the form leads home.

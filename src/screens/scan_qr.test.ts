@@ -67,8 +67,8 @@ describe('the lookup of an accepted code', () => {
       expect(opened.weight).toMatchObject({ animalId: id, weight: 42.25 });
     } else {
       // The module's own records, not copies: the form fills them in place.
-      expect(opened.animal).toBe(scanQr._animalData);
-      expect(opened.weight).toBe(scanQr._weightData);
+      expect(opened.animal).toBe(scanQr.cameraScanRecords().animal);
+      expect(opened.weight).toBe(scanQr.cameraScanRecords().weight);
       expect(opened.animal).toMatchObject({ id: -1, rfid: TAG, rfvid: TAG, vid: TAG, name: '' });
       expect(opened.weight).toMatchObject({ animalId: -1, weight: 0.0, date: 0 });
     }

@@ -29,23 +29,21 @@ import './scan_qr.css';
 // keeps a set of its own. A page start makes new records rather than clearing these in place, so
 // an edit form of an earlier scan still on the stack keeps what it shows.
 let _records: ScanRecords = freshScanRecords(Date.now());
-export let _animalData = _records.animal;
-export let _historyData = _records.history;
-export let _weightData = _records.weight;
-
 let _location: LocationSteps | undefined;
 
 /** The camera module's own position steps, made at the first page start. */
 function cameraLocation({ location, debugLog }: Platform): LocationSteps {
-  return (_location ??= new LocationSteps(location, () => _historyData, debugLog));
+  return (_location ??= new LocationSteps(location, () => _records.history, debugLog));
+}
+
+/** The records a form opened on an unknown code fills in place. */
+export function cameraScanRecords(): ScanRecords {
+  return _records;
 }
 
 /** Tag empty, ids -1, position 0.0, stamped now: nothing of an earlier scan survives. */
 export function _resetScanRecords(): void {
   _records = freshScanRecords(Date.now());
-  _animalData = _records.animal;
-  _historyData = _records.history;
-  _weightData = _records.weight;
 }
 
 export interface ScanPress {
@@ -92,7 +90,7 @@ async function acceptTag(tag: string | undefined, press: Omit<ScanPress, 'scanne
   // Stamped with the time of this scan, not of the page start: a visit may log many animals.
   takeTag(_records, tag, Date.now());
   // Not waited for: the form opens whether or not the row is written.
-  void _addHistory(_historyData, press.debugLog);
+  void _addHistory(_records.history, press.debugLog);
   await openAnimal(tag, press);
 }
 
