@@ -13,6 +13,60 @@ const PLATFORM_PACKAGES = [
   'zxing-wasm/*',
 ];
 
+const PACKAGES_RULE = {
+  group: PLATFORM_PACKAGES,
+  message: 'Reach the platform through a port in src/platform.',
+};
+
+/** Every folder of ours that a layer may not import; the folders above it, named from beside it. */
+const above = (...folders) => folders.flatMap((folder) => [`../${folder}`, `../${folder}/*`]);
+
+// The folders are the layers, lowest first: text, platform, ui, records, reader and records_io,
+// screens, then the app shell (main.tsx). Each imports only its own and the layers below it.
+const LAYERS = [
+  {
+    files: ['src/text/**/*.{ts,tsx}'],
+    forbidden: ['../*', '../**'],
+    message: 'src/text holds pure rules: it imports nothing of ours.',
+  },
+  {
+    files: ['src/platform/*.{ts,tsx}'],
+    forbidden: ['../*', '../**'],
+    message: 'src/platform imports only its own modules.',
+  },
+  {
+    files: ['src/platform/*/**/*.{ts,tsx}'],
+    forbidden: ['../../*', '../../**'],
+    message: 'src/platform imports only its own modules.',
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    forbidden: above('records', 'reader', 'records_io', 'screens', 'scale', 'sync', 'main'),
+    message: 'src/ui widgets know no records, devices or screens: pass them in.',
+  },
+  {
+    files: ['src/records/**/*.{ts,tsx}'],
+    forbidden: above('ui', 'reader', 'records_io', 'screens', 'scale', 'sync', 'main'),
+    message: 'src/records imports only the platform and the pure rules.',
+  },
+  {
+    files: ['src/reader/**/*.{ts,tsx}'],
+    forbidden: above('records_io', 'screens', 'sync', 'main'),
+    message: 'src/reader imports no screen: the app shell hands it what it opens.',
+  },
+  {
+    files: ['src/records_io/**/*.{ts,tsx}'],
+    forbidden: above('reader', 'screens', 'scale', 'sync', 'main'),
+    message: 'src/records_io imports no screen and no device.',
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    forbidden: above('main'),
+    message: 'Screens do not import the app shell.',
+  },
+  { files: ['src/*.{ts,tsx}', 'src/testing/**/*.ts'], forbidden: [], message: '' },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'coverage', 'node_modules'] },
   js.configs.recommended,
@@ -30,17 +84,23 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PACKAGES_RULE] }] },
+  },
+  ...LAYERS.map(({ files, forbidden, message }) => ({
+    files,
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: PLATFORM_PACKAGES, message: 'Reach the platform through a port in src/platform.' },
+            ...(files.some((glob) => glob.startsWith('src/platform')) ? [] : [PACKAGES_RULE]),
+            ...(forbidden.length > 0 ? [{ group: forbidden, message }] : []),
           ],
         },
       ],
     },
-  },
+  })),
   {
     files: ['scripts/**/*.{js,mjs,ts}', 'tests/**/*.ts', 'bench/**/*.{ts,mjs}', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
