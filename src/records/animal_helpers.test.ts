@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Animal, AnimalHelper, createAnimalTable, tableAnimal } from './animal_helpers';
 import { useFreshNodeStores, type NodeStores } from '../testing/node_stores';
 import { tableWeight, WeightHelper } from './weight_helpers';
+import { storedAnimals } from '../testing/stored_rows';
 
 const animals = AnimalHelper.instance;
 
@@ -67,7 +68,7 @@ describe('Animal', () => {
 
 describe('AnimalHelper lookups', () => {
   it('an empty table gives nothing to every lookup', async () => {
-    expect(await animals.queryAllAnimals()).toBeUndefined();
+    expect(await storedAnimals()).toEqual([]);
     expect(await animals.queryAnimal('FDXB999000000012345')).toBeUndefined();
     expect(await animals.queryAnimalQR('FDXB999000000012345')).toBeUndefined();
   });
@@ -104,7 +105,7 @@ describe('AnimalHelper lookups', () => {
       other: 'ü',
     });
     await animals.insertAnimal(stored, 0);
-    const [found] = (await animals.queryAllAnimals()) ?? [];
+    const [found] = await storedAnimals();
     expect(found?.toMap()).toStrictEqual(stored.toMap());
     expect(found?.image).toStrictEqual(new Uint8Array(0));
     expect(found?.id).toBe(1);
@@ -142,7 +143,7 @@ describe('AnimalHelper writes', () => {
     await expect(animals.insertAnimal(unfinished, 1)).rejects.toThrow(
       'Animal.rfvid is read before it was set',
     );
-    expect(await animals.queryAllAnimals()).toBeUndefined();
+    expect(await storedAnimals()).toEqual([]);
     expect(await weightRows()).toEqual([]);
   });
 
@@ -159,7 +160,7 @@ describe('AnimalHelper writes', () => {
   it('an update of a vanished id gives 0 and still adds a weight row', async () => {
     expect(await animals.updateAnimal(animal('A', 'A', 41), 3.5)).toBe(0);
     expect(await weightRows()).toEqual([{ animalId: 41n, weight: 3.5 }]);
-    expect(await animals.queryAllAnimals()).toBeUndefined();
+    expect(await storedAnimals()).toEqual([]);
   });
 
   it('an update that SQLite refuses takes its weight row back: both files as they were', async () => {
@@ -174,14 +175,14 @@ describe('AnimalHelper writes', () => {
       { animalId: 1n, weight: 1 },
       { animalId: 2n, weight: 2 },
     ]);
-    expect((await animals.queryAllAnimals())?.map((a) => a.rfid)).toEqual(['A', 'B']);
+    expect((await storedAnimals()).map((a) => a.rfid)).toEqual(['A', 'B']);
   });
 
   it('an insert whose weight cannot be written takes the new animal back out', async () => {
     await animals.insertAnimal(animal('A'), 1);
     await (await WeightHelper.instance.database).execute('DROP TABLE weight');
     await expect(animals.insertAnimal(animal('B'), 2)).rejects.toThrow(/no such table: weight/);
-    expect((await animals.queryAllAnimals())?.map((a) => a.rfid)).toEqual(['A']);
+    expect((await storedAnimals()).map((a) => a.rfid)).toEqual(['A']);
   });
 
   it.each([
@@ -201,7 +202,7 @@ describe('AnimalHelper writes', () => {
   });
 
   it('uses the animal table only through the animal file', async () => {
-    await animals.queryAllAnimals();
+    await storedAnimals();
     expect(stores.opened).toEqual(['documents/scan_animal.db']);
     await animals.insertAnimal(animal('A'), 1);
     expect(stores.opened).toEqual(['documents/scan_animal.db', 'documents/scan_weight.db']);
@@ -224,7 +225,7 @@ describe('deleteAnimals', () => {
     const { a, b, c } = await seeded();
     expect(await WeightHelper.instance.countWeightsOf([a, c])).toBe(2);
     expect(await animals.deleteAnimals([a, c])).toEqual({ animals: 2, weights: 2 });
-    expect((await animals.queryAllAnimals())?.map((x) => x.id)).toEqual([b]);
+    expect((await storedAnimals()).map((x) => x.id)).toEqual([b]);
     expect((await weightRows()).map((row) => row['animalId'])).toEqual([BigInt(b)]);
   });
 
@@ -234,7 +235,7 @@ describe('deleteAnimals', () => {
   ])('with %s removes nothing', async (_, pick) => {
     const ids = await seeded();
     expect(await animals.deleteAnimals(pick(ids))).toEqual({ animals: 0, weights: 0 });
-    expect(await animals.queryAllAnimals()).toHaveLength(3);
+    expect(await storedAnimals()).toHaveLength(3);
     expect(await weightRows()).toHaveLength(3);
   });
 });

@@ -169,13 +169,6 @@ export class AnimalHelper extends RecordStore {
     return (AnimalHelper._instance ??= new AnimalHelper());
   }
 
-  /** Every animal by ascending _id, or nothing when the table is empty. */
-  async queryAllAnimals(): Promise<Animal[] | undefined> {
-    const db = await this.database;
-    const rows = await db.query(tableAnimal);
-    return rows.length === 0 ? undefined : rows.map((row) => Animal.fromMap(row));
-  }
-
   /** How many animals the list shows (those matching `search`, when given), and up to which _id. */
   async countAnimals(search = ''): Promise<Snapshot> {
     return snapshotOf(await this.database, tableAnimal, readableAnimals, searchFilter(search));

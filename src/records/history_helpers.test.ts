@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHistoryTable, History, HistoryHelper, tableHistory } from './history_helpers';
 import { useFreshNodeStores } from '../testing/node_stores';
+import { storedHistory } from '../testing/stored_rows';
 
 const history = HistoryHelper.instance;
 
@@ -51,7 +52,7 @@ describe('History', () => {
 
 describe('HistoryHelper', () => {
   it('gives nothing for an empty table', async () => {
-    expect(await history.queryAllHistory()).toBeUndefined();
+    expect(await storedHistory()).toEqual([]);
   });
 
   it('logs the same tag twice as two rows in order, and reads millisecond dates back unchanged', async () => {
@@ -59,7 +60,7 @@ describe('HistoryHelper', () => {
     expect(await history.insertHistory(first)).toBe(1);
     expect(await history.insertHistory(scan('FDXB999000000012345', 1735689660456))).toBe(2);
     expect(first.id).toBe(-1);
-    const rows = await history.queryAllHistory();
+    const rows = await storedHistory();
     expect(rows?.map((h) => [h.id, h.tag, h.date, h.latitude, h.longitude])).toEqual([
       [1, 'FDXB999000000012345', 1735689600123, 52.0907, 5.1214],
       [2, 'FDXB999000000012345', 1735689660456, 0, 0],
@@ -83,9 +84,7 @@ describe('HistoryHelper', () => {
     );
     const [row] = await (await history.database).query(tableHistory, { where: '_id = ?', whereArgs: [2] });
     expect(row?.['date']).toBeNull();
-    await expect(history.queryAllHistory()).rejects.toThrow(
-      'History.fromMap: date must be an integer, found NULL',
-    );
+    await expect(storedHistory()).rejects.toThrow('History.fromMap: date must be an integer, found NULL');
   });
 });
 
@@ -94,7 +93,7 @@ describe('deleteAllHistory', () => {
     await history.insertHistory(scan('FDXB999000000000001', 1));
     await history.insertHistory(scan('FDXB999000000000001', 2));
     expect(await history.deleteAllHistory()).toBe(2);
-    expect(await history.queryAllHistory()).toBeUndefined();
+    expect(await storedHistory()).toEqual([]);
     expect(await history.deleteAllHistory()).toBe(0);
   });
 });

@@ -121,11 +121,4 @@ export class HistoryHelper extends RecordStore {
     await db.execute(`DELETE FROM ${tableHistory}`);
     return Number(row?.['n'] ?? 0);
   }
-
-  /** Every scan in the order logged, or nothing when none was. */
-  async queryAllHistory(): Promise<History[] | undefined> {
-    const db = await this.database;
-    const rows = await db.query(tableHistory);
-    return rows.length === 0 ? undefined : rows.map((row) => History.fromMap(row));
-  }
 }

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Animal, AnimalHelper } from './animal_helpers';
-import { HistoryHelper } from './history_helpers';
 import { nodeOpenDatabase } from '../platform/database/database_node';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { pathServiceAt } from '../platform/database/paths';
 import { configureRecordStores } from './store';
 import { _addHistory, freshScanRecords, lookUpTag, takeTag } from './scan_records';
 import { useFreshNodeStores } from '../testing/node_stores';
+import { storedHistory } from '../testing/stored_rows';
 
 const TAG = 'FDXB999000000012345';
 const OTHER = 'UHDX999000000024680';
@@ -38,7 +38,7 @@ describe('a completed tag', () => {
     takeTag(records, OTHER, 3_000);
     _addHistory(records.history, log);
     await settle();
-    const rows = await HistoryHelper.instance.queryAllHistory();
+    const rows = await storedHistory();
     expect(rows?.map((row) => [row.tag, row.date, row.latitude, row.longitude])).toEqual([
       [TAG, 2_000, 52.5, 13.4],
       [OTHER, 3_000, 52.5, 13.4],
@@ -78,7 +78,7 @@ describe('the form a tag opens', () => {
     _addHistory(records.history, log);
     await expect(lookUpTag(TAG, records)).rejects.toThrow('animal file refused');
     await settle();
-    expect((await HistoryHelper.instance.queryAllHistory())?.map((row) => row.tag)).toEqual([TAG]);
+    expect((await storedHistory()).map((row) => row.tag)).toEqual([TAG]);
   });
 });
 

@@ -6,11 +6,12 @@ import { nodeOpenDatabase } from '../platform/database/database_node';
 import { pathServiceAt, type PathService } from '../platform/database/paths';
 import { configureRecordStores } from './store';
 import { WeightHelper } from './weight_helpers';
+import { storedAnimals, storedHistory } from '../testing/stored_rows';
 
 describe('the store pattern', () => {
   it('fails clearly when no adapter was configured', async () => {
     // Runs first in this file, before any configuration.
-    await expect(HistoryHelper.instance.queryAllHistory()).rejects.toMatchObject({
+    await expect(storedHistory()).rejects.toMatchObject({
       kind: 'unavailable',
       message: 'the record stores have no database adapter configured',
     });
@@ -28,8 +29,8 @@ describe('the store pattern', () => {
       openDatabase: (path, options) => (opened.push(path), engine(path, options)),
       paths: pathServiceAt('phone/documents'),
     });
-    await HistoryHelper.instance.queryAllHistory();
-    await HistoryHelper.instance.queryAllHistory();
+    await storedHistory();
+    await storedHistory();
     await WeightHelper.instance.queryWeight(1);
     expect(opened).toEqual(['phone/documents/scan_history.db', 'phone/documents/scan_weight.db']);
   });
@@ -75,7 +76,7 @@ describe('the store pattern', () => {
     configureRecordStores({ openDatabase, paths: pathServiceAt('documents') });
     const animals = AnimalHelper.instance;
     for (const operation of [
-      () => animals.queryAllAnimals(),
+      () => storedAnimals(),
       () => animals.queryAnimal('A'),
       () => animals.queryAnimalQR('A'),
     ]) {

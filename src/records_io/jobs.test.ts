@@ -11,6 +11,7 @@ import { makeFile, summarize } from '../../tests/support/sqlite_file';
 import { runRecordJob } from './jobs_client';
 import { recordPaths } from './record_paths';
 import type { PickedFile } from './restore';
+import { storedAnimals, storedHistory } from '../testing/stored_rows';
 
 const zoneAtStart = process.env.TZ;
 beforeEach(() => {
@@ -58,7 +59,7 @@ function parsed(text: string): Record<string, string>[] {
 const exported = async (kind: 'animals' | 'weights' | 'history') =>
   parsed(textOf((await runRecordJob('exportCsv', { kind, paths: await recordPaths() })).bytes));
 
-const animalRows = async () => (await AnimalHelper.instance.queryAllAnimals()) ?? [];
+const animalRows = async () => await storedAnimals();
 const weightRows = async () => (await WeightHelper.instance.database).query(tableWeight);
 
 describe('CSV export', () => {
@@ -210,13 +211,13 @@ describe('restore', () => {
     expect(await restoreFrom(picked)).toMatchObject({ ok: true });
     expect((await animalRows()).map((a) => a.name)).toEqual(['Daisy', 'Bella']);
     expect((await WeightHelper.instance.queryWeight(1)).weight).toBe(410);
-    expect(await HistoryHelper.instance.queryAllHistory()).toHaveLength(1);
+    expect(await storedHistory()).toHaveLength(1);
 
     const paths = await recordPaths();
     expect(await runRecordJob('restoreState', { paths })).toEqual({ canUndo: true });
     await runRecordJob('undoRestore', { paths });
     expect((await animalRows()).map((a) => a.name)).toEqual(['Here before']);
-    expect(await HistoryHelper.instance.queryAllHistory()).toBeUndefined();
+    expect(await storedHistory()).toEqual([]);
     expect(await runRecordJob('restoreState', { paths })).toEqual({ canUndo: false });
   });
 
@@ -230,9 +231,7 @@ describe('restore', () => {
       stores: [{ key: 'animal', rows: 2, currentRows: 0 }],
     });
     expect(await animalRows()).toHaveLength(2);
-    expect((await HistoryHelper.instance.queryAllHistory())?.map((h) => h.tag)).toEqual([
-      'FDXB999000000000005',
-    ]);
+    expect((await storedHistory()).map((h) => h.tag)).toEqual(['FDXB999000000000005']);
   });
 
   const animalTable = (columns: string) =>

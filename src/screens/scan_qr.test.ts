@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
-import { HistoryHelper } from '../records/history_helpers';
 import type { BarcodeScanner } from '../platform/camera/barcode_scanner';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import type { Toast } from '../platform/toast/toast';
 import * as scanQr from './scan_qr';
 import { useFreshNodeStores } from '../testing/node_stores';
 import type { Weight } from '../records/weight_helpers';
+import { storedHistory } from '../testing/stored_rows';
 
 const TAG = 'FDXB982000123456789';
 const OTHER = 'FDXB982000999999999';
@@ -40,7 +40,7 @@ async function storeAnimal(rfid: string, rfvid: string, weights: number[]): Prom
   return animal.id;
 }
 
-const historyRows = async () => (await HistoryHelper.instance.queryAllHistory()) ?? [];
+const historyRows = async () => await storedHistory();
 
 let log: CapturedDebugLog;
 let toasts: string[];

@@ -6,7 +6,10 @@ import { DatabaseError } from '../../src/platform/database/database';
 import { webRecordAdapters } from '../../src/records_io/web_stores';
 import { configureRecordStores } from '../../src/records/store';
 import { WeightHelper } from '../../src/records/weight_helpers';
+import { storedAnimals, storedHistory } from '../../src/testing/stored_rows';
 import { poolTool } from './pool_tool';
+
+const nullWhenEmpty = <T>(rows: T[]): T[] | null => (rows.length === 0 ? null : rows);
 
 export type Outcome<T> =
   | { readonly ok: true; readonly value: T; readonly ms: number }
@@ -86,11 +89,11 @@ window.storeHarness = {
       return found ? { id: found.id, rfid: found.rfid, name: found.name } : null;
     }),
   queryAnimalQR: (rfvid) => outcome(async () => (await animals.queryAnimalQR(rfvid))?.id ?? null),
-  queryAllAnimals: () => outcome(async () => (await animals.queryAllAnimals())?.map((a) => a.rfid) ?? null),
+  queryAllAnimals: () => outcome(async () => nullWhenEmpty((await storedAnimals()).map((a) => a.rfid))),
   insertHistory: (tag, date) => outcome(() => HistoryHelper.instance.insertHistory(newHistory(tag, date))),
   queryAllHistory: () =>
-    outcome(
-      async () => (await HistoryHelper.instance.queryAllHistory())?.map((h) => [h.id, h.tag, h.date]) ?? null,
+    outcome(async () =>
+      nullWhenEmpty((await storedHistory()).map((h): [number, string, number] => [h.id, h.tag, h.date])),
     ),
   queryWeight: (animalId) => outcome(async () => (await WeightHelper.instance.queryWeight(animalId)).weight),
   poolFiles: async () =>

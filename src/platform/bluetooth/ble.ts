@@ -7,16 +7,6 @@ export type { Observer, Stream, Subscription } from '../stream';
 export type AdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
-export const ADAPTER_STATES: readonly AdapterState[] = [
-  'unknown',
-  'unavailable',
-  'unauthorized',
-  'turningOn',
-  'on',
-  'turningOff',
-  'off',
-];
-
 export interface BleDevice {
   /** As the platform reports it; two device objects are the same device when their ids are equal. */
   readonly id: string;
