@@ -1,7 +1,7 @@
 // The router that sends each tag the reader reads to the right form: the history row at once, then
 // the tag's own lookup, then the move the routing rule picks for the screen on top.
 import { useEffect, type ReactNode } from 'react';
-import { shortReason } from '../text/failure_text';
+import { showFailure } from '../ui/failure_toast';
 import { usePlatform } from '../platform/platform';
 import { useReaderLink } from './link_context';
 import { routeTag } from './routing';
@@ -45,11 +45,8 @@ export function ReaderTagRouter({ formFor }: { formFor: (target: EditTarget) => 
                 return;
             }
           },
-          (error: unknown) => {
-            // The user hears why no form opened, and which tag it was.
-            debugLog.log(String(error));
-            toast.show(` Not opened ${tag}: ${shortReason(error)} `, 'long');
-          },
+          // The user hears why no form opened, and which tag it was.
+          (error: unknown) => showFailure({ toast, debugLog }, `Not opened ${tag}`, error),
         ),
       );
     });

@@ -4,6 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
 import { recordsReplaced } from '../records/store';
+import { showFailure } from '../ui/failure_toast';
 import { Dialog, ProgressDialog, Sheet, SheetRow } from '../ui/dialog';
 import { datedName } from './date_names';
 import type { ExportKind } from './export_csv';
@@ -49,8 +50,6 @@ export function restoreQuestion(stores: readonly ReplacedStore[]): string {
 
 const csvNames: Record<ExportKind, string> = { animals: 'animals', weights: 'weights', history: 'history' };
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 async function picked(files: readonly File[]): Promise<PickedFile[]> {
   return Promise.all(
     files.map(async (file) => ({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) })),
@@ -71,17 +70,23 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
     })().catch((error: unknown) => debugLog.log(String(error)));
   };
 
-  /** Runs one move with the progress bar up; failures become a toast, never silence. */
-  const working = async (label: string, work: (progress: (fraction: number) => void) => Promise<void>) => {
+  /**
+   * Runs one move with the progress bar up; a failure becomes a toast saying what did not happen
+   * (`failed`: "Not saved", "Not restored", ...) and why, never silence.
+   */
+  const working = async (
+    label: string,
+    failed: string,
+    work: (progress: (fraction: number) => void) => Promise<void>,
+  ) => {
     setStep({ kind: 'working', label, fraction: undefined });
     const progress = (fraction: number) =>
       setStep((now) => (now.kind === 'working' ? { ...now, fraction } : now));
     try {
       await work(progress);
     } catch (error) {
-      debugLog.log(String(error));
       setStep({ kind: 'closed' });
-      toast.show(` Not saved: ${reasonOf(error)} `, 'long');
+      showFailure({ toast, debugLog }, failed, error);
     }
   };
 
@@ -93,7 +98,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
 
   const exportCsv = (kind: ExportKind) => {
     const name = datedName(csvNames[kind], 'csv');
-    void working(`Preparing ${name}`, async (progress) => {
+    void working(`Preparing ${name}`, 'Not saved', async (progress) => {
       const { bytes } = await runRecordJob('exportCsv', { kind, paths: await recordPaths() }, progress);
       await deliver(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'text/csv;charset=utf-8' }));
     });
@@ -101,7 +106,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
 
   const backUp = () => {
     const name = datedName('farm-backup', 'zip');
-    void working(`Preparing ${name}`, async (progress) => {
+    void working(`Preparing ${name}`, 'Not saved', async (progress) => {
       const zip = await runRecordJob('backup', { paths: await recordPaths() }, progress);
       await deliver(new File([zip as Uint8Array<ArrayBuffer>], name, { type: 'application/zip' }));
     });
@@ -115,7 +120,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
     close();
     void picking.then(async (chosen) => {
       if (chosen.length === 0) return;
-      await working('Checking the backup', async (progress) => {
+      await working('Checking the backup', 'Not restored', async (progress) => {
         const input = { files: await picked(chosen), paths: await recordPaths() };
         const verdict = await runRecordJob('checkRestore', input, progress);
         if (!verdict.ok) return failed('Cannot restore', verdict.message);
@@ -125,7 +130,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
   };
 
   const replace = (chosen: readonly PickedFile[]) =>
-    void working('Restoring', async (progress) => {
+    void working('Restoring', 'Not restored', async (progress) => {
       const verdict = await runRecordJob('restore', { files: chosen, paths: await recordPaths() }, progress);
       if (!verdict.ok) return failed('Cannot restore', verdict.message);
       setStep({ kind: 'closed' });
@@ -134,7 +139,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
     });
 
   const undo = () =>
-    void working('Undoing the restore', async (progress) => {
+    void working('Undoing the restore', 'Not undone', async (progress) => {
       await runRecordJob('undoRestore', { paths: await recordPaths() }, progress);
       setStep({ kind: 'closed' });
       recordsReplaced('files');
@@ -148,7 +153,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
       if (!file) return;
       if (file.size > IMPORT_LIMIT_BYTES)
         return failed('Cannot import', tooLargeToImport(file.name, file.size));
-      await working(`Reading ${file.name}`, async (progress) => {
+      await working(`Reading ${file.name}`, 'Not imported', async (progress) => {
         const [chosen] = await picked([file]);
         const preview = await runRecordJob(
           'previewImport',
@@ -162,7 +167,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
   };
 
   const importNow = (file: PickedFile) =>
-    void working(`Importing ${file.name}`, async (progress) => {
+    void working(`Importing ${file.name}`, 'Not imported', async (progress) => {
       const result = await runRecordJob('importAnimals', { ...file, paths: await recordPaths() }, progress);
       if (!result.ok) return failed('Cannot import', result.message);
       setStep({ kind: 'closed' });

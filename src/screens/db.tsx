@@ -14,6 +14,7 @@ import { Dialog, ProgressDialog } from '../ui/dialog';
 import { DashedCameraIcon, Icon } from '../ui/icons';
 import { ListPage, tapProps, usePagedList } from './list_page';
 import type { RowSource } from '../records/paged_rows';
+import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
 import { CheckMark, SearchField } from '../ui/search_field';
 import { TagBox } from '../ui/tag_box';
@@ -138,9 +139,8 @@ export function DBPage() {
         toast.show(` Deleted ${countText(animals, ['animal', 'animals'])} `, 'long');
       },
       (error: unknown) => {
-        debugLog.log(String(error));
         setDeleting(null);
-        toast.show(` Not deleted: ${error instanceof Error ? error.message : String(error)} `, 'long');
+        showFailure({ toast, debugLog }, 'Not deleted', error);
       },
     );
   };

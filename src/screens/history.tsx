@@ -9,6 +9,7 @@ import { Dialog, ProgressDialog } from '../ui/dialog';
 import { Icon } from '../ui/icons';
 import { ListPage, tapProps, usePagedList } from './list_page';
 import type { RowSource } from '../records/paged_rows';
+import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
 import './history.css';
 
@@ -43,9 +44,8 @@ export function HistoryPage() {
         toast.show(` Deleted ${countText(count, ['scan', 'scans'])} `, 'long');
       },
       (error: unknown) => {
-        debugLog.log(String(error));
         setDeleting(null);
-        toast.show(` Not deleted: ${error instanceof Error ? error.message : String(error)} `, 'long');
+        showFailure({ toast, debugLog }, 'Not deleted', error);
       },
     );
   };

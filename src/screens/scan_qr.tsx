@@ -16,7 +16,7 @@ import {
   takeTag,
   type ScanRecords,
 } from '../records/scan_records';
-import { shortReason } from '../text/failure_text';
+import { failureText } from '../text/failure_text';
 import { typedTagText } from '../text/tag_input';
 import { cameraTagText } from '../text/tag_text';
 import { useBackEntry } from '../ui/back_entry';
@@ -106,7 +106,7 @@ async function openAnimal(
   } catch (error) {
     debugLog.log(String(error));
     if (signal.aborted) return;
-    toast.show(` Not opened: ${shortReason(error)} `, 'long');
+    toast.show(failureText('Not opened', error), 'long');
     keepTag?.(tag);
   }
 }

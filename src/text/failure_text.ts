@@ -34,9 +34,13 @@ export function shortReason(error: unknown): string {
   return message.replace(/^(DatabaseError|Error|RecordError):\s*/, '');
 }
 
+/** What did not happen, and why, as a toast says it: " Not deleted: storage is full ". */
+export function failureText(failed: string, error: unknown): string {
+  return ` ${failed}: ${isStorageFull(error) ? 'storage is full' : shortReason(error)} `;
+}
+
 /** The toast of a save that failed. */
 export function saveFailureText(error: unknown): string {
   if (isUniqueTag(error)) return ' This tag is already stored ';
-  if (isStorageFull(error)) return ' Not saved: storage is full ';
-  return ` Not saved: ${shortReason(error)} `;
+  return failureText('Not saved', error);
 }
