@@ -1,0 +1,190 @@
+// Tags from a simulated reader reaching the edit form the way the app routes them: the Bluetooth page
+// connects, the reader router looks each tag up in the stores (real SQLite, in memory) and opens,
+// replaces or holds its form.
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { BTPage } from './bluetooth';
+import { DBEdit } from './db_edit';
+import { SimulatedBle, type SimulatedReaderSetup } from '../platform/bluetooth/ble_simulated';
+import { DatabaseError, type OpenDatabase } from '../platform/database/database';
+import { pathServiceAt } from '../platform/database/paths';
+import { CapturedDebugLog } from '../platform/log/debug_log';
+import { ScriptedLocationService } from '../platform/location/location';
+import { PlatformProvider, type Platform } from '../platform/platform';
+import { ToastChannel } from '../platform/toast/toast';
+import { IframeWebView } from '../platform/browser/web_view';
+import { AnimalHelper } from '../records/animal_helpers';
+import { configureRecordStores } from '../records/store';
+import { ReaderLinkProvider } from '../reader/link_context';
+import { ReaderTagRouter } from '../reader/router';
+import { useFreshNodeStores } from '../testing/node_stores';
+import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import '../ui/theme.css';
+
+const READER: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
+const FIRST = 'FDXB982000000000101';
+const SECOND = 'FDXB982000000000202';
+const THIRD = 'FDXB982000000000303';
+
+let root: Root | undefined;
+let navigator: Navigator | undefined;
+
+function CaptureNavigator() {
+  const captured = useNavigator();
+  useEffect(() => void (navigator = captured), [captured]);
+  return null;
+}
+
+interface Mounted {
+  readonly ble: SimulatedBle;
+  readonly toast: ToastChannel;
+  readonly log: CapturedDebugLog;
+}
+
+/** The app's reader pieces, the Bluetooth page on top, connected to the reader. */
+async function connected(): Promise<Mounted> {
+  const ble = new SimulatedBle('on');
+  ble.addReader(READER);
+  const log = new CapturedDebugLog();
+  const toast = new ToastChannel();
+  const platform: Platform = {
+    urlLauncher: { canLaunch: async () => false, launch: async () => false },
+    toast,
+    debugLog: log,
+    webView: IframeWebView,
+    ble,
+    location: new ScriptedLocationService(),
+    barcodeScanner: { scanBarcode: async () => '' },
+    files: { deliver: async () => 'cancelled', pick: async () => [] },
+    haptics: { tick: () => {} },
+  };
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () =>
+    root?.render(
+      <PlatformProvider platform={platform}>
+        <ReaderLinkProvider>
+          <PageStackView root={<CaptureNavigator />}>
+            <ReaderTagRouter formFor={({ animal, weight }) => <DBEdit animal={animal} weight={weight} />} />
+          </PageStackView>
+        </ReaderLinkProvider>
+      </PlatformProvider>,
+    ),
+  );
+  await act(async () => navigator?.push(<BTPage />));
+  await settle();
+  await press('Connect');
+  expect(shownText()).toContain('Press Scan on Reader');
+  return { ble, toast, log };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+const topPage = () => document.querySelector('.page:not(.page--covered)');
+const shownText = () => topPage()?.textContent ?? '';
+/** The tag of the form on top (a new record carries its tag in VID), if a form is on top. */
+const formTag = () => topPage()?.querySelector<HTMLInputElement>('input[name="vid"]')?.value;
+const nextBar = () => topPage()?.querySelector('.edit-page__next')?.textContent ?? null;
+
+async function press(caption: string): Promise<void> {
+  const button = [...(topPage()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === caption);
+  if (!button) throw new Error(`no button ${caption}`);
+  await act(async () => button.click());
+  await settle();
+}
+
+async function type(name: string, text: string): Promise<void> {
+  const element = topPage()?.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  if (!element) throw new Error(`no field ${name}`);
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  await act(async () => {
+    setValue?.call(element, text);
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function scan(ble: SimulatedBle, tag: string): Promise<void> {
+  await act(async () => void expect(ble.pressScanButton(READER.id, tag)).toBe(true));
+}
+
+/** Waits inside act, so that the router's moves after a lookup are React updates act sees. */
+async function until<T>(read: () => T, expected: T): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (read() !== expected && Date.now() < deadline) {
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  expect(read()).toBe(expected);
+}
+
+/** The first tag's form, open in place of the Bluetooth page, with a typed change. */
+async function changedForm(ble: SimulatedBle): Promise<void> {
+  await scan(ble, FIRST);
+  await until(formTag, FIRST);
+  await type('name', 'Typed, not saved');
+}
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  document.body.replaceChildren();
+  navigator = undefined;
+  history.replaceState(null, '');
+});
+
+describe('the edit form with unsaved changes', () => {
+  it('offers the latest of two tags read meanwhile, and SUBMIT opens that one', async () => {
+    useFreshNodeStores();
+    const { ble } = await connected();
+    await changedForm(ble);
+    await scan(ble, SECOND);
+    await until(nextBar, `Next: ${SECOND}`);
+    await scan(ble, THIRD);
+    await until(nextBar, `Next: ${THIRD}`);
+    expect(formTag()).toBe(FIRST);
+
+    await press('SUBMIT');
+    await until(formTag, THIRD);
+    expect(nextBar()).toBeNull();
+    expect((await AnimalHelper.instance.queryAnimal(FIRST))?.name).toBe('Typed, not saved');
+    // The form took the first one's place: the stack is the root and the third tag's form.
+    expect(document.querySelectorAll('.page')).toHaveLength(2);
+  });
+
+  it('lets the waiting tag go on RESET: SUBMIT then saves and goes home', async () => {
+    useFreshNodeStores();
+    const { ble } = await connected();
+    await changedForm(ble);
+    await scan(ble, SECOND);
+    await until(nextBar, `Next: ${SECOND}`);
+
+    await press('RESET');
+    expect(nextBar()).toBeNull();
+    expect(formTag()).toBe(FIRST);
+    await press('SUBMIT');
+    await until(() => document.querySelectorAll('.page').length, 1);
+    expect(formTag()).toBeUndefined();
+    expect(await AnimalHelper.instance.queryAnimal(FIRST)).toBeDefined();
+    expect(await AnimalHelper.instance.queryAnimal(SECOND)).toBeUndefined();
+  });
+});
+
+describe('a tag whose lookup fails', () => {
+  it('opens no form and names the tag in its toast', async () => {
+    const openDatabase: OpenDatabase = async () => {
+      throw new DatabaseError('unavailable', 'the storage could not be opened');
+    };
+    configureRecordStores({
+      openDatabase,
+      paths: pathServiceAt('documents'),
+      debugLog: new CapturedDebugLog(),
+    });
+    const { ble, toast } = await connected();
+    await scan(ble, SECOND);
+    await until(() => toast.snapshot()?.text, ` Not opened ${SECOND}: the storage could not be opened `);
+    expect(shownText()).toContain('Press Scan on Reader');
+    expect(formTag()).toBeUndefined();
+  });
+});
