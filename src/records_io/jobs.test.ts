@@ -288,6 +288,42 @@ describe('restore', () => {
       'scan_weight.db: weight in the weight table is TEXT, not a DOUBLE (real number) column',
     ],
     [
+      'an _id that is an INTEGER but not the primary key',
+      async () => [
+        {
+          name: 'scan_weight.db',
+          bytes: await makeFile(
+            'CREATE TABLE weight (_id INTEGER, animalId INTEGER, weight DOUBLE, date INTEGER, extra TEXT, otherExtra TEXT)',
+          ),
+        },
+      ],
+      'scan_weight.db: _id in the weight table is INTEGER, not the INTEGER PRIMARY KEY',
+    ],
+    [
+      'an _id that is a TEXT primary key',
+      async () => [
+        {
+          name: 'scan_animal.db',
+          bytes: await makeFile(
+            `CREATE TABLE animal (_id TEXT PRIMARY KEY, rfid TEXT NOT NULL UNIQUE, rfvid TEXT NOT NULL UNIQUE, ${restColumns})`,
+          ),
+        },
+      ],
+      'scan_animal.db: _id in the animal table is TEXT, not the INTEGER PRIMARY KEY',
+    ],
+    [
+      'the same file picked twice',
+      async () => {
+        const { 'scan_animal.db': animals } = await backupFiles();
+        const other = await makeFile(animalTable(restColumns));
+        return [
+          { name: 'scan_animal.db', bytes: animals! },
+          { name: 'scan_animal.db', bytes: other },
+        ];
+      },
+      'scan_animal.db was picked twice',
+    ],
+    [
       'a missing column',
       async () => [{ name: 'scan_animal.db', bytes: await makeFile(animalTable('vid TEXT')) }],
       'scan_animal.db: the animal table has no type column',
