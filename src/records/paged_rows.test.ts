@@ -1,6 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageRequest } from './pages';
 import { PAGE_SIZE, PagedRows, type RowSource } from './paged_rows';
+
+/** The index of the first of the sorted ids above `value`. */
+function firstAbove(ids: readonly number[], value: number): number {
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ids[middle]! > value) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
 
 /** A table of `count` rows with ids 1, 3, 5, ... (gaps, as deletes leave them). */
 function table(count: number) {
@@ -10,10 +22,11 @@ function table(count: number) {
     count: async () => ({ count, maxId: ids.at(-1) ?? 0, unreadable: 0 }),
     page: async (request) => {
       requests.push(request);
-      const inSnapshot = ids.filter((id) => id <= request.maxId);
-      const start =
-        request.afterId === undefined ? request.offset : inSnapshot.findIndex((id) => id > request.afterId!);
-      return inSnapshot.slice(start, start + request.limit);
+      // By search in the sorted ids, as an index would: a pass over a long table per page would
+      // make a long scroll slow.
+      const end = firstAbove(ids, request.maxId);
+      const start = request.afterId === undefined ? request.offset : firstAbove(ids, request.afterId);
+      return ids.slice(start, Math.min(start + request.limit, end));
     },
   };
   return { ids, source, requests };
@@ -58,7 +71,8 @@ describe('paged rows', () => {
     await rows.start();
     for (let first = 0; first < 200_000; first += 5_000) {
       rows.show(first, first + 10);
-      await settle();
+      // Each stop of the scroll gets its rows before the next: no answer lands after it moved on.
+      await vi.waitFor(() => expect(rows.rowAt(first + PAGE_SIZE)).toBeDefined(), { interval: 1 });
     }
     expect(rows.heldPages).toBeLessThanOrEqual(12);
     expect(rows.rowAt(0)).toBeUndefined();
