@@ -1,9 +1,15 @@
 // The Web Bluetooth BLE client against Chromium's Bluetooth emulation, through tests/harness/ble.html.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { BleHarness } from './harness/ble';
-import { launchBrowser, newAppContext } from './support/browser';
-import { EmulatedBluetooth, READER_BROWSER_ARGS, type EmulatedReader } from './support/bluetooth_emulation';
+import { setUpAppBrowser } from './support/browser';
+import {
+  emulateForTest,
+  READER_BROWSER_ARGS,
+  type EmulatedBluetooth,
+  type CentralState,
+  type EmulatedReader,
+} from './support/bluetooth_emulation';
 
 const HARNESS = '/tests/harness/ble.html';
 const READER = { address: '09:09:09:09:09:01', name: 'RT250-BT4 EMU' };
@@ -26,41 +32,29 @@ async function statesOf(page: Page): Promise<string[]> {
 }
 
 describe('Web Bluetooth client in a browser without Web Bluetooth', () => {
+  const app = setUpAppBrowser({ context: {} });
+
   it('reports the adapter unavailable', async () => {
-    const plain = await launchBrowser();
-    try {
-      const page = await harness(await newAppContext(plain));
-      expect(await statesOf(page)).toEqual(['unavailable']);
-      expect(await page.evaluate(() => window.bleHarness.startScan())).toContain('not available');
-    } finally {
-      await plain.close();
-    }
+    const page = await harness(app.context);
+    expect(await statesOf(page)).toEqual(['unavailable']);
+    expect(await page.evaluate(() => window.bleHarness.startScan())).toContain('not available');
   });
 });
 
 describe('Web Bluetooth client under Bluetooth emulation', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const app = setUpAppBrowser({ args: READER_BROWSER_ARGS });
   let emulation: EmulatedBluetooth | undefined;
 
-  beforeAll(async () => {
-    browser = await launchBrowser(READER_BROWSER_ARGS);
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  afterEach(async () => {
-    await context.close();
-    await emulation?.stop();
-    emulation = undefined;
-  });
+  async function startEmulation(state?: CentralState): Promise<EmulatedBluetooth> {
+    emulation = await emulateForTest(app.browser, state);
+    return emulation;
+  }
 
   async function connectedReader(): Promise<{ page: Page; reader: EmulatedReader; id: string }> {
-    emulation = await EmulatedBluetooth.start(browser);
-    const reader = await emulation.addPreconnectedReader(READER);
-    context = await newAppContext(browser);
-    const page = await harness(context);
-    await emulation.answerChooser(page, reader.address);
+    const bluetooth = await startEmulation();
+    const reader = await bluetooth.addPreconnectedReader(READER);
+    const page = await harness(await app.newContext());
+    await bluetooth.answerChooser(page, reader.address);
     expect(await page.evaluate(() => window.bleHarness.startScan())).toBe('ok');
     const [device] = await page.evaluate(() => window.bleHarness.scanDeliveries.at(-1) ?? []);
     if (!device) throw new Error('the chooser offered no device');
@@ -69,10 +63,9 @@ describe('Web Bluetooth client under Bluetooth emulation', () => {
   }
 
   it('reports off without an adapter, and on when the page is shown again with one powered on', async () => {
-    context = await newAppContext(browser);
-    const page = await harness(context);
+    const page = await harness(await app.newContext());
     expect(await statesOf(page)).toEqual(['off']);
-    emulation = await EmulatedBluetooth.start(browser, 'powered-on');
+    await startEmulation('powered-on');
     const shown = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await shown();
     await expect.poll(() => page.evaluate(() => window.bleHarness.states)).toEqual(['off', 'on']);
@@ -83,8 +76,8 @@ describe('Web Bluetooth client under Bluetooth emulation', () => {
   });
 
   it('reports unauthorized where the permissions policy forbids Bluetooth', async () => {
-    emulation = await EmulatedBluetooth.start(browser);
-    context = await newAppContext(browser);
+    await startEmulation();
+    const context = await app.newContext();
     await context.route('**/ble.html', async (route) => {
       const response = await route.fetch();
       await route.fulfill({
@@ -105,11 +98,10 @@ describe('Web Bluetooth client under Bluetooth emulation', () => {
   });
 
   it('drops the chooser answer of a scan stopped while the chooser was open', async () => {
-    emulation = await EmulatedBluetooth.start(browser);
-    const reader = await emulation.addPreconnectedReader(READER);
-    context = await newAppContext(browser);
-    const page = await harness(context);
-    await emulation.answerChooser(page, reader.address, () =>
+    const bluetooth = await startEmulation();
+    const reader = await bluetooth.addPreconnectedReader(READER);
+    const page = await harness(await app.newContext());
+    await bluetooth.answerChooser(page, reader.address, () =>
       page.evaluate(() => window.bleHarness.stopScan()),
     );
     expect(await page.evaluate(() => window.bleHarness.startScan())).toBe('ok');

@@ -1,13 +1,14 @@
 // The reader path in the built app: real Web Bluetooth under Chromium's Bluetooth emulation,
 // Playwright's emulated position, and the rows in the app's own SQLite files.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AnimalSeed } from './harness/records';
-import { launchBrowser, newAppContext } from './support/browser';
+import { setUpAppBrowser } from './support/browser';
 import {
-  EmulatedBluetooth,
+  emulateForTest,
   READER_BROWSER_ARGS,
   readerConnected,
+  type EmulatedBluetooth,
   type EmulatedReader,
 } from './support/bluetooth_emulation';
 import { rowsAfter, withRecords } from './support/records';
@@ -21,34 +22,19 @@ const ascii = (text: string) => Uint8Array.from(text, (character) => character.c
 const START = ascii('UFDXB 999 0000');
 const COMPLETING = ascii('00012345 ok\r\n');
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let emulation: EmulatedBluetooth | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser(READER_BROWSER_ARGS);
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await emulation?.stop();
-  emulation = undefined;
-});
+const app = setUpAppBrowser({ args: READER_BROWSER_ARGS });
 
 async function appWithReader(): Promise<{
   page: Page;
   reader: EmulatedReader;
   bluetooth: EmulatedBluetooth;
 }> {
-  const bluetooth = await EmulatedBluetooth.start(browser);
-  emulation = bluetooth;
+  const bluetooth = await emulateForTest(app.browser);
   const reader = await bluetooth.addPreconnectedReader(READER);
-  context = await newAppContext(browser, { permissions: ['geolocation'], geolocation: FARM });
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await app.openPage(
+    '/',
+    await app.newContext({ permissions: ['geolocation'], geolocation: FARM }),
+  );
   await bluetooth.answerChooser(page, reader.address);
   return { page, reader, bluetooth };
 }
@@ -93,22 +79,20 @@ describe('the reader path under Bluetooth emulation', () => {
       weights: [40.5, 43.25],
     };
     const { page, reader, bluetooth } = await appWithReader();
-    if (!context) throw new Error('no context');
     await page.close();
-    await withRecords(context, (records) => records.seedAnimals([BELLA]));
-    const app = await context.newPage();
-    await app.goto('/');
-    await bluetooth.answerChooser(app, reader.address);
-    await connectReader(app);
-    await bluetooth.deliverPacket(app, reader, START);
-    await bluetooth.deliverPacket(app, reader, COMPLETING);
-    expect(await formShown(app)).toEqual({
+    await withRecords(app.context, (records) => records.seedAnimals([BELLA]));
+    const reopened = await app.openPage();
+    await bluetooth.answerChooser(reopened, reader.address);
+    await connectReader(reopened);
+    await bluetooth.deliverPacket(reopened, reader, START);
+    await bluetooth.deliverPacket(reopened, reader, COMPLETING);
+    expect(await formShown(reopened)).toEqual({
       tag: ['FDXB', '999', '000000012345'],
       name: 'Bella',
       vid: TAG,
       weight: '43.25',
     });
-    expect(await rowsAfter(app, 'history')).toMatchObject([{ tag: TAG, ...FARM }]);
+    expect(await rowsAfter(reopened, 'history')).toMatchObject([{ tag: TAG, ...FARM }]);
   });
 
   it.each<[string, (page: Page, deliver: (packet: Uint8Array) => Promise<void>) => Promise<void>]>([
@@ -197,31 +181,29 @@ const percentile = (sorted: readonly number[], share: number) =>
 describe('tag-to-form latency', () => {
   it(`is measured from the completing packet to the painted form, on ${ANIMALS} animals`, async () => {
     const { page, reader, bluetooth } = await appWithReader();
-    if (!context) throw new Error('no context');
     await page.close();
-    await withRecords(context, async (records) => {
+    await withRecords(app.context, async (records) => {
       await records.fill('animal', ANIMALS);
       await records.seedAnimals([{ rfid: TAG.replace('999', '998'), name: 'Bella', weights: [40.5, 43.25] }]);
     });
-    const app = await context.newPage();
-    await app.goto('/');
-    await bluetooth.answerChooser(app, reader.address);
+    const reopened = await app.openPage();
+    await bluetooth.answerChooser(reopened, reader.address);
     const latencies: number[] = [];
     for (let reading = 0; reading < READINGS; reading++) {
-      await connectReader(app);
-      await bluetooth.deliverPacket(app, reader, ascii('UFDXB 998 0000'));
-      await probeLatency(app);
-      await bluetooth.deliverPacket(app, reader, COMPLETING);
-      expect((await formShown(app)).weight).toBe('43.25');
-      await expect.poll(() => app.evaluate(() => (window as { formAt?: number }).formAt)).toBeDefined();
+      await connectReader(reopened);
+      await bluetooth.deliverPacket(reopened, reader, ascii('UFDXB 998 0000'));
+      await probeLatency(reopened);
+      await bluetooth.deliverPacket(reopened, reader, COMPLETING);
+      expect((await formShown(reopened)).weight).toBe('43.25');
+      await expect.poll(() => reopened.evaluate(() => (window as { formAt?: number }).formAt)).toBeDefined();
       latencies.push(
-        await app.evaluate(() => {
+        await reopened.evaluate(() => {
           const probe = window as unknown as { packetAt: number; formAt: number };
           return probe.formAt - probe.packetAt;
         }),
       );
-      await app.getByRole('button', { name: 'Back' }).click();
-      await app.getByRole('button', { name: 'REORDER' }).waitFor();
+      await reopened.getByRole('button', { name: 'Back' }).click();
+      await reopened.getByRole('button', { name: 'REORDER' }).waitFor();
     }
     // The first reading also opens the three stores.
     const [first, ...warm] = latencies;
@@ -240,17 +222,13 @@ describe('the Bluetooth page without a reader adapter', () => {
     ['a browser without Web Bluetooth', [], 'unavailable'],
     ['no Bluetooth adapter', READER_BROWSER_ARGS, 'off'],
   ])('in %s shows the adapter-off screen', async (_name, args, state) => {
-    const bare = await launchBrowser(args);
-    try {
-      const page = await (await newAppContext(bare)).newPage();
-      await page.goto('/');
-      await page.getByRole('button', { name: 'CONNECT' }).click();
-      await page.getByText(`Bluetooth Adapter is ${state}.`).waitFor();
-      expect(await page.locator('.bt-off').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-        'rgb(3, 169, 244)',
-      );
-    } finally {
-      await bare.close();
-    }
+    // A browser of its own: no emulation was ever started in it.
+    await app.launch(args);
+    const page = await app.openPage('/', await app.newContext());
+    await page.getByRole('button', { name: 'CONNECT' }).click();
+    await page.getByText(`Bluetooth Adapter is ${state}.`).waitFor();
+    expect(await page.locator('.bt-off').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(3, 169, 244)',
+    );
   });
 });

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newAppContext } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import type { AnimalSeed } from './harness/records';
 
@@ -19,25 +19,10 @@ const HEREFORD: AnimalSeed = {
 };
 const ANGUS: AnimalSeed = { rfid: 'FDXB999000000067890', vid: 'V-18', type: 'Angus', weights: [] };
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newAppContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const app = setUpAppBrowser({ context: {} });
 
 async function openList(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await app.openPage();
   await page.getByRole('button', { name: 'DATABASE' }).click();
   await page.getByRole('heading', { name: 'Database' }).waitFor();
   return page;
@@ -52,11 +37,6 @@ async function formTexts(page: Page): Promise<Record<string, string>> {
   return texts;
 }
 
-/** Closes every app page, so the records harness can hold the database pool. */
-async function closeApp(): Promise<void> {
-  for (const page of context.pages()) await page.close();
-}
-
 describe('animal list', () => {
   it('says the database is empty when the table has no row', async () => {
     const page = await openList();
@@ -65,10 +45,10 @@ describe('animal list', () => {
   });
 
   it('shows one card per animal in store order, and a card opens the form with the latest weight', async () => {
-    await withRecords(context, (records) => records.seedAnimals([HEREFORD, ANGUS]));
+    await withRecords(app.context, (records) => records.seedAnimals([HEREFORD, ANGUS]));
     const page = await openList();
-    await cards(page).first().waitFor();
-    expect(await cards(page).count()).toBe(2);
+    // The cards come in as the list's rows are read: wait for both, not the first.
+    await expect.poll(() => cards(page).count()).toBe(2);
     const first = cards(page).nth(0);
     expect(await first.locator('[data-field]').allTextContents()).toEqual(['FDXB', '999', '000000012345']);
     expect(await first.locator('.animal-card__line').allTextContents()).toEqual([
@@ -94,20 +74,20 @@ describe('animal list', () => {
   });
 
   it('opens an animal without a weight row with 0.0, and back returns to the list unchanged', async () => {
-    await withRecords(context, (records) => records.seedAnimals([HEREFORD, ANGUS]));
+    await withRecords(app.context, (records) => records.seedAnimals([HEREFORD, ANGUS]));
     const page = await openList();
     await cards(page).nth(1).click();
     await expect.poll(() => field(page, 'weight').inputValue()).toBe('0.0');
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByRole('heading', { name: 'Database' }).waitFor();
-    expect(await cards(page).count()).toBe(2);
-    expect(await page.locator('.page').count()).toBe(2);
+    await expect.poll(() => page.locator('.page').count()).toBe(2);
+    await expect.poll(() => cards(page).count()).toBe(2);
   });
 });
 
 describe('edit form', () => {
   async function openFirstAnimal(seeds: AnimalSeed[]): Promise<Page> {
-    await withRecords(context, (records) => records.seedAnimals(seeds));
+    await withRecords(app.context, (records) => records.seedAnimals(seeds));
     const page = await openList();
     await cards(page).first().click();
     await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
@@ -123,8 +103,8 @@ describe('edit form', () => {
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
     // The list and the form are let go: the new home screen is the root.
     await expect.poll(() => page.locator('.page').count()).toBe(1);
-    await closeApp();
-    const [animals, weights] = await withRecords(context, (records) =>
+    await app.closePages();
+    const [animals, weights] = await withRecords(app.context, (records) =>
       Promise.all([records.rows('animal'), records.rows('weight')]),
     );
     expect(animals).toMatchObject([
@@ -197,8 +177,8 @@ describe('edit form', () => {
     await page.getByRole('button', { name: 'SUBMIT' }).click();
     await page.waitForTimeout(300);
     await expect(page.getByRole('heading', { name: 'UPDATE INFO:' }).isVisible()).resolves.toBe(true);
-    await closeApp();
-    const [animals, weights] = await withRecords(context, (records) =>
+    await app.closePages();
+    const [animals, weights] = await withRecords(app.context, (records) =>
       Promise.all([records.rows('animal'), records.rows('weight')]),
     );
     expect(animals[0]?.name).toBe('Daisy');
@@ -216,7 +196,7 @@ describe('edit form', () => {
     await field(page, 'type').fill(markup);
     await page.getByRole('button', { name: 'SUBMIT' }).click();
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
-    await closeApp();
+    await app.closePages();
     const list = await openList();
     await cards(list).first().waitFor();
     expect(await cards(list).first().locator('.animal-card__line').nth(1).textContent()).toBe(

@@ -1,15 +1,13 @@
 // The web location adapter and the location steps over it, on Chromium's geolocation emulation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ChainReport } from './harness/devices';
 import type { LocationPermission, PositionOutcome } from '../src/platform/location/location';
-import { launchBrowser, newAppContext } from './support/browser';
+import { setUpAppBrowser } from './support/browser';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };
 
-let browser: Browser;
-beforeAll(async () => void (browser = await launchBrowser()));
-afterAll(async () => await browser.close());
+const app = setUpAppBrowser();
 
 /** Runs once the harness page is open, before the page asks for anything. */
 type Setup = (context: BrowserContext, page: Page) => Promise<void>;
@@ -30,22 +28,12 @@ const refusedOnce: Setup = async (_context, page) => {
   await page.evaluate(() => window.harness.currentPosition());
 };
 
-async function harnessPage(setup: Setup): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newAppContext(browser);
-  const page = await context.newPage();
-  await page.goto('/tests/harness/devices.html');
+async function withHarness<T>(setup: Setup, run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await app.newContext();
+  const page = await app.openPage('/tests/harness/devices.html', context);
   await page.waitForFunction(() => 'harness' in window);
   await setup(context, page);
-  return { context, page };
-}
-
-async function withHarness<T>(setup: Setup, run: (page: Page) => Promise<T>): Promise<T> {
-  const { context, page } = await harnessPage(setup);
-  try {
-    return await run(page);
-  } finally {
-    await context.close();
-  }
+  return run(page);
 }
 
 describe('web location adapter', () => {

@@ -1,24 +1,20 @@
 // The web barcode scanner on Chromium's fake camera, fed frames of real codes drawn at test time.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ScanReport } from './harness/devices';
-import { baseURL, launchBrowser, newAppContext } from './support/browser';
+import { baseURL, setUpAppBrowser } from './support/browser';
 import { codeFrame, fakeCameraArgs, writeCameraFile, type CodeFormat } from './support/code_image';
 
 const TAG = '982000123456789';
 const TIMING_RUNS = 7;
 
-let browser: Browser | undefined;
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-});
+// The fake camera is chosen at launch: each test starts a browser with its own.
+const app = setUpAppBrowser({ launch: 'each test' });
 
 /** The harness page, with every address it fetched from the moment it opened. */
 async function openHarness(args: string[]): Promise<{ page: Page; requests: string[] }> {
-  browser = await launchBrowser(args);
-  const context = await newAppContext(browser);
-  const page = await context.newPage();
+  await app.launch(args);
+  const page = await (await app.newContext()).newPage();
   const requests: string[] = [];
   page.on('request', (request) => void requests.push(request.url()));
   const refused: string[] = [];

@@ -1,37 +1,23 @@
 // Failures the user is told about, from their real causes in the built app: a save refused, storage
 // full, a second tab, a row no store can read, a save that fails half way, the map without network.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createAnimalTable } from '../src/records/animal_helpers';
 import { createHistoryTable } from '../src/records/history_helpers';
-import { baseURL, launchBrowser, newAppContext } from './support/browser';
+import { baseURL, setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import { base64, makeFile } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';
 import { formShown } from './support/screens';
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newAppContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const app = setUpAppBrowser({ context: {} });
 
 const toastText = (page: Page) => page.locator('.toast').textContent();
 const field = (page: Page, key: string) => page.locator(`input[name="${key}"]`);
 
 /** The form of a new record, reached by typing its tag on the scan page. */
 async function newRecordForm(tag = '982000123456789'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await app.openPage();
   await page.getByRole('button', { name: 'SCAN' }).click();
   await page.getByLabel('Tag number').fill(tag);
   await page.keyboard.press('Enter');
@@ -39,13 +25,9 @@ async function newRecordForm(tag = '982000123456789'): Promise<Page> {
   return page;
 }
 
-async function closeApp(): Promise<void> {
-  for (const page of context.pages()) await page.close();
-}
-
 /** Puts a database file made here in the app's storage, as a file found at start. */
 async function placeFile(name: string, sql: string): Promise<void> {
-  const page = await openStoreHarness(context);
+  const page = await openStoreHarness(app.context);
   await page.evaluate(([path, file]) => window.storeHarness.importPoolFile(path, file), [
     name,
     base64(await makeFile(sql)),
@@ -68,15 +50,15 @@ describe('a save that fails says why, and the form keeps what was typed', () => 
     await field(page, 'weight').fill('41.5');
     await page.getByRole('button', { name: 'SUBMIT' }).dblclick();
     await expect.poll(() => toastText(page)).toBe(' This tag is already stored ');
-    await closeApp();
-    expect(await withRecords(context, (records) => records.rows('animal'))).toHaveLength(1);
+    await app.closePages();
+    expect(await withRecords(app.context, (records) => records.rows('animal'))).toHaveLength(1);
   });
 
   it('storage made full: " Not saved: storage is full ", and the save goes through once there is room', async () => {
     const page = await newRecordForm();
     await field(page, 'name').fill('Daisy');
     await field(page, 'weight').fill('41.5');
-    const cdp = await context.newCDPSession(page);
+    const cdp = await app.context.newCDPSession(page);
     const origin = new URL(baseURL()).origin;
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
     await page.getByRole('button', { name: 'SUBMIT' }).click();
@@ -95,29 +77,71 @@ describe('a save that fails says why, and the form keeps what was typed', () => 
          VALUES ('FDXB999000000012345', 'FDXB999000000012345', 'V-1', '', '', 'Daisy', '', '', '', x'', '', '');
        CREATE TRIGGER locked BEFORE UPDATE ON animal BEGIN SELECT RAISE(ABORT, 'this herd book is locked'); END;`,
     );
-    await withRecords(context, (records) => records.fill('weight', 1));
-    const before = await withRecords(context, (records) => records.rows('weight'));
-    const page = await context.newPage();
-    await page.goto('/');
+    await withRecords(app.context, (records) => records.fill('weight', 1));
+    const before = await withRecords(app.context, (records) => records.rows('weight'));
+    const page = await app.openPage();
     await page.getByRole('button', { name: 'DATABASE' }).click();
     await page.locator('.animal-card').first().click();
     await field(page, 'weight').fill('530');
     await page.getByRole('button', { name: 'SUBMIT' }).click();
     await expect.poll(() => toastText(page)).toBe(' Not saved: this herd book is locked ');
-    await closeApp();
-    expect(await withRecords(context, (records) => records.rows('weight'))).toEqual(before);
+    await app.closePages();
+    expect(await withRecords(app.context, (records) => records.rows('weight'))).toEqual(before);
+  });
+});
+
+describe('a delete that fails says why, and deletes nothing', () => {
+  it('storage made full: " Not deleted: storage is full ", and the animals are still listed once there is room', async () => {
+    await withRecords(app.context, (records) =>
+      records.seedAnimals([
+        { rfid: 'FDXB999000000000001', vid: 'V-1', type: 'Hereford', weights: [380, 381] },
+        { rfid: 'FDXB999000000000002', vid: 'V-2', type: 'Angus', weights: [300] },
+      ]),
+    );
+    const before = await withRecords(app.context, (records) =>
+      Promise.all([records.rows('animal'), records.rows('weight')]),
+    );
+    const page = await app.openPage();
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    // The delete button needs the total: until it is counted, the list reads as empty.
+    await page.getByText('2 of 2 animals').waitFor();
+    await page.getByRole('button', { name: 'Delete Record Permanently' }).click();
+    await page.locator('.animal-card').nth(0).click();
+    await page.locator('.animal-card').nth(1).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete animals' });
+    await dialog.getByText('Delete 2 animals and their 3 weights permanently?').waitFor();
+
+    // No headroom from here on: the delete's first write is refused.
+    const cdp = await app.context.newCDPSession(page);
+    const origin = new URL(baseURL()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => toastText(page)).toBe(' Not deleted: storage is full ');
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+
+    // Read again from storage, not from what the screen held.
+    await page.reload();
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    await expect
+      .poll(() => page.locator('.animal-card .animal-card__line').allTextContents())
+      .toEqual(['VID Number: V-1', 'Breed/Type: Hereford', 'VID Number: V-2', 'Breed/Type: Angus']);
+    await app.closePages();
+    expect(
+      await withRecords(app.context, (records) =>
+        Promise.all([records.rows('animal'), records.rows('weight')]),
+      ),
+    ).toEqual(before);
   });
 });
 
 describe('a second tab of the app', () => {
   it('is told on its own screen, and a tag typed there stays on screen', async () => {
-    const first = await context.newPage();
-    await first.goto('/');
+    const first = await app.openPage();
     await first.getByRole('button', { name: 'DATABASE' }).click();
     await first.getByText('Database is empty', { exact: true }).waitFor();
 
-    const second = await context.newPage();
-    await second.goto('/');
+    const second = await app.openPage();
     await second.getByRole('button', { name: 'SCAN' }).click();
     await second.getByLabel('Tag number').fill('982000123456789');
     await second.keyboard.press('Enter');
@@ -149,7 +173,7 @@ describe('a history file from elsewhere with a row no store can read', () => {
          ('FDXB999000000000002', 'yesterday', 0.0, 0.0, '', ''),
          ('FDXB999000000000003', 1700000060000, 0.0, 0.0, '', '');`,
     );
-    const page = await context.newPage();
+    const page = await app.context.newPage();
     const logged: string[] = [];
     page.on('console', (message) => void logged.push(message.text()));
     await page.goto('/');
@@ -165,19 +189,18 @@ describe('a history file from elsewhere with a row no store can read', () => {
 
 describe('the map without network', () => {
   it('says so in the look of the app, beside the card of the scan', async () => {
-    await withRecords(context, (records) =>
+    await withRecords(app.context, (records) =>
       records.seedHistory([{ tag: 'FDXB999000000012345', date: 1700000000000 }]),
     );
-    const page = await context.newPage();
-    await page.goto('/');
+    const page = await app.openPage();
     await page.getByRole('button', { name: 'HISTORY' }).click();
     await page.locator('.history-card').first().waitFor();
-    await context.setOffline(true);
+    await app.context.setOffline(true);
     await page.locator('.history-card').first().click();
     await page.getByText('The map needs a connection', { exact: true }).waitFor();
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.locator('.map-page__card').isVisible()).toBe(true);
-    await context.setOffline(false);
+    await app.context.setOffline(false);
     await page.locator('iframe').waitFor({ state: 'attached' });
   });
 });

@@ -1,22 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser, newAppContext } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import type { HistorySeed } from './harness/records';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const app = setUpAppBrowser();
 
 /** Counts the statements the page sends to its database worker, by kind. */
 const COUNT_QUERIES = `
@@ -32,11 +20,10 @@ async function openHistory(
   seeds: readonly HistorySeed[],
   options: BrowserContextOptions = {},
 ): Promise<Page> {
-  context = await newAppContext(browser, options);
+  const context = await app.newContext(options);
   if (seeds.length > 0) await withRecords(context, (records) => records.seedHistory(seeds));
   await context.addInitScript(COUNT_QUERIES);
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await app.openPage('/', context);
   await page.getByRole('button', { name: 'HISTORY' }).click();
   await page.getByRole('heading', { name: 'History' }).waitFor();
   return page;
@@ -141,11 +128,10 @@ describe('history page', () => {
 
 describe('a long history', () => {
   it('shows its first card before the last page is read, and the last row at the end', async () => {
-    context = await newAppContext(browser);
+    const context = await app.newContext();
     await withRecords(context, (records) => records.fill('history', 3000));
     await context.addInitScript(COUNT_QUERIES);
-    const page = await context.newPage();
-    await page.goto('/');
+    const page = await app.openPage('/', context);
     await page.getByRole('button', { name: 'HISTORY' }).click();
     await cards(page).first().waitFor();
     const pageReads = () =>

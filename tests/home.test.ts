@@ -1,33 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newAppContext, PHONE_VIEWPORT } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseURL, PHONE_VIEWPORT, setUpAppBrowser } from './support/browser';
 import { COUNT_TOASTS, shownToasts } from './support/screens';
 
 const CAPTIONS = ['CONNECT', 'SCAN', 'HISTORY', 'DATABASE', 'LOCATE', 'REORDER'];
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+// The exact policy: a right dropped or widened (camera=* for camera=(self)) must fail.
+const PERMISSIONS_POLICY =
+  'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(), hid=(), payment=()';
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const app = setUpAppBrowser({ context: {} });
 
-async function app(init?: string): Promise<Page> {
-  await context?.close();
-  context = await newAppContext(browser);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await page.goto('/');
+async function home(init?: string): Promise<Page> {
+  if (init) await app.context.addInitScript(init);
+  const page = await app.openPage();
   await page.getByRole('button', { name: 'REORDER' }).waitFor();
   return page;
 }
 
 describe('home screen', () => {
   it('shows the logo, the six buttons in order and the version line at the bottom', async () => {
-    const page = await app();
+    const page = await home();
     await expect(page.title()).resolves.toBe('ORVANE');
     const logo = page.getByRole('img', { name: 'ORVANE' });
     expect((await logo.boundingBox())?.height).toBe(160);
@@ -38,7 +31,7 @@ describe('home screen', () => {
   });
 
   it('loads no database or barcode engine and asks for nothing at start', async () => {
-    const page = await app();
+    const page = await home();
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await page.reload();
@@ -49,7 +42,7 @@ describe('home screen', () => {
   });
 
   it('LOCATE shows its toast once per press and changes nothing else', async () => {
-    const page = await app(COUNT_TOASTS);
+    const page = await home(COUNT_TOASTS);
     const before = await page.locator('.home').innerHTML();
     for (let press = 0; press < 3; press++) await page.getByRole('button', { name: 'LOCATE' }).click();
     expect(await shownToasts(page)).toEqual(Array(3).fill(' Location tracking coming soon '));
@@ -58,7 +51,7 @@ describe('home screen', () => {
   });
 
   it('draws the toast near the bottom, black text of size 16 on white', async () => {
-    const page = await app();
+    const page = await home();
     await page.getByRole('button', { name: 'LOCATE' }).click();
     const look = await page.locator('.toast').evaluate((element) => {
       const style = getComputedStyle(element);
@@ -74,7 +67,7 @@ describe('home screen', () => {
   });
 
   it('REORDER opens the reorder page in a new browsing context, cut off from the app', async () => {
-    const page = await app();
+    const page = await home();
     await page
       .context()
       .route('https://example.com/**', (route) =>
@@ -94,7 +87,7 @@ describe('home screen', () => {
     ['a popup blocker refuses the window', 'window.open = () => null;'],
     ['the browser has no window.open', 'window.open = undefined;'],
   ])('REORDER says it cannot load the page when %s, and the screen stays usable', async (_case, init) => {
-    const page = await app(COUNT_TOASTS + init);
+    const page = await home(COUNT_TOASTS + init);
     await page.getByRole('button', { name: 'REORDER' }).click();
     await page.getByRole('button', { name: 'LOCATE' }).click();
     await expect
@@ -103,7 +96,7 @@ describe('home screen', () => {
   });
 
   it('keeps its text at scale 1.0 when the phone asks for large text', async () => {
-    const page = await app();
+    const page = await home();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 40, fixed: 40 } });
     await page.reload();
@@ -122,7 +115,7 @@ describe('home screen', () => {
   });
 
   it('runs under its Content-Security-Policy without a violation', async () => {
-    const page = await app();
+    const page = await home();
     const violations: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
@@ -139,24 +132,19 @@ describe('home screen', () => {
 
 describe('offline', () => {
   it('after one online visit, a reload with the network off still shows the home screen', async () => {
-    const offline = await newAppContext(browser, { serviceWorkers: 'allow' });
-    try {
-      const page = await offline.newPage();
-      await page.goto('/');
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await offline.setOffline(true);
-      await page.reload();
-      await page.getByRole('button', { name: 'REORDER' }).waitFor();
-      expect(await page.locator('.home-button__caption').allTextContents()).toEqual(CAPTIONS);
-      expect(await page.evaluate(() => document.fonts.check('34px HP'))).toBe(true);
-    } finally {
-      await offline.close();
-    }
+    const offline = await app.newContext({ serviceWorkers: 'allow' });
+    const page = await app.openPage('/', offline);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await offline.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    expect(await page.locator('.home-button__caption').allTextContents()).toEqual(CAPTIONS);
+    expect(await page.evaluate(() => document.fonts.check('34px HP'))).toBe(true);
   });
 });
 
 describe('the preview server', () => {
-  it('sends the headers a deployment must: no framing, no sniffing, no referrer, three device rights', async () => {
+  it('sends the headers a deployment must: no framing, no sniffing, no referrer, three device rights and no other', async () => {
     for (const path of ['/', '/assets/', '/sw.js']) {
       const response = await fetch(`${baseURL()}${path}`);
       const headers = Object.fromEntries(response.headers);
@@ -164,14 +152,12 @@ describe('the preview server', () => {
       expect(headers['content-security-policy'], path).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(headers['x-content-type-options'], path).toBe('nosniff');
       expect(headers['referrer-policy'], path).toBe('no-referrer');
-      expect(headers['permissions-policy'], path).toMatch(
-        /^bluetooth=\(self\), camera=\(self\), geolocation=\(self\)/,
-      );
+      expect(headers['permissions-policy'], path).toBe(PERMISSIONS_POLICY);
     }
   });
 
   it('keeps the app out of the frame of another page', async () => {
-    const page = await (await newAppContext(browser)).newPage();
+    const page = await app.context.newPage();
     await page.setContent(`<iframe src="${baseURL()}/"></iframe>`);
     await page.waitForTimeout(500);
     const framed = page.frames().find((frame) => frame.url().startsWith(baseURL()));
@@ -179,6 +165,5 @@ describe('the preview server', () => {
       ? await framed.evaluate(() => document.body?.textContent ?? '').catch(() => '')
       : '';
     expect(loaded).not.toContain('CONNECT');
-    await page.context().close();
   });
 });

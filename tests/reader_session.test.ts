@@ -1,14 +1,15 @@
 // A day in the yard under Chromium's Bluetooth emulation: one Connect, then animal after animal,
 // the reader's tags routed to their forms on any screen, the reader chip, Disconnect, and a reader
 // that drops out and comes back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readerPackets } from '../src/platform/bluetooth/ble_simulated_packets';
 import type { AnimalSeed } from './harness/records';
-import { launchBrowser, newAppContext } from './support/browser';
+import { setUpAppBrowser } from './support/browser';
 import {
-  EmulatedBluetooth,
+  emulateForTest,
   READER_BROWSER_ARGS,
+  type EmulatedBluetooth,
   readerConnected,
   type EmulatedReader,
 } from './support/bluetooth_emulation';
@@ -26,22 +27,7 @@ const STORED: AnimalSeed = {
   weights: [410, 415.5],
 };
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let emulation: EmulatedBluetooth | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser(READER_BROWSER_ARGS);
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await emulation?.stop();
-  emulation = undefined;
-});
+const app = setUpAppBrowser({ args: READER_BROWSER_ARGS });
 
 interface Yard {
   readonly page: Page;
@@ -53,13 +39,11 @@ interface Yard {
 
 /** The app on its home screen, the stored animal in its table, the reader connected once. */
 async function connectedYard(): Promise<Yard> {
-  const bluetooth = await EmulatedBluetooth.start(browser);
-  emulation = bluetooth;
+  const bluetooth = await emulateForTest(app.browser);
   const reader = await bluetooth.addPreconnectedReader(READER);
-  context = await newAppContext(browser, { permissions: ['geolocation'], geolocation: FARM });
+  const context = await app.newContext({ permissions: ['geolocation'], geolocation: FARM });
   await withRecords(context, (records) => records.seedAnimals([STORED]));
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await app.openPage('/', context);
   await bluetooth.answerChooser(page, reader.address);
   await page.getByRole('button', { name: 'CONNECT' }).click();
   await page.locator('.bt-reader', { hasText: READER.name }).getByRole('button', { name: 'Connect' }).click();

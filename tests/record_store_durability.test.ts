@@ -2,10 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
-import { baseURL } from './support/browser';
+import { baseURL, launchAppProfile } from './support/browser';
 import { spawnChromium } from './support/spawned_chromium';
 import { openStoreHarness, STORE_HARNESS } from './support/store_harness';
 
@@ -17,18 +15,9 @@ afterEach(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-function launchProfile(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: ensureChromium(),
-    args: CHROMIUM_ARGS,
-    baseURL: baseURL(),
-    serviceWorkers: 'block',
-  });
-}
-
 describe('stored rows', () => {
   it('survive a reload and a browser restart', async () => {
-    let context = await launchProfile();
+    let context = await launchAppProfile(profile);
     let page = await openStoreHarness(context);
     expect(
       await page.evaluate(() => window.storeHarness.insertAnimal('FDXB999000000012345', 431.5)),
@@ -42,7 +31,7 @@ describe('stored rows', () => {
     expect(await page.evaluate(() => window.storeHarness.queryWeight(1))).toMatchObject({ value: 431.5 });
     await context.close();
 
-    context = await launchProfile();
+    context = await launchAppProfile(profile);
     page = await openStoreHarness(context);
     expect(await page.evaluate(() => window.storeHarness.queryAllAnimals())).toMatchObject({
       value: ['FDXB999000000012345'],

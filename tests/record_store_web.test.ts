@@ -1,32 +1,19 @@
 // The record stores on the web adapter in headless Chromium: the files in the OPFS pool, a file made
 // elsewhere, a second tab, and nothing loaded before the first store operation.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createAnimalTable } from '../src/records/animal_helpers';
 import { createHistoryTable } from '../src/records/history_helpers';
 import { createWeightTable } from '../src/records/weight_helpers';
-import { launchBrowser, newAppContext } from './support/browser';
+import { setUpAppBrowser } from './support/browser';
 import { base64, bytesOf, makeFile, summarize } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newAppContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const app = setUpAppBrowser({ context: {} });
 
 /** The pool's files as SQLite sees them, read once no page holds the pool. */
 async function storedFiles(): Promise<Record<string, Awaited<ReturnType<typeof summarize>>>> {
-  const page = await openStoreHarness(context);
+  const page = await openStoreHarness(app.context);
   const files = await page.evaluate(() => window.storeHarness.poolFiles());
   await page.close();
   const entries = await Promise.all(
@@ -37,15 +24,15 @@ async function storedFiles(): Promise<Record<string, Awaited<ReturnType<typeof s
 
 describe('loading', () => {
   it('fetches neither the worker nor the wasm until the first store operation, then asks to persist once', async () => {
-    await context.addInitScript(() => {
+    await app.context.addInitScript(() => {
       const counted = { persist: 0 };
       Object.assign(window, { counted });
       const persist = navigator.storage.persist.bind(navigator.storage);
       navigator.storage.persist = () => (counted.persist++, persist());
     });
     const requested: string[] = [];
-    context.on('request', (request) => requested.push(request.url()));
-    const page = await openStoreHarness(context);
+    app.context.on('request', (request) => requested.push(request.url()));
+    const page = await openStoreHarness(app.context);
     await page.waitForLoadState('networkidle');
     const persistCalls = () =>
       page.evaluate(() => (window as unknown as { counted: { persist: number } }).counted.persist);
@@ -66,7 +53,7 @@ describe('loading', () => {
   });
 
   it('the app itself loads no database at start', async () => {
-    const page = await context.newPage();
+    const page = await app.context.newPage();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
     await page.goto('/');
@@ -79,7 +66,7 @@ describe('loading', () => {
 
 describe('files in the OPFS pool', () => {
   it('appear on first use with their table, user_version 1 and no rows', async () => {
-    const page = await openStoreHarness(context);
+    const page = await openStoreHarness(app.context);
     expect(await page.evaluate(() => window.storeHarness.queryAllAnimals())).toMatchObject({
       ok: true,
       value: null,
@@ -112,7 +99,7 @@ describe('files in the OPFS pool', () => {
     const foreign = await makeFile(
       "CREATE TABLE herd (_id INTEGER PRIMARY KEY, tag TEXT); INSERT INTO herd (tag) VALUES ('FDXB999000000012345');",
     );
-    const page = await openStoreHarness(context);
+    const page = await openStoreHarness(app.context);
     await page.evaluate(
       (file) => window.storeHarness.importPoolFile('/scan_animal.db', file),
       base64(foreign),
@@ -151,7 +138,7 @@ describe('files in the OPFS pool', () => {
 
 describe('a second tab', () => {
   async function tab(): Promise<Page> {
-    return openStoreHarness(context);
+    return openStoreHarness(app.context);
   }
 
   it('fails clearly and soon, leaves the first tab’s data alone, and works once the first tab is gone', async () => {

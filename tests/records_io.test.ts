@@ -7,29 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import { zipSync } from 'fflate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import { makeFile } from './support/sqlite_file';
 import type { AnimalSeed, HistorySeed, PlainRow } from './harness/records';
 
-let browser: Browser;
-let context: BrowserContext;
+const app = setUpAppBrowser({ context: { acceptDownloads: true, timezoneId: 'Australia/Sydney' } });
 let scratch: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newAppContext(browser, { acceptDownloads: true, timezoneId: 'Australia/Sydney' });
+beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'orvane-records-io-'));
 });
-afterEach(async () => {
-  await context.close();
+afterEach(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -48,16 +39,15 @@ const SCANS: HistorySeed[] = [
   { tag: 'FDXB999000000067890', date: Date.UTC(2026, 11, 29, 4, 0) },
 ];
 
-async function seedFarm(target = context): Promise<void> {
+async function seedFarm(target = app.context): Promise<void> {
   await withRecords(target, async (records) => {
     await records.seedAnimals([DAISY, BELLA]);
     await records.seedHistory(SCANS);
   });
 }
 
-async function openPage(button: 'DATABASE' | 'HISTORY', target = context): Promise<Page> {
-  const page = await target.newPage();
-  await page.goto('/');
+async function openPage(button: 'DATABASE' | 'HISTORY', target = app.context): Promise<Page> {
+  const page = await app.openPage('/', target);
   await page.getByRole('button', { name: button }).click();
   await page.getByRole('heading', { name: button === 'DATABASE' ? 'Database' : 'History' }).waitFor();
   return page;
@@ -71,11 +61,7 @@ async function openSheet(page: Page) {
   return sheet(page);
 }
 
-async function closeApp(target = context): Promise<void> {
-  for (const page of target.pages()) await page.close();
-}
-
-const rowsOf = (table: 'animal' | 'weight' | 'history', target = context) =>
+const rowsOf = (table: 'animal' | 'weight' | 'history', target = app.context) =>
   withRecords(target, (records) => records.rows(table));
 
 /** Presses a row of the sheet and gives the file it saves. */
@@ -243,47 +229,43 @@ describe('backup and restore', () => {
     expect(read['scan_history.db']).toEqual(stored.history.map(Object.values));
 
     // Another phone: a fresh profile with an animal of its own.
-    const other = await newAppContext(browser, { timezoneId: 'Australia/Sydney' });
-    try {
-      await withRecords(other, (records) =>
-        records.seedAnimals([{ rfid: 'FDXB999000000099999', vid: 'MINE' }]),
-      );
-      const list = await openPage('DATABASE', other);
-      await list.locator('.animal-card').first().waitFor();
-      await pickFor(list, 'Restore from backup', [{ name: backup.name, buffer: backup.bytes }]);
-      const confirm = list.getByRole('dialog', { name: 'Restore from backup' });
-      await confirm.waitFor();
-      expect(await confirm.locator('p').first().textContent()).toBe(
-        'Replace 1 animal, 1 weight and 0 scans with 2 animals, 3 weights and 2 scans?',
-      );
-      await confirm.getByRole('button', { name: 'Replace' }).click();
-      await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restored from backup ');
-      // The list on screen shows the restored animals without leaving it.
-      await expect
-        .poll(() => list.locator('.animal-card__line').allTextContents())
-        .toEqual(['VID Number: V-17', 'Breed/Type: Hereford', 'VID Number: V-18', 'Breed/Type: Angus']);
-      await list.goBack();
-      await list.getByRole('button', { name: 'HISTORY' }).click();
-      await expect.poll(() => list.locator('.history-card').count()).toBe(2);
-      await list.getByRole('button', { name: 'Prepare and save data as CSV' }).click();
-      await sheet(list).getByRole('button', { name: 'Undo restore' }).waitFor();
-      await list.close();
-      expect(await rowsOf('animal', other)).toEqual(stored.animal);
-      expect(await rowsOf('weight', other)).toEqual(stored.weight);
-      expect(await rowsOf('history', other)).toEqual(stored.history);
+    const other = await app.newContext({ timezoneId: 'Australia/Sydney' });
+    await withRecords(other, (records) =>
+      records.seedAnimals([{ rfid: 'FDXB999000000099999', vid: 'MINE' }]),
+    );
+    const list = await openPage('DATABASE', other);
+    await list.locator('.animal-card').first().waitFor();
+    await pickFor(list, 'Restore from backup', [{ name: backup.name, buffer: backup.bytes }]);
+    const confirm = list.getByRole('dialog', { name: 'Restore from backup' });
+    await confirm.waitFor();
+    expect(await confirm.locator('p').first().textContent()).toBe(
+      'Replace 1 animal, 1 weight and 0 scans with 2 animals, 3 weights and 2 scans?',
+    );
+    await confirm.getByRole('button', { name: 'Replace' }).click();
+    await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restored from backup ');
+    // The list on screen shows the restored animals without leaving it.
+    await expect
+      .poll(() => list.locator('.animal-card__line').allTextContents())
+      .toEqual(['VID Number: V-17', 'Breed/Type: Hereford', 'VID Number: V-18', 'Breed/Type: Angus']);
+    await list.goBack();
+    await list.getByRole('button', { name: 'HISTORY' }).click();
+    await expect.poll(() => list.locator('.history-card').count()).toBe(2);
+    await list.getByRole('button', { name: 'Prepare and save data as CSV' }).click();
+    await sheet(list).getByRole('button', { name: 'Undo restore' }).waitFor();
+    await list.close();
+    expect(await rowsOf('animal', other)).toEqual(stored.animal);
+    expect(await rowsOf('weight', other)).toEqual(stored.weight);
+    expect(await rowsOf('history', other)).toEqual(stored.history);
 
-      const again = await openPage('DATABASE', other);
-      await openSheet(again);
-      await sheet(again).getByRole('button', { name: 'Undo restore' }).click();
-      await expect.poll(() => again.locator('.toast').textContent()).toBe(' Restore undone ');
-      await expect
-        .poll(() => again.locator('.animal-card__line').first().textContent())
-        .toBe('VID Number: MINE');
-      await openSheet(again);
-      expect(await sheet(again).getByRole('button', { name: 'Undo restore' }).count()).toBe(0);
-    } finally {
-      await other.close();
-    }
+    const again = await openPage('DATABASE', other);
+    await openSheet(again);
+    await sheet(again).getByRole('button', { name: 'Undo restore' }).click();
+    await expect.poll(() => again.locator('.toast').textContent()).toBe(' Restore undone ');
+    await expect
+      .poll(() => again.locator('.animal-card__line').first().textContent())
+      .toBe('VID Number: MINE');
+    await openSheet(again);
+    expect(await sheet(again).getByRole('button', { name: 'Undo restore' }).count()).toBe(0);
   });
 
   it.each<[string, () => Promise<{ name: string; buffer: Buffer }[]>, string]>([
@@ -345,7 +327,7 @@ describe('backup and restore', () => {
     expect(await dialog.locator('p').first().textContent()).toContain(reason);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await closeApp();
+    await app.closePages();
     expect({
       animal: await rowsOf('animal'),
       weight: await rowsOf('weight'),
@@ -366,7 +348,7 @@ function tagBucket(count: number, bad: Map<number, string>, known: string[]): st
 
 describe('animal list import', () => {
   it('imports a 1,000-row tag bucket: new animals added, stored tags left alone, bad rows named by line', async () => {
-    await withRecords(context, (records) =>
+    await withRecords(app.context, (records) =>
       records.seedAnimals([
         { rfid: 'FDXB982000000100001', name: 'Kept', weights: [400] },
         { rfid: 'FDXB982000000100002', name: 'Kept too' },
@@ -395,7 +377,7 @@ describe('animal list import', () => {
     expect(text).toContain('Not imported: Colour');
     await preview.getByRole('button', { name: 'Import' }).click();
     await expect.poll(() => page.locator('.toast').textContent()).toBe(' Imported 995 animals ');
-    await closeApp();
+    await app.closePages();
     const animals = await rowsOf('animal');
     expect(animals).toHaveLength(997);
     expect(animals.slice(0, 2).map((row) => row.name)).toEqual(['Kept', 'Kept too']);
@@ -420,7 +402,7 @@ describe('animal list import', () => {
     await page.getByText('Database is empty', { exact: true }).waitFor();
     await page.goBack();
     await page.getByRole('button', { name: 'DATABASE' }).waitFor();
-    await closeApp();
+    await app.closePages();
     expect(await rowsOf('animal')).toEqual([]);
   });
 
@@ -434,7 +416,7 @@ describe('animal list import', () => {
     await expect
       .poll(() => page.locator('.animal-card__line').first().textContent())
       .toBe('VID Number: FDXB982000000000001');
-    await closeApp();
+    await app.closePages();
     expect((await rowsOf('animal'))[0]).toMatchObject({ name: 'José Müller' });
   });
 
@@ -452,7 +434,7 @@ describe('animal list import', () => {
     const dialog = page.getByRole('dialog', { name: 'Cannot import' });
     await dialog.waitFor();
     expect(await dialog.locator('p').first().textContent()).toContain(message);
-    await closeApp();
+    await app.closePages();
     expect(await rowsOf('animal')).toEqual([]);
   });
 });
@@ -474,7 +456,7 @@ describe('delivery through the share sheet', () => {
     ['takes a cancelled share as no error and saves nothing', 'AbortError', false, false],
     ['falls back to a download when the share is refused', 'NotAllowedError', true, true],
   ] as const)('%s', async (_, outcome, toasted, downloaded) => {
-    await context.addInitScript(shareSheet(outcome));
+    await app.context.addInitScript(shareSheet(outcome));
     const page = await openPage('DATABASE');
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));

@@ -1,29 +1,15 @@
 // Reviewing and correcting the records in the built app: an animal's weight history, deleting
 // animals and the history, and finding an animal; every change read back from the browser's storage.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newAppContext } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import type { AnimalSeed } from './harness/records';
 
 const DAY = 24 * 60 * 60 * 1000;
 const START = Date.UTC(2026, 10, 1, 8, 0);
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newAppContext(browser, { timezoneId: 'UTC' });
-});
-afterEach(async () => {
-  await context.close();
-});
+const app = setUpAppBrowser({ context: { timezoneId: 'UTC' } });
 
 const DAISY: AnimalSeed = {
   rfid: 'FDXB999000000000001',
@@ -48,8 +34,7 @@ const CLOVER: AnimalSeed = {
 };
 
 async function openList(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await app.openPage();
   await page.getByRole('button', { name: 'DATABASE' }).click();
   await page.getByRole('heading', { name: 'Database' }).waitFor();
   return page;
@@ -58,17 +43,13 @@ async function openList(): Promise<Page> {
 const cards = (page: Page) => page.locator('.animal-card');
 const field = (page: Page, key: string) => page.locator(`input[name="${key}"]`);
 
-async function closeApp(): Promise<void> {
-  for (const page of context.pages()) await page.close();
-}
-
 const rows = (table: 'animal' | 'weight' | 'history') =>
-  withRecords(context, (records) => records.rows(table));
+  withRecords(app.context, (records) => records.rows(table));
 
 describe('See Previous', () => {
   it('shows every weighing, the chart and the daily gain; back returns to the typed form', async () => {
-    await context.clock.install({ time: START });
-    await withRecords(context, (records) => records.seedAnimals([{ ...DAISY, weights: [380] }]));
+    await app.context.clock.install({ time: START });
+    await withRecords(app.context, (records) => records.seedAnimals([{ ...DAISY, weights: [380] }]));
     const save = async (weight: string) => {
       const page = await openList();
       await cards(page).first().click();
@@ -77,10 +58,10 @@ describe('See Previous', () => {
       await page.getByRole('button', { name: 'REORDER' }).waitFor();
       await page.close();
     };
-    await context.clock.setSystemTime(START + 9 * DAY);
+    await app.context.clock.setSystemTime(START + 9 * DAY);
     await save('400');
     // A day and half an hour later, so that the last two are surely a day apart.
-    await context.clock.setSystemTime(START + 10 * DAY + 30 * 60_000);
+    await app.context.clock.setSystemTime(START + 10 * DAY + 30 * 60_000);
     await save('410');
 
     const page = await openList();
@@ -105,8 +86,7 @@ describe('See Previous', () => {
   });
 
   it('says "No weights yet" for a new record', async () => {
-    const page = await context.newPage();
-    await page.goto('/');
+    const page = await app.openPage();
     await page.getByRole('button', { name: 'SCAN' }).click();
     await page.getByLabel('Tag number').fill('982000123456789');
     await page.keyboard.press('Enter');
@@ -118,35 +98,36 @@ describe('See Previous', () => {
 
 describe('deleting animals', () => {
   it('picks two of three, asks, and removes exactly them and their weights; Cancel removes nothing', async () => {
-    await withRecords(context, (records) => records.seedAnimals([DAISY, BELLA, CLOVER]));
+    await withRecords(app.context, (records) => records.seedAnimals([DAISY, BELLA, CLOVER]));
     const page = await openList();
-    await cards(page).first().waitFor();
+    // The delete button asks for the total first: until it is counted, the list reads as empty.
+    await page.getByText('3 of 3 animals').waitFor();
     await page.getByRole('button', { name: 'Delete Record Permanently' }).click();
     await cards(page).nth(0).click();
     await cards(page).nth(2).click();
     await page.getByText('2 selected').waitFor();
-    expect(await page.getByRole('checkbox', { checked: true }).count()).toBe(2);
+    await expect.poll(() => page.getByRole('checkbox', { checked: true }).count()).toBe(2);
 
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete animals' });
     expect(await dialog.locator('p').textContent()).toBe('Delete 2 animals and their 5 weights permanently?');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await cards(page).count()).toBe(3);
+    await expect.poll(() => cards(page).count()).toBe(3);
 
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => page.locator('.toast').textContent()).toBe(' Deleted 2 animals ');
     await expect.poll(() => cards(page).count()).toBe(1);
     expect(await cards(page).locator('.animal-card__line').first().textContent()).toBe('VID Number: V-2002');
-    expect(await page.getByRole('checkbox').count()).toBe(0);
-    await closeApp();
+    await expect.poll(() => page.getByRole('checkbox').count()).toBe(0);
+    await app.closePages();
     expect((await rows('animal')).map((row) => row.name)).toEqual(['Bella']);
     expect((await rows('weight')).map((row) => [row.animalId, row.weight])).toEqual([[2, 300]]);
   });
 
   it('Select all picks what the search shows; back leaves the selection with nothing deleted', async () => {
-    await withRecords(context, (records) => records.seedAnimals([DAISY, BELLA, CLOVER]));
+    await withRecords(app.context, (records) => records.seedAnimals([DAISY, BELLA, CLOVER]));
     const page = await openList();
     await page.getByLabel('Search tag, VID, breed, name').fill('angus');
     await page.getByRole('button', { name: 'Delete Record Permanently' }).click();
@@ -155,21 +136,20 @@ describe('deleting animals', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Delete Record Permanently' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Database' }).isVisible()).toBe(true);
-    await closeApp();
+    await app.closePages();
     expect(await rows('animal')).toHaveLength(3);
   });
 });
 
 describe('deleting the history', () => {
   it('asks with the count, offers the export first, and empties the history on Delete', async () => {
-    await withRecords(context, (records) =>
+    await withRecords(app.context, (records) =>
       records.seedHistory([
         { tag: DAISY.rfid, date: START },
         { tag: BELLA.rfid, date: START + DAY },
       ]),
     );
-    const page = await context.newPage();
-    await page.goto('/');
+    const page = await app.openPage();
     await page.getByRole('button', { name: 'HISTORY' }).click();
     await page.locator('.history-card').first().waitFor();
     await page.getByRole('button', { name: 'Delete History Permanently' }).click();
@@ -177,19 +157,19 @@ describe('deleting the history', () => {
     expect(await dialog.locator('p').textContent()).toBe('Delete all 2 scans permanently?');
     await dialog.getByRole('button', { name: 'Export CSV first' }).click();
     await page.getByRole('dialog', { name: 'Your data' }).getByRole('button', { name: 'Close' }).click();
-    expect(await page.locator('.history-card').count()).toBe(2);
+    await expect.poll(() => page.locator('.history-card').count()).toBe(2);
 
     await page.getByRole('button', { name: 'Delete History Permanently' }).click();
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('History is empty', { exact: true }).waitFor();
-    await closeApp();
+    await app.closePages();
     expect(await rows('history')).toEqual([]);
   });
 });
 
 describe('finding an animal', () => {
   it('narrows the list at each keystroke by part of a VID or a name in another case', async () => {
-    await withRecords(context, (records) => records.seedAnimals([DAISY, BELLA, CLOVER]));
+    await withRecords(app.context, (records) => records.seedAnimals([DAISY, BELLA, CLOVER]));
     const page = await openList();
     await cards(page).first().waitFor();
     const search = page.getByLabel('Search tag, VID, breed, name');

@@ -1,8 +1,8 @@
 // The camera scan page in the built app: Chromium's fake camera shows a real code drawn at test time,
 // Playwright's emulation gives the position, and the rows land in the app's own SQLite files.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser, newAppContext } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { setUpAppBrowser } from './support/browser';
 import {
   codeFrame,
   fakeCameraArgs,
@@ -22,31 +22,8 @@ const NO_CODE_CAMERA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for
 const REFUSED_CAMERA = ['--use-fake-device-for-media-stream'];
 
 /** The fake camera file is fixed per launch: one browser per describe, each with its own picture. */
-function useCamera(camera: () => Promise<string[]>): void {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser(await camera());
-    current.browser = browser;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-}
-
 const showing = (text: string, format: CodeFormat) => async () =>
   fakeCameraArgs(writeCameraFile(await codeFrame(text, format)));
-
-const current: { browser?: Browser; context?: BrowserContext } = {};
-afterEach(async () => {
-  await current.context?.close();
-  current.context = undefined;
-});
-
-async function newContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  if (!current.browser) throw new Error('no browser launched');
-  current.context = await newAppContext(current.browser, options);
-  return current.context;
-}
 
 const scanButton = (page: Page) => page.getByRole('button', { name: 'Scan QR or Barcode' });
 const scanner = (page: Page) => page.getByRole('dialog', { name: 'Camera scanner' });
@@ -62,7 +39,7 @@ async function openScanPage(context: BrowserContext): Promise<Page> {
 }
 
 describe('a camera showing a QR code of 982000123456789', () => {
-  useCamera(showing('982000123456789', 'QRCode'));
+  const app = setUpAppBrowser({ args: showing('982000123456789', 'QRCode') });
 
   it.each<[string, BrowserContextOptions, { latitude: number; longitude: number }]>([
     ['granted', GRANTED, FARM],
@@ -70,7 +47,7 @@ describe('a camera showing a QR code of 982000123456789', () => {
   ])(
     'geolocation %s: the form for FDXB982000123456789, a row at that position stamped at the scan',
     async (_name, options, position) => {
-      const page = await openScanPage(await newContext(options));
+      const page = await openScanPage(await app.newContext(options));
       // A pause between page start and scan, so a row stamped at page start would show it.
       await page.waitForTimeout(400);
       const pressedAt = Date.now();
@@ -93,7 +70,7 @@ describe('a camera showing a QR code of 982000123456789', () => {
   );
 
   it('back from the form returns to the home screen, not to the scan page', async () => {
-    const page = await openScanPage(await newContext(GRANTED));
+    const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     await formShown(page);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -102,7 +79,7 @@ describe('a camera showing a QR code of 982000123456789', () => {
     expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).count()).toBe(0);
   });
   it('SUBMIT stores the new animal with its weight and leaves one home screen, from which back leaves the app', async () => {
-    const page = await openScanPage(await newContext(GRANTED));
+    const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     await formShown(page);
     await page.locator('input[name="type"]').fill('Merino');
@@ -135,10 +112,10 @@ describe("a camera showing a Code 128 code of a stored animal's rfvid", () => {
     name: 'Bella',
     weights: [40.5, 43.25],
   };
-  useCamera(showing('FDXB982000555000111', 'Code128'));
+  const app = setUpAppBrowser({ args: showing('FDXB982000555000111', 'Code128') });
 
   it('opens that animal with its latest weight; the code is logged unchanged', async () => {
-    const context = await newContext(GRANTED);
+    const context = await app.newContext(GRANTED);
     await withRecords(context, (records) => records.seedAnimals([BELLA]));
     const page = await openScanPage(context);
     await scanButton(page).click();
@@ -161,10 +138,10 @@ async function expectPageStays(page: Page): Promise<void> {
 }
 
 describe('a camera showing a code of 10 characters', () => {
-  useCamera(showing('1234567890', 'Code128'));
+  const app = setUpAppBrowser({ args: showing('1234567890', 'Code128') });
 
   it('gives the toast, writes nothing and leaves the page for another try', async () => {
-    const context = await newContext(GRANTED);
+    const context = await app.newContext(GRANTED);
     await context.addInitScript(COUNT_TOASTS);
     const page = await openScanPage(context);
     for (let press = 1; press <= 2; press++) {
@@ -182,22 +159,23 @@ describe.each<[string, CodeFormat, number]>([
   ['a Code 128', 'Code128', 45],
   ['a QR code', 'QRCode', 45],
 ])('a camera showing %s of 982000123456789 tilted %i degrees', (_, format, degrees) => {
-  useCamera(async () =>
-    fakeCameraArgs(writeCameraFile(await tiltedCodeFrame('982000123456789', format, degrees))),
-  );
+  const app = setUpAppBrowser({
+    args: async () =>
+      fakeCameraArgs(writeCameraFile(await tiltedCodeFrame('982000123456789', format, degrees))),
+  });
 
   it('opens the form for its tag', async () => {
-    const page = await openScanPage(await newContext(GRANTED));
+    const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     expect((await formShown(page)).tag).toEqual(['FDXB', '982', '000123456789']);
   });
 });
 
 describe('a camera that sees no code', () => {
-  useCamera(() => Promise.resolve(NO_CODE_CAMERA));
+  const app = setUpAppBrowser({ args: NO_CODE_CAMERA });
 
   it('asks the camera for 1280 x 720: the default fake camera gives the overlay a frame that wide', async () => {
-    const page = await openScanPage(await newContext(GRANTED));
+    const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     const video = scanner(page).locator('video');
     await video.waitFor();
@@ -208,7 +186,7 @@ describe('a camera that sees no code', () => {
   });
 
   it('Cancel gives the empty text: the toast, nothing written, the page stays', async () => {
-    const page = await openScanPage(await newContext(GRANTED));
+    const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     await scanner(page).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => toastText(page)).toBe(' Not a valid QR or barcode ');
@@ -217,7 +195,7 @@ describe('a camera that sees no code', () => {
   });
 
   it('the back gesture while scanning closes only the camera, as Cancel does; the next back leaves the page', async () => {
-    const page = await openScanPage(await newContext(GRANTED));
+    const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     await scanner(page).locator('video').waitFor();
     // Focus stays in the overlay: the page under it is inert while the camera is up.
@@ -237,13 +215,13 @@ describe('a camera that sees no code', () => {
 });
 
 describe('a tag typed into the field, by hand or by a keyboard-mode reader', () => {
-  useCamera(() => Promise.resolve(NO_CODE_CAMERA));
+  const app = setUpAppBrowser({ args: NO_CODE_CAMERA });
   const typedField = (page: Page) => page.getByLabel('Tag number');
 
   it.each([['982 000123456789'], ['0982000123456789']])(
     '%j and Enter, with no tap: the form for FDXB982000123456789 and its history row',
     async (typed) => {
-      const page = await openScanPage(await newContext(GRANTED));
+      const page = await openScanPage(await app.newContext(GRANTED));
       expect(await typedField(page).getAttribute('inputmode')).toBe('numeric');
       // The field has the focus from the start: the keys go to it as a keyboard-mode reader sends them.
       await page.keyboard.type(typed);
@@ -257,7 +235,7 @@ describe('a tag typed into the field, by hand or by a keyboard-mode reader', () 
   );
 
   it('a stored tag typed and OK opens that animal; ten digits give the toast and change nothing', async () => {
-    const context = await newContext(GRANTED);
+    const context = await app.newContext(GRANTED);
     await withRecords(context, (records) =>
       records.seedAnimals([{ rfid: 'FDXB982000555000111', name: 'Bella', weights: [41.5] }]),
     );
@@ -274,10 +252,10 @@ describe('a tag typed into the field, by hand or by a keyboard-mode reader', () 
 });
 
 describe('a camera the user refuses', () => {
-  useCamera(() => Promise.resolve(REFUSED_CAMERA));
+  const app = setUpAppBrowser({ args: REFUSED_CAMERA });
 
   it('shows " Camera not available ", logs the error, writes nothing, and the page stays', async () => {
-    const page = await openScanPage(await newContext(GRANTED));
+    const page = await openScanPage(await app.newContext(GRANTED));
     const logged: string[] = [];
     page.on('console', (message) => void logged.push(message.text()));
     await scanButton(page).click();

@@ -7,6 +7,7 @@
 // characteristic and answering that read with the packet: the app's listener on the same
 // characteristic object receives it as if notified.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 
 export const READER_BROWSER_ARGS = ['--enable-experimental-web-platform-features'];
 
@@ -181,6 +182,16 @@ export class EmulatedBluetooth {
       });
     });
   }
+}
+
+/**
+ * The emulation for the running test. Vitest runs onTestFinished after the afterEach hooks, so it
+ * stops once the test's contexts are closed.
+ */
+export async function emulateForTest(browser: Browser, state?: CentralState): Promise<EmulatedBluetooth> {
+  const emulation = await EmulatedBluetooth.start(browser, state);
+  onTestFinished(() => emulation.stop());
+  return emulation;
 }
 
 /** Whether the page's own device object for the reader of that name is connected. */
