@@ -1,7 +1,6 @@
 // The scan log: one row per accepted scan, with its time stamp in milliseconds and the phone's position.
-import type { Row } from '../platform/database/database';
-import { pageOf, readableRows, snapshotOf, unreadableIn, type PageRequest, type Snapshot } from './pages';
-import { lateFields, readDouble, readInteger, readText } from './fields';
+import { createTableText, dateSql, keyColumn, storedRecord, type Column } from './columns';
+import { pageOf, snapshotOf, unreadableIn, type PageRequest, type Snapshot } from './pages';
 import { RecordStore } from './store';
 
 export const tableHistory = 'history';
@@ -15,72 +14,23 @@ export const columnOtherExtra = 'otherExtra';
 
 export const fileHistory = 'scan_history.db';
 
-export const createHistoryTable =
-  '              CREATE TABLE ' +
-  tableHistory +
-  ' (\n                ' +
-  columnId +
-  ' INTEGER PRIMARY KEY,\n                ' +
-  columnTag +
-  ' TEXT NOT NULL, \n                ' +
-  columnDate +
-  " INTEGER DEFAULT (cast(strftime('%s','now') as int)),\n                " +
-  columnLatitude +
-  ' DOUBLE NOT NULL, \n                ' +
-  columnLongitude +
-  ' DOUBLE NOT NULL,\n                ' +
-  columnExtra +
-  ' TEXT NOT NULL,\n                ' +
-  columnOtherExtra +
-  ' TEXT NOT NULL\n              )\n              ';
+/** In table order. */
+export const historyColumns = [
+  keyColumn('id'),
+  { name: columnTag, sql: 'TEXT NOT NULL', storage: 'text', blankAfterComma: true },
+  { name: columnDate, sql: dateSql, storage: 'integer' },
+  { name: columnLatitude, sql: 'DOUBLE NOT NULL', storage: 'real', blankAfterComma: true },
+  { name: columnLongitude, sql: 'DOUBLE NOT NULL', storage: 'real' },
+  { name: columnExtra, sql: 'TEXT NOT NULL', storage: 'text' },
+  { name: columnOtherExtra, sql: 'TEXT NOT NULL', storage: 'text' },
+] as const satisfies readonly Column[];
 
-interface HistoryFields {
-  id: number;
-  tag: string;
-  date: number;
-  latitude: number;
-  longitude: number;
-  extra: string;
-  otherExtra: string;
-}
+export const createHistoryTable = createTableText(tableHistory, historyColumns);
 
-const historyFields = ['id', 'tag', 'date', 'latitude', 'longitude', 'extra', 'otherExtra'] as const;
-
-export class History extends lateFields<HistoryFields>('History', historyFields) {
-  toMap(): Record<string, number | string> {
-    return {
-      [columnTag]: this.tag,
-      [columnDate]: this.date,
-      [columnLatitude]: this.latitude,
-      [columnLongitude]: this.longitude,
-      [columnExtra]: this.extra,
-      [columnOtherExtra]: this.otherExtra,
-    };
-  }
-
-  static fromMap(row: Row): History {
-    const record = new History();
-    record.id = readInteger('History', row, columnId);
-    record.tag = readText('History', row, columnTag);
-    record.date = readInteger('History', row, columnDate);
-    record.latitude = readDouble('History', row, columnLatitude);
-    record.longitude = readDouble('History', row, columnLongitude);
-    record.extra = readText('History', row, columnExtra);
-    record.otherExtra = readText('History', row, columnOtherExtra);
-    return record;
-  }
-}
+export class History extends storedRecord('History', historyColumns) {}
 
 /** The rows History.fromMap reads. */
-const readableHistory = readableRows([
-  [columnId, 'integer'],
-  [columnTag, 'text'],
-  [columnDate, 'integer'],
-  [columnLatitude, 'real'],
-  [columnLongitude, 'real'],
-  [columnExtra, 'text'],
-  [columnOtherExtra, 'text'],
-]);
+const readableHistory = History.readable;
 
 export class HistoryHelper extends RecordStore {
   private static _instance: HistoryHelper | undefined;

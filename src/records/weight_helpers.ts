@@ -1,6 +1,6 @@
 // The weight log: one row per save of an animal; an animal's latest weight is its row with the highest _id.
-import type { Database, Row } from '../platform/database/database';
-import { lateFields, readDouble, readInteger, readText } from './fields';
+import type { Database } from '../platform/database/database';
+import { createTableText, dateSql, keyColumn, storedRecord, type Column } from './columns';
 import { RecordStore } from './store';
 
 export const tableWeight = 'weight';
@@ -20,38 +20,19 @@ export const fileWeight = 'scan_weight.db';
 export const createWeightIndex =
   'CREATE INDEX IF NOT EXISTS weight_animalId ON ' + tableWeight + '(' + columnAnimalId + ')';
 
-export const createWeightTable =
-  '              CREATE TABLE ' +
-  tableWeight +
-  ' (\n                ' +
-  columnId +
-  ' INTEGER PRIMARY KEY,\n                ' +
-  columnAnimalId +
-  ' INTEGER NOT NULL,\n                ' +
-  columnWeight +
-  ' DOUBLE NOT NULL,\n                ' +
-  columnDate +
-  " INTEGER DEFAULT (cast(strftime('%s','now') as int)),\n                " +
-  columnExtra +
-  ' TEXT NOT NULL,\n                ' +
-  columnOtherExtra +
-  ' TEXT NOT NULL\n              )\n              ';
+/** In table order. The row's _id must be an integer, but a weight keeps no key. */
+export const weightColumns = [
+  keyColumn(null),
+  { name: columnAnimalId, sql: 'INTEGER NOT NULL', storage: 'integer' },
+  { name: columnWeight, sql: 'DOUBLE NOT NULL', storage: 'real' },
+  { name: columnDate, sql: dateSql, storage: 'integer' },
+  { name: columnExtra, sql: 'TEXT NOT NULL', storage: 'text' },
+  { name: columnOtherExtra, sql: 'TEXT NOT NULL', storage: 'text' },
+] as const satisfies readonly Column[];
 
-interface WeightFields {
-  animalId: number;
-  weight: number;
-  date: number;
-  extra: string;
-  otherExtra: string;
-}
+export const createWeightTable = createTableText(tableWeight, weightColumns);
 
-export class Weight extends lateFields<WeightFields>('Weight', [
-  'animalId',
-  'weight',
-  'date',
-  'extra',
-  'otherExtra',
-]) {
+export class Weight extends storedRecord('Weight', weightColumns) {
   /** A weight as the system makes it: date 0 and empty spare columns. */
   static of(animalId: number, weight: number): Weight {
     const record = new Weight();
@@ -62,31 +43,9 @@ export class Weight extends lateFields<WeightFields>('Weight', [
     record.otherExtra = '';
     return record;
   }
-
-  toMap(): Record<string, number | string> {
-    return {
-      [columnAnimalId]: this.animalId,
-      [columnWeight]: this.weight,
-      [columnDate]: this.date,
-      [columnExtra]: this.extra,
-      [columnOtherExtra]: this.otherExtra,
-    };
-  }
-
-  /** The row's _id must be an integer, but a weight keeps no key. */
-  static fromMap(row: Row): Weight {
-    readInteger('Weight', row, columnId);
-    const record = new Weight();
-    record.animalId = readInteger('Weight', row, columnAnimalId);
-    record.weight = readDouble('Weight', row, columnWeight);
-    record.date = readInteger('Weight', row, columnDate);
-    record.extra = readText('Weight', row, columnExtra);
-    record.otherExtra = readText('Weight', row, columnOtherExtra);
-    return record;
-  }
 }
 
-const weightColumns = [columnId, columnAnimalId, columnWeight, columnDate, columnExtra, columnOtherExtra];
+const weightColumnNames = weightColumns.map((column) => column.name);
 
 export class WeightHelper extends RecordStore {
   private static _instance: WeightHelper | undefined;
@@ -110,7 +69,7 @@ export class WeightHelper extends RecordStore {
   async queryWeight(animalId: number): Promise<Weight> {
     const db = await this.database;
     const [last] = await db.all(
-      `SELECT ${weightColumns.join(', ')} FROM ${tableWeight} WHERE ${columnAnimalId} = ? ORDER BY ${columnId} DESC LIMIT 1`,
+      `SELECT ${weightColumnNames.join(', ')} FROM ${tableWeight} WHERE ${columnAnimalId} = ? ORDER BY ${columnId} DESC LIMIT 1`,
       [animalId],
     );
     return last ? Weight.fromMap(last) : Weight.of(animalId, 0.0);
@@ -134,7 +93,7 @@ export class WeightHelper extends RecordStore {
   async queryWeights(animalId: number): Promise<Weight[]> {
     const db = await this.database;
     const rows = await db.query(tableWeight, {
-      columns: weightColumns,
+      columns: weightColumnNames,
       where: `${columnAnimalId} = ?`,
       whereArgs: [animalId],
     });

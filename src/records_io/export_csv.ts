@@ -1,6 +1,7 @@
 // The three CSV exports, built in the database worker from the stored rows.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqlValue } from '../platform/database/database';
+import { columnId, exportedAnimalColumns, tableAnimal } from '../records/animal_columns';
 import { csvText, localIsoTime, type Cell } from './csv_write';
 import type { RecordPaths } from './record_paths';
 
@@ -19,7 +20,7 @@ export interface ExportResult {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-const animalColumns = ['_id', 'rfid', 'rfvid', 'vid', 'type', 'city', 'name', 'phone', 'address', 'other'];
+/** The spare columns that end the weight and history rows. */
 const spare = ['extra', 'otherExtra'];
 
 /** The raw milliseconds ride beside each date, which is written as local ISO text. */
@@ -45,11 +46,12 @@ async function animals(context: JobContext, paths: RecordPaths): Promise<ExportR
   });
   context.progress(0.3);
   const { rows } = (await context.open(paths.animal)).select(
-    `SELECT ${[...animalColumns, ...spare].join(', ')} FROM animal`,
+    `SELECT ${exportedAnimalColumns.map((column) => column.name).join(', ')} FROM ${tableAnimal}`,
   );
   context.progress(0.6);
-  const header = [...animalColumns, ...spare, 'weight'];
-  const lines = rows.map((row) => [...row.map(cell), cell(latest.get(row[0] as bigint))]);
+  const header = [...exportedAnimalColumns.map((column) => column.csv.heading), 'weight'];
+  const idAt = exportedAnimalColumns.findIndex((column) => column.name === columnId);
+  const lines = rows.map((row) => [...row.map(cell), cell(latest.get(row[idAt] as bigint))]);
   return { bytes: utf8(csvText(header, lines)), rows: rows.length };
 }
 

@@ -1,45 +1,36 @@
 // What a database file must be before it may replace one of the app's: a SQLite file that passes
 // its integrity check, with the store's table, the columns the store reads, of the types it reads.
-import { animalTextColumns } from '../records/animal_helpers';
+import { animalColumns, tableAnimal } from '../records/animal_columns';
+import type { Column } from '../records/columns';
+import { historyColumns, tableHistory } from '../records/history_helpers';
+import { tableWeight, weightColumns } from '../records/weight_helpers';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { StoreKey } from './record_paths';
 
-type Kind = 'integer' | 'real' | 'text' | 'blob';
+type Kind = Column['storage'];
 
 interface TableShape {
   readonly table: string;
   readonly columns: readonly (readonly [string, Kind])[];
 }
 
-const spare = [
-  ['extra', 'text'],
-  ['otherExtra', 'text'],
-] as const;
+/**
+ * The columns in the order they are checked, each with the storage class its store reads. The
+ * picture comes after the texts, so that a file lacking several columns is named by a missing
+ * text column first.
+ */
+function shapeOf(table: string, columns: readonly Column[]): TableShape {
+  const ordered = [
+    ...columns.filter((column) => column.storage !== 'blob'),
+    ...columns.filter((column) => column.storage === 'blob'),
+  ];
+  return { table, columns: ordered.map((column) => [column.name, column.storage] as const) };
+}
 
 export const tableShapes: Readonly<Record<StoreKey, TableShape>> = {
-  animal: {
-    table: 'animal',
-    columns: [
-      ['_id', 'integer'],
-      ...animalTextColumns.map((name) => [name, 'text'] as const),
-      ['image', 'blob'],
-    ],
-  },
-  weight: {
-    table: 'weight',
-    columns: [['_id', 'integer'], ['animalId', 'integer'], ['weight', 'real'], ['date', 'integer'], ...spare],
-  },
-  history: {
-    table: 'history',
-    columns: [
-      ['_id', 'integer'],
-      ['tag', 'text'],
-      ['date', 'integer'],
-      ['latitude', 'real'],
-      ['longitude', 'real'],
-      ...spare,
-    ],
-  },
+  animal: shapeOf(tableAnimal, animalColumns),
+  weight: shapeOf(tableWeight, weightColumns),
+  history: shapeOf(tableHistory, historyColumns),
 };
 
 const kindWords: Record<Kind, string> = {

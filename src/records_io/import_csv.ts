@@ -2,45 +2,23 @@
 // the text in, a plan of what to add and what to refuse out.
 import Papa from 'papaparse';
 import { tagFromInput } from '../text/tag_input';
+import { columnRFID, importedAnimalColumns, type ImportedColumn } from '../records/animal_columns';
 import { FORMULA_START } from './csv_write';
 
-/** The animal fields a list can fill, each named like its column in the animal table. */
-export type ImportField =
-  | 'rfid'
-  | 'rfvid'
-  | 'vid'
-  | 'type'
-  | 'name'
-  | 'phone'
-  | 'address'
-  | 'city'
-  | 'other'
-  | 'extra'
-  | 'otherExtra'
-  | 'weight';
+/** The animal fields a list can fill, each named like its column in the animal table, and the weight. */
+export type ImportField = ImportedColumn['name'] | 'weight';
 
 /** Headings as they are compared: lower case, without blanks or punctuation. */
 const headingKey = (heading: string) => heading.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
 
-const headingNames: Readonly<Record<ImportField, readonly string[]>> = {
-  rfid: ['rfid', 'eid', 'electronic id', 'tag', 'transponder'],
-  rfvid: ['rfvid'],
-  vid: ['vid', 'visual id', 'visual tag', 'management tag'],
-  type: ['type', 'breed', 'breed/type'],
-  name: ['name', 'description', 'name/description', 'owner'],
-  phone: ['phone'],
-  address: ['address'],
-  city: ['city', 'country', 'city/country'],
-  other: ['other', 'notes'],
-  extra: ['extra'],
-  otherExtra: ['otherExtra'],
-  weight: ['weight', 'weight kg'],
-};
+/** The headings each field is filled from; the weight goes to the weight store, not to a column. */
+const headingNames: readonly (readonly [ImportField, readonly string[]])[] = [
+  ...importedAnimalColumns.map((column) => [column.name, column.csv.importedFrom] as const),
+  ['weight', ['weight', 'weight kg']],
+];
 
 const fieldOfKey = new Map<string, ImportField>(
-  (Object.entries(headingNames) as [ImportField, readonly string[]][]).flatMap(([field, names]) =>
-    names.map((name) => [headingKey(name), field] as const),
-  ),
+  headingNames.flatMap(([field, names]) => names.map((name) => [headingKey(name), field] as const)),
 );
 
 /** The field a column heading names, if any. */
@@ -48,7 +26,10 @@ export function fieldOfHeading(heading: string): ImportField | undefined {
   return fieldOfKey.get(headingKey(heading));
 }
 
-export const TAG_HEADINGS = headingNames.rfid.join(', ');
+export const TAG_HEADINGS = headingNames
+  .filter(([field]) => field === columnRFID)
+  .flatMap(([, names]) => names)
+  .join(', ');
 
 export type TextEncodingUsed = 'utf-8' | 'windows-1252';
 
@@ -155,24 +136,11 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
     if (isStored(rfid) || isStored(rfvid)) return known.push(line);
     // A list without a visual tag column gives each animal its tag as VID, as a scanned new animal gets.
     const vid = at('vid') ?? rfid;
-    const text = (field: ImportField) => at(field) ?? '';
-    animals.push({
-      line,
-      texts: {
-        rfid,
-        rfvid,
-        vid,
-        type: text('type'),
-        name: text('name'),
-        phone: text('phone'),
-        address: text('address'),
-        city: text('city'),
-        other: text('other'),
-        extra: text('extra'),
-        otherExtra: text('otherExtra'),
-      },
-      weight,
-    });
+    // The tags and the VID as worked out above; every other column as its cell reads, or empty.
+    const texts = Object.fromEntries(
+      importedAnimalColumns.map(({ name }) => [name, at(name) ?? '']),
+    ) as Record<ImportedColumn['name'], string>;
+    animals.push({ line, texts: { ...texts, rfid, rfvid, vid }, weight });
   });
   const delimiter = parsed.meta.delimiter;
   return { ok: true, rows: records.length, delimiter, animals, known, rejected, ignored };

@@ -12,6 +12,7 @@ import { configureRecordStores, recordsReplaced } from '../records/store';
 import type { ToastChannel } from '../platform/toast/toast';
 import { Weight, WeightHelper } from '../records/weight_helpers';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { depthOf } from '../ui/page_stack';
 import { MyHomePage } from './home';
 
 let root: Root | undefined;
@@ -133,5 +134,60 @@ describe('DBEdit after a restore', () => {
     expect(homeShown()).toBe(false);
     expect((await AnimalHelper.instance.queryAnimal(tag))?.name).toBe('');
     expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(100);
+  });
+});
+
+describe('DBEdit fields', () => {
+  it('shows each column under its label and hint, in order, and saves every one typed', async () => {
+    const tag = `FDXB984${Date.now().toString().padStart(12, '0')}`;
+    const texts = {
+      type: 'Angus',
+      name: 'Daisy',
+      phone: '0612',
+      address: '1 Farm Rd',
+      city: 'Ghent',
+      vid: 'V-1',
+      other: 'calm',
+    };
+    const id = await AnimalHelper.instance.insertAnimal(
+      Object.assign(scannedAnimal(tag).animal, texts),
+      410.5,
+    );
+    const stored = await AnimalHelper.instance.queryAnimal(tag);
+    // The test before leaves its form in the session history; this one starts from the first entry.
+    const depth = depthOf(history.state);
+    if (depth > 0) {
+      const back = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+      history.go(-depth);
+      await back;
+    }
+    await mountForm(stored!, await WeightHelper.instance.queryWeight(id));
+    const shown = [...document.querySelectorAll('.edit-form__field')].map((field) => {
+      const entry = field.querySelector('input');
+      return [
+        field.querySelector('.edit-form__label')?.textContent,
+        entry?.name,
+        entry?.placeholder,
+        entry?.value,
+      ];
+    });
+    expect(shown).toEqual([
+      ['BREED/TYPE', 'type', 'Breed/Type', 'Angus'],
+      ['NAME/DESCRIPTION', 'name', 'Name/Description', 'Daisy'],
+      ['PHONE NUMBER', 'phone', 'Phone Number', '0612'],
+      ['ADDRESS', 'address', 'Address', '1 Farm Rd'],
+      ['CITY/COUNTRY', 'city', 'City/Country', 'Ghent'],
+      ['VID', 'vid', 'VID', 'V-1'],
+      ['WEIGHT', 'weight', 'Weight', '410.5'],
+      ['OTHER', 'other', 'Other', 'calm'],
+    ]);
+
+    for (const [key, text] of Object.entries(texts)) await type(key, `${text} 2`);
+    await type('weight', '411');
+    await press('SUBMIT');
+    await until(homeShown);
+    const saved = Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, `${text} 2`]));
+    expect(await AnimalHelper.instance.queryAnimal(tag)).toMatchObject({ ...saved, rfid: tag, rfvid: tag });
+    expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(411);
   });
 });

@@ -2,6 +2,7 @@
 // weight (insert for a new record, update for a stored one) and then shows the home screen.
 import { useState, type FocusEvent, type MouseEvent } from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
+import { formTexts, type FormColumn } from '../records/animal_columns';
 import { doubleText } from '../text/number_text';
 import { usePlatform } from '../platform/platform';
 import { useReaderScreen } from '../reader/link_context';
@@ -28,7 +29,8 @@ export function filterWeightEdit(previous: string, next: string): string {
   return kept === '' || parseWeight(kept) !== undefined ? kept : previous;
 }
 
-type FieldKey = 'type' | 'name' | 'phone' | 'address' | 'city' | 'vid' | 'weight' | 'other';
+/** The weight is the one field that is no animal column: it is logged in the weight store. */
+type FieldKey = FormColumn | 'weight';
 
 interface FieldSpec {
   readonly key: FieldKey;
@@ -36,30 +38,22 @@ interface FieldSpec {
   readonly hint: string;
 }
 
-const FIELDS: readonly FieldSpec[] = [
-  { key: 'type', label: 'BREED/TYPE', hint: 'Breed/Type' },
-  { key: 'name', label: 'NAME/DESCRIPTION', hint: 'Name/Description' },
-  { key: 'phone', label: 'PHONE NUMBER', hint: 'Phone Number' },
-  { key: 'address', label: 'ADDRESS', hint: 'Address' },
-  { key: 'city', label: 'CITY/COUNTRY', hint: 'City/Country' },
-  { key: 'vid', label: 'VID', hint: 'VID' },
-  { key: 'weight', label: 'WEIGHT', hint: 'Weight' },
-  { key: 'other', label: 'OTHER', hint: 'Other' },
-];
+/** The form's fields top to bottom; each column's label and hint are the animal table's. */
+const FIELD_ORDER = ['type', 'name', 'phone', 'address', 'city', 'vid', 'weight', 'other'] as const;
+
+const FIELDS: readonly FieldSpec[] = FIELD_ORDER.map((key) =>
+  key === 'weight' ? { key, label: 'WEIGHT', hint: 'Weight' } : { key, ...formTexts[key] },
+);
+
+/** The fields that are animal columns: a save copies them into the record. */
+const formColumns = FIELD_ORDER.filter((key) => key !== 'weight');
 
 type FormTexts = Readonly<Record<FieldKey, string>>;
 
 function initialTexts(animal: Animal, weight: Weight): FormTexts {
-  return {
-    type: animal.type,
-    name: animal.name,
-    phone: animal.phone,
-    address: animal.address,
-    city: animal.city,
-    vid: animal.vid,
-    weight: doubleText(weight.weight),
-    other: animal.other,
-  };
+  const texts = { weight: doubleText(weight.weight) } as Record<FieldKey, string>;
+  for (const key of formColumns) texts[key] = animal[key];
+  return texts;
 }
 
 /**
@@ -67,13 +61,7 @@ function initialTexts(animal: Animal, weight: Weight): FormTexts {
  * them), then stores the animal with its weight: an insert for a new record, else an update.
  */
 async function storeForm(animal: Animal, weight: Weight, saved: FormTexts): Promise<void> {
-  animal.name = saved.name;
-  animal.address = saved.address;
-  animal.type = saved.type;
-  animal.city = saved.city;
-  animal.vid = saved.vid;
-  animal.other = saved.other;
-  animal.phone = saved.phone;
+  for (const key of formColumns) animal[key] = saved[key];
   const parsed = parseWeight(saved.weight);
   if (parsed === undefined) throw new Error(`Invalid weight: "${saved.weight}"`);
   weight.weight = parsed;

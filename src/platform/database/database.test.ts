@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseError, type Database, type OpenDatabase, type OpenOptions, type SqlValue } from './database';
-import { nodeOpenDatabase } from './database_node';
+import { nodeDatabase, nodeOpenDatabase } from './database_node';
 
 const create: OpenOptions = {
   version: 1,
@@ -58,6 +58,78 @@ describe('openDatabase', () => {
     const db = await openDatabase('docs/a.db', create);
     expect(await userVersion(db)).toBe(1n);
     expect(await db.query('t')).toEqual([]);
+  });
+});
+
+describe('an open that finds a file of an older version', () => {
+  /** A file left at `version` by an earlier start, holding one row of the scratch table. */
+  async function foundFile(version: number): Promise<OpenDatabase> {
+    const files = nodeDatabase();
+    const made = await files.openDatabase('docs/a.db', {
+      version: Math.max(version, 1),
+      onCreate: async (db) => {
+        await create.onCreate(db, 1);
+        await db.insert('t', { name: 'kept', v: 7 });
+      },
+    });
+    await made.execute(`PRAGMA user_version = ${version}`);
+    return files.reopen();
+  }
+
+  const addColumn = (db: Database) => db.execute("ALTER TABLE t ADD COLUMN note TEXT NOT NULL DEFAULT ''");
+
+  it('runs the upgrade step from its version to the one asked, and records that version', async () => {
+    const openDatabase = await foundFile(1);
+    const steps: [number, number][] = [];
+    const db = await openDatabase('docs/a.db', {
+      ...create,
+      version: 2,
+      onUpgrade: async (file, from, to) => void (steps.push([from, to]), await addColumn(file)),
+    });
+    expect(steps).toEqual([[1, 2]]);
+    expect(await userVersion(db)).toBe(2n);
+    expect(await db.query('t')).toEqual([{ _id: 1n, name: 'kept', v: 7n, note: '' }]);
+  });
+
+  it('a failed step leaves the file at its old version and table, and the next open upgrades it', async () => {
+    const openDatabase = await foundFile(1);
+    const failing: OpenOptions = {
+      ...create,
+      version: 2,
+      onUpgrade: async (file) => {
+        await addColumn(file);
+        throw new Error('step two failed');
+      },
+    };
+    await expect(openDatabase('docs/a.db', failing)).rejects.toThrow('step two failed');
+    let found: unknown;
+    const db = await openDatabase('docs/a.db', {
+      ...create,
+      version: 2,
+      onUpgrade: async (file, from) => {
+        found = { from, version: await userVersion(file), rows: await file.query('t') };
+        await addColumn(file);
+      },
+    });
+    expect(found).toEqual({ from: 1, version: 1n, rows: [{ _id: 1n, name: 'kept', v: 7n }] });
+    expect(await userVersion(db)).toBe(2n);
+  });
+
+  it.each([
+    ['a newer version', 3],
+    ['the same version', 2],
+    ['version 0, made by other software', 0],
+  ])('leaves a file of %s as it is', async (_name, version) => {
+    const openDatabase = await foundFile(version);
+    let steps = 0;
+    const db = await openDatabase('docs/a.db', {
+      ...create,
+      version: 2,
+      onUpgrade: async () => void steps++,
+    });
+    expect(steps).toBe(0);
+    expect(await userVersion(db)).toBe(BigInt(version));
+    expect(await db.query('t')).toEqual([{ _id: 1n, name: 'kept', v: 7n }]);
   });
 });
 

@@ -39,10 +39,16 @@ export interface Database {
 }
 
 export interface OpenOptions {
-  /** Recorded in `PRAGMA user_version` of a new file. */
+  /** Recorded in `PRAGMA user_version` of a new file, and of a found one that `onUpgrade` brings up to it. */
   readonly version: number;
   /** Runs on a new file only, before the open completes. */
   readonly onCreate: (database: Database, version: number) => Promise<void>;
+  /**
+   * Runs on a found file whose `user_version` is above 0 and below `version`, before the open
+   * completes; the file is then at `version`. Without it, or for a file at `version` or above (or
+   * at 0, made by other software), a found file is used as it is.
+   */
+  readonly onUpgrade?: (database: Database, from: number, to: number) => Promise<void>;
 }
 
 export type OpenDatabase = (path: string, options: OpenOptions) => Promise<Database>;
@@ -96,19 +102,30 @@ export function sharedOpenDatabase(connect: Connect): OpenDatabase {
 
 async function openOnce(connect: Connect, path: string, options: OpenOptions): Promise<Database> {
   const { database, isNew } = await connect(path);
-  if (isNew) await createSchema(database, options);
+  const { version, onCreate, onUpgrade } = options;
+  if (isNew) {
+    await atVersion(database, version, () => onCreate(database, version));
+  } else if (onUpgrade) {
+    const [row] = await database.all('PRAGMA user_version');
+    const found = Number(row?.['user_version'] ?? 0);
+    if (found > 0 && found < version)
+      await atVersion(database, version, () => onUpgrade(database, found, version));
+  }
   return database;
 }
 
-// In one transaction, so that a failed creation leaves an empty file that the next open creates again,
-// never a half-made schema that would then be taken as found.
-async function createSchema(database: Database, { version, onCreate }: OpenOptions): Promise<void> {
+/**
+ * Runs a schema step and records the version it leaves, in one transaction: a failed creation
+ * leaves an empty file that the next open creates again, a failed upgrade the file at its old
+ * version, never a half-made schema that would then be taken as done.
+ */
+async function atVersion(database: Database, version: number, step: () => Promise<void>): Promise<void> {
   if (!Number.isSafeInteger(version) || version < 1) {
     throw new DatabaseError('usage', `schema version must be a positive integer, not ${version}`);
   }
   await database.execute('BEGIN IMMEDIATE');
   try {
-    await onCreate(database, version);
+    await step();
     await database.execute(`PRAGMA user_version = ${version}`);
     await database.execute('COMMIT');
   } catch (error) {

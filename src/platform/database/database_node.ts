@@ -1,6 +1,6 @@
 // The database layer on Node, for unit tests: the app's sqlite-wasm engine with each path an in-memory file.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { sharedOpenDatabase, type Database, type OpenDatabase } from './database';
+import { sharedOpenDatabase, type Connect, type Database, type OpenDatabase } from './database';
 import { runJobOn, type JobFiles, type JobTable, type RunJob } from './database_jobs';
 import { rowsOf, SqliteSession } from './sqlite_session';
 
@@ -8,9 +8,14 @@ let engine: Promise<Sqlite3Static> | undefined;
 
 /**
  * A fresh set of in-memory files: each call starts as a phone on first start. Opening a path twice
- * through one set gives the same connection, as on the phone; jobs run on the same files.
+ * through one set gives the same connection, as on the phone; jobs run on the same files, and
+ * `reopen` gives the opens of a later start of the app, which find the files as they were left.
  */
-export function nodeDatabase(jobs: JobTable = {}): { openDatabase: OpenDatabase; runJob: RunJob } {
+export function nodeDatabase(jobs: JobTable = {}): {
+  openDatabase: OpenDatabase;
+  runJob: RunJob;
+  reopen: () => OpenDatabase;
+} {
   const sessions = new Map<string, SqliteSession>();
   const session = async (path: string) => {
     const sqlite3 = await (engine ??= sqlite3InitModule());
@@ -21,10 +26,11 @@ export function nodeDatabase(jobs: JobTable = {}): { openDatabase: OpenDatabase;
     }
     return known;
   };
-  const openDatabase = sharedOpenDatabase(async (path) => {
+  const connect: Connect = async (path) => {
     const opened = await session(path);
     return { database: inProcess(opened), isNew: opened.isEmpty() };
-  });
+  };
+  const openDatabase = sharedOpenDatabase(connect);
   const runJob: RunJob = async (name, input, onProgress = () => {}) => {
     const sqlite3 = await (engine ??= sqlite3InitModule());
     const files: JobFiles = {
@@ -40,7 +46,7 @@ export function nodeDatabase(jobs: JobTable = {}): { openDatabase: OpenDatabase;
     // Across a thread on the phone: the job sees a copy of its input, the caller a copy of the result.
     return structuredClone(await runJobOn(jobs, files, name, structuredClone(input), onProgress));
   };
-  return { openDatabase, runJob };
+  return { openDatabase, runJob, reopen: () => sharedOpenDatabase(connect) };
 }
 
 export function nodeOpenDatabase(): OpenDatabase {

@@ -110,4 +110,20 @@ describe('web database adapter', () => {
     held = false;
     expect(await (await openDatabase('/a.db', create)).insert('t', { name: 'x' })).toBe(1);
   });
+
+  it('upgrades a found file of an older version through the worker', async () => {
+    const pool = await memoryPool();
+    const found = pool.open('/a.db');
+    found.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)');
+    found.execute('PRAGMA user_version = 1');
+    const { openDatabase } = adapter([new DatabaseHost(async () => ({ ...pool, open: () => found }))]);
+    const db = await openDatabase('/a.db', {
+      ...create,
+      version: 2,
+      onUpgrade: (file) => file.execute("ALTER TABLE t ADD COLUMN note TEXT NOT NULL DEFAULT ''"),
+    });
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2n }]);
+    expect(await db.insert('t', { name: 'x' })).toBe(1);
+    expect(await db.query('t')).toEqual([{ _id: 1n, name: 'x', note: '' }]);
+  });
 });
