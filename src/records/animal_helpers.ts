@@ -1,90 +1,25 @@
 // The animal table: one row per known animal, found by the reader's tag (rfid) or the camera's (rfvid).
 // Every insert or update also logs the animal's weight in the weight store.
 import type { Row } from '../platform/database/database';
+import { pageOf, snapshotOf, unreadableIn, type PageRequest, type Snapshot } from './pages';
 import {
-  ALL_ROWS,
-  containsPattern,
-  pageOf,
-  readableRows,
-  snapshotOf,
-  unreadableIn,
-  type PageRequest,
-  type RowFilter,
-  type Snapshot,
-} from './pages';
-import { lateFields, readBytes, readInteger, readText } from './fields';
+  animalColumns,
+  columnId,
+  columnName,
+  columnRFID,
+  columnRFVID,
+  columnType,
+  columnVID,
+  animalColumnsOf,
+  tableAnimal,
+} from './animal_columns';
+import { createTableText, storedRecord } from './columns';
 import { RecordStore, storeDebugLog } from './store';
 import { WeightHelper } from './weight_helpers';
 
-export const tableAnimal = 'animal';
-export const columnId = '_id';
-export const columnRFID = 'rfid';
-export const columnRFVID = 'rfvid';
-export const columnVID = 'vid';
-export const columnType = 'type';
-export const columnCity = 'city';
-export const columnName = 'name';
-export const columnPhone = 'phone';
-export const columnAddress = 'address';
-export const columnOther = 'other';
-export const columnImage = 'image';
-export const columnExtra = 'extra';
-export const columnOtherExtra = 'otherExtra';
-
-export const fileAnimal = 'scan_animal.db';
-
-const textUnique = ' TEXT NOT NULL UNIQUE,\n                ';
-const text = ' TEXT NOT NULL,\n                ';
-
-export const createAnimalTable =
-  '              CREATE TABLE ' +
-  tableAnimal +
-  ' (\n                ' +
-  [columnId + ' INTEGER PRIMARY KEY,\n                ', columnRFID + textUnique, columnRFVID + textUnique]
-    .concat(
-      [columnVID, columnType, columnCity, columnName, columnPhone, columnAddress, columnOther].map(
-        (c) => c + text,
-      ),
-    )
-    .concat([columnImage + ' BLOB NOT NULL,\n                ', columnExtra + text])
-    .join('') +
-  columnOtherExtra +
-  ' TEXT NOT NULL\n              )\n              ';
-
-interface AnimalFields {
-  id: number;
-  rfid: string;
-  rfvid: string;
-  vid: string;
-  type: string;
-  city: string;
-  name: string;
-  phone: string;
-  address: string;
-  other: string;
-  image: Uint8Array;
-  extra: string;
-  otherExtra: string;
-}
-
-const animalFields = [
-  'id',
-  'rfid',
-  'rfvid',
-  'vid',
-  'type',
-  'city',
-  'name',
-  'phone',
-  'address',
-  'other',
-  'image',
-  'extra',
-  'otherExtra',
-] as const;
-
-/** The twelve text and blob columns, in the order of the row map; each is named like its field. */
-const mappedColumns = [
+export {
+  tableAnimal,
+  columnId,
   columnRFID,
   columnRFVID,
   columnVID,
@@ -97,66 +32,33 @@ const mappedColumns = [
   columnImage,
   columnExtra,
   columnOtherExtra,
-] as const;
+} from './animal_columns';
 
-const allColumns = [columnId, ...mappedColumns];
+export const fileAnimal = 'scan_animal.db';
 
-/** The eleven text columns, in row-map order: everything of an animal but its key and picture. */
-export const animalTextColumns = mappedColumns.filter(
-  (column): column is Exclude<(typeof mappedColumns)[number], typeof columnImage> => column !== columnImage,
-);
+export const createAnimalTable = createTableText(tableAnimal, animalColumns);
 
-export class Animal extends lateFields<AnimalFields>('Animal', animalFields) {
+const allColumns = animalColumns.map((column) => column.name);
+
+/** The eleven text columns, in table order: everything of an animal but its key and picture. */
+export const animalTextColumns = animalColumnsOf('text').map((column) => column.name);
+
+export class Animal extends storedRecord('Animal', animalColumns) {
   /** A record that is not a stored row: id -1, every text empty, an empty picture. */
   static blank(): Animal {
     const record = new Animal();
     record.id = -1;
-    for (const column of mappedColumns) {
-      if (column === columnImage) record.image = new Uint8Array(0);
-      else record[column] = '';
-    }
-    return record;
-  }
-
-  toMap(): Record<string, string | Uint8Array> {
-    const map: Record<string, string | Uint8Array> = {};
-    for (const column of mappedColumns) map[column] = this[column];
-    return map;
-  }
-
-  static fromMap(row: Row): Animal {
-    const record = new Animal();
-    record.id = readInteger('Animal', row, columnId);
-    for (const column of mappedColumns) {
-      if (column === columnImage) record.image = readBytes('Animal', row, column);
-      else record[column] = readText('Animal', row, column);
-    }
+    for (const column of animalTextColumns) record[column] = '';
+    record.image = new Uint8Array(0);
     return record;
   }
 }
 
 /** The rows Animal.fromMap reads. */
-const readableAnimals = readableRows([
-  [columnId, 'integer'],
-  ...mappedColumns.map((column) => [column, column === columnImage ? 'blob' : 'text'] as const),
-]);
+const readableAnimals = Animal.readable;
 
-/** The columns a search looks in: the tag, the VID, the breed and the name. */
+/** The columns a search looks in (animal_search.ts): the tag, the VID, the breed and the name. */
 const searchedColumns = [columnRFID, columnVID, columnType, columnName];
-
-/** Animals whose searched columns hold the text, letter case ignored (SQLite's LIKE folds ASCII case). */
-function searchFilter(search: string): RowFilter {
-  const text = search.trim();
-  if (text === '') return ALL_ROWS;
-  // An escape clause only where the text holds one of LIKE's own marks: it costs every comparison.
-  const marked = /[%_\\]/.test(text);
-  const like = marked ? `LIKE ? ESCAPE '\\'` : 'LIKE ?';
-  const pattern = marked ? containsPattern(text) : `%${text}%`;
-  return {
-    sql: searchedColumns.map((column) => `${column} ${like}`).join(' OR '),
-    args: searchedColumns.map(() => pattern),
-  };
-}
 
 export class AnimalHelper extends RecordStore {
   private static _instance: AnimalHelper | undefined;
@@ -169,9 +71,9 @@ export class AnimalHelper extends RecordStore {
     return (AnimalHelper._instance ??= new AnimalHelper());
   }
 
-  /** How many animals the list shows (those matching `search`, when given), and up to which _id. */
-  async countAnimals(search = ''): Promise<Snapshot> {
-    return snapshotOf(await this.database, tableAnimal, readableAnimals, searchFilter(search));
+  /** How many animals the list shows, and up to which _id. */
+  async countAnimals(): Promise<Snapshot> {
+    return snapshotOf(await this.database, tableAnimal, readableAnimals);
   }
 
   /** How many rows of the table the store cannot read (left out of the list). */
@@ -180,27 +82,20 @@ export class AnimalHelper extends RecordStore {
   }
 
   /** One page of the list, in _id order. */
-  async queryAnimalsPage(request: PageRequest, search = ''): Promise<Animal[]> {
-    const rows = await pageOf(
-      await this.database,
-      tableAnimal,
-      readableAnimals,
-      request,
-      searchFilter(search),
-    );
+  async queryAnimalsPage(request: PageRequest): Promise<Animal[]> {
+    const rows = await pageOf(await this.database, tableAnimal, readableAnimals, request);
     return rows.map((row) => Animal.fromMap(row));
   }
 
   /**
-   * What a search looks at, for every readable animal up to `maxId`, in _id order: its id and its
-   * tag, VID, breed and name. A few megabytes at 100,000 animals, read once per list page, so that
-   * each keystroke is a pass over texts at hand instead of a scan of the table.
+   * What a search looks at, for every readable animal, in _id order: its id and its tag, VID,
+   * breed and name. A few megabytes at 100,000 animals, read once per list page, so that each
+   * keystroke is a pass over texts at hand instead of a scan of the table.
    */
-  async searchTexts(maxId: number): Promise<{ ids: number[]; texts: string[] }> {
+  async searchTexts(): Promise<{ ids: number[]; texts: string[] }> {
     const db = await this.database;
     const rows = await db.all(
-      `SELECT ${columnId}, ${searchedColumns.join(', ')} FROM ${tableAnimal} WHERE ${columnId} <= ? AND ${readableAnimals}`,
-      [maxId],
+      `SELECT ${columnId}, ${searchedColumns.join(', ')} FROM ${tableAnimal} WHERE ${readableAnimals} ORDER BY ${columnId}`,
     );
     const ids: number[] = [];
     const texts: string[] = [];
@@ -222,15 +117,12 @@ export class AnimalHelper extends RecordStore {
     return rows.map((row) => Animal.fromMap(row));
   }
 
-  /** The ids of every animal of the list (those matching `search`), for a selection of all. */
-  async animalIds(maxId: number, search = ''): Promise<number[]> {
-    const filter = searchFilter(search);
-    const readable = readableAnimals;
-    const rows = await (
-      await this.database
-    ).all(
-      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND (${filter.sql}) AND (${readable})`,
-      [maxId, ...filter.args],
+  /** The ids of every animal of the unsearched list up to `maxId`, for a selection of all. */
+  async animalIds(maxId: number): Promise<number[]> {
+    const db = await this.database;
+    const rows = await db.all(
+      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND ${readableAnimals}`,
+      [maxId],
     );
     return rows.map((row) => Number(row[columnId]));
   }

@@ -3,7 +3,7 @@
 // last row of the page before it (keyset) or, for a jump, from its offset. Rows whose values the
 // store could not read (a text in a number column, in a file made or changed elsewhere) are left
 // out of both, and counted apart, so that one bad row never stops a list.
-import type { Database, Row, SqlValue } from '../platform/database/database';
+import type { Database, Row } from '../platform/database/database';
 import { storeDebugLog } from './store';
 
 export interface Snapshot {
@@ -23,15 +23,6 @@ export interface PageRequest {
   readonly limit: number;
 }
 
-/** A condition on the table's columns with its bound values. */
-export interface RowFilter {
-  readonly sql: string;
-  readonly args: readonly SqlValue[];
-}
-
-/** Every row. */
-export const ALL_ROWS: RowFilter = { sql: '1', args: [] };
-
 export type ColumnKind = 'integer' | 'real' | 'text' | 'blob';
 
 /** The rows whose every column holds the storage class its record reads. */
@@ -40,51 +31,28 @@ export function readableRows(columns: readonly (readonly [string, ColumnKind])[]
 }
 
 /**
- * The snapshot of a reading. Unfiltered it takes SQLite's shortcuts (the table's count, its last
- * rowid) and leaves the rows it cannot read to `unreadableIn`, asked once the first screen is up:
- * a pass over every row would hold that screen up. Filtered (a search) it is one pass anyway.
+ * The snapshot of a reading. It takes SQLite's shortcuts (the table's count, its last rowid) and
+ * leaves the rows it cannot read to `unreadableIn`, asked once the first screen is up: a pass over
+ * every row would hold that screen up. It takes the readable condition as `pageOf` does, and needs
+ * none of it.
  */
-export async function snapshotOf(
-  db: Database,
-  table: string,
-  readable: string,
-  filter: RowFilter = ALL_ROWS,
-): Promise<Snapshot> {
-  if (filter === ALL_ROWS) {
-    const [row] = await db.all(
-      `SELECT (SELECT count(*) FROM ${table}) AS n, (SELECT coalesce(max(_id), 0) FROM ${table}) AS top`,
-    );
-    return { count: Number(row?.['n'] ?? 0), maxId: Number(row?.['top'] ?? 0), unreadable: 0 };
-  }
+export async function snapshotOf(db: Database, table: string, _readable: string): Promise<Snapshot> {
   const [row] = await db.all(
-    `SELECT count(*) FILTER (WHERE ${readable}) AS n, count(*) AS seen, coalesce(max(_id), 0) AS top ` +
-      `FROM ${table} WHERE ${filter.sql}`,
-    filter.args,
+    `SELECT (SELECT count(*) FROM ${table}) AS n, (SELECT coalesce(max(_id), 0) FROM ${table}) AS top`,
   );
-  const count = Number(row?.['n'] ?? 0);
-  const unreadable = Number(row?.['seen'] ?? 0) - count;
-  if (unreadable > 0) await logUnreadable(db, table, readable, filter);
-  return { count, maxId: Number(row?.['top'] ?? 0), unreadable };
+  return { count: Number(row?.['n'] ?? 0), maxId: Number(row?.['top'] ?? 0), unreadable: 0 };
 }
 
 /** Rows of the whole table the store cannot read, named in the log. */
 export async function unreadableIn(db: Database, table: string, readable: string): Promise<number> {
   const [row] = await db.all(`SELECT count(*) AS n FROM ${table} WHERE NOT (${readable})`);
   const count = Number(row?.['n'] ?? 0);
-  if (count > 0) await logUnreadable(db, table, readable, ALL_ROWS);
+  if (count > 0) await logUnreadable(db, table, readable);
   return count;
 }
 
-async function logUnreadable(
-  db: Database,
-  table: string,
-  readable: string,
-  filter: RowFilter,
-): Promise<void> {
-  const rows = await db.all(
-    `SELECT _id FROM ${table} WHERE (${filter.sql}) AND NOT (${readable}) LIMIT 20`,
-    filter.args,
-  );
+async function logUnreadable(db: Database, table: string, readable: string): Promise<void> {
+  const rows = await db.all(`SELECT _id FROM ${table} WHERE NOT (${readable}) LIMIT 20`);
   storeDebugLog().log(
     `${table}: rows the store cannot read, left out: _id ${rows.map((r) => String(r['_id'])).join(', ')}`,
   );
@@ -95,26 +63,18 @@ export function pageOf(
   table: string,
   readable: string,
   { maxId, afterId, offset, limit }: PageRequest,
-  filter: RowFilter = ALL_ROWS,
 ): Promise<Row[]> {
-  const where = `(${filter.sql}) AND (${readable})`;
+  const where = `(${readable})`;
   if (afterId !== undefined) {
     return db.all(`SELECT * FROM ${table} WHERE _id > ? AND _id <= ? AND ${where} ORDER BY _id LIMIT ?`, [
       afterId,
       maxId,
-      ...filter.args,
       limit,
     ]);
   }
   return db.all(`SELECT * FROM ${table} WHERE _id <= ? AND ${where} ORDER BY _id LIMIT ? OFFSET ?`, [
     maxId,
-    ...filter.args,
     limit,
     offset,
   ]);
-}
-
-/** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`;
 }

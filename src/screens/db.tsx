@@ -2,17 +2,19 @@
 // field narrows the list; the delete button turns it into a selection to delete from.
 import { useEffect, useMemo, useState } from 'react';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
-import { loadSearchIndex, searchSource, type SearchIndex } from '../records/animal_search';
+import { findAnimals, searchSource, SearchTexts, type SearchIndex } from '../records/animal_search';
 import type { Snapshot } from '../records/pages';
 import { DBEdit } from './db_edit';
 import { usePlatform } from '../platform/platform';
+import type { DebugLog } from '../platform/log/debug_log';
 import { onRecordsReplaced, recordsReplaced } from '../records/store';
+import { useStoreQuery, type StoreQuery } from '../records/store_query';
 import { countText, useDataSheet } from '../records_io/data_sheet';
 import { WeightHelper } from '../records/weight_helpers';
 import { useBackEntry } from '../ui/back_entry';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { DashedCameraIcon, Icon } from '../ui/icons';
-import { ListPage, tapProps, usePagedList } from './list_page';
+import { ListPage, tapProps, usePagedList, type PagedList } from './list_page';
 import type { RowSource } from '../records/paged_rows';
 import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
@@ -23,65 +25,44 @@ import './db.css';
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 80;
 
-/** The list's rows: every animal, or those whose tag, VID, breed or name holds the search text. */
-function animalSource(search: string): RowSource<Animal> {
-  return {
-    count: () => AnimalHelper.instance.countAnimals(search),
-    page: (request) => AnimalHelper.instance.queryAnimalsPage(request, search),
-    // A search's count passes over every row and leaves the unreadable out itself.
-    ...(search.trim() === '' ? { unreadable: () => AnimalHelper.instance.countUnreadableAnimals() } : {}),
-  };
-}
+/** The list's rows without a search: every animal, read a page at a time in SQL. */
+const everyAnimal: RowSource<Animal> = {
+  count: () => AnimalHelper.instance.countAnimals(),
+  page: (request) => AnimalHelper.instance.queryAnimalsPage(request),
+  unreadable: () => AnimalHelper.instance.countUnreadableAnimals(),
+};
 
 const animalId = (animal: Animal) => animal.id;
 
 /** How many animals there are in all, counted at the page start and after every change of the records. */
-function useAnimalTotal(): Snapshot | undefined {
-  const { debugLog } = usePlatform();
-  const [total, setTotal] = useState<Snapshot>();
-  const [generation, setGeneration] = useState(0);
-  useEffect(() => onRecordsReplaced(() => setGeneration((n) => n + 1)), []);
-  useEffect(() => {
-    let current = true;
-    AnimalHelper.instance.countAnimals().then(
-      (snapshot) => current && setTotal(snapshot),
-      (error: unknown) => debugLog.log(String(error)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [generation, debugLog]);
-  return total;
+function useAnimalTotal(debugLog: DebugLog): Snapshot | undefined {
+  return useStoreQuery(() => AnimalHelper.instance.countAnimals(), [], { debugLog, rereadOnReplace: true })
+    .value;
 }
 
 /** After the first screen is up, the search texts wait this long before they are read. */
 const INDEX_DELAY_MS = 1500;
 
 /**
- * The search texts of the animals counted at the page start, read in the background once the
- * first screen has had the worker to itself, or at once when the search field takes the focus.
+ * The search texts, read in the background once the first screen has had the worker to itself, at
+ * once when the search field takes the focus or a search is typed, and again after every change of
+ * the records. A search shows nothing until they are in: every search goes over them.
  */
-function useSearchIndex(counted: Snapshot | undefined, wanted: boolean): SearchIndex | undefined {
-  const { debugLog } = usePlatform();
-  const [index, setIndex] = useState<SearchIndex>();
+function useSearchIndex(
+  texts: SearchTexts,
+  counted: Snapshot | undefined,
+  wanted: boolean,
+  debugLog: DebugLog,
+): StoreQuery<SearchIndex> {
   const [due, setDue] = useState(false);
   useEffect(() => {
     if (!counted || counted.count === 0) return;
     const timer = setTimeout(() => setDue(true), INDEX_DELAY_MS);
     return () => clearTimeout(timer);
   }, [counted]);
-  useEffect(() => {
-    if (!counted || counted.count === 0 || !(due || wanted)) return;
-    let current = true;
-    loadSearchIndex(counted.maxId).then(
-      (loaded) => current && setIndex(loaded),
-      (error: unknown) => debugLog.log(String(error)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [counted, due, wanted, debugLog]);
-  return index?.maxId === counted?.maxId ? index : undefined;
+  useEffect(() => onRecordsReplaced(() => texts.forget()), [texts]);
+  const read = wanted || (counted !== undefined && counted.count > 0 && due);
+  return useStoreQuery(read ? () => texts.read() : undefined, [texts], { debugLog, rereadOnReplace: true });
 }
 
 type Deleting =
@@ -93,17 +74,24 @@ export function DBPage() {
   const navigator = useNavigator();
   const dataSheet = useDataSheet();
   const [query, setQuery] = useState('');
-  // Each keystroke is a new reading, counted and paged in the worker's SQL.
-  const counted = useAnimalTotal();
+  const searched = query.trim() !== '';
+  const counted = useAnimalTotal(debugLog);
   const total = counted?.count;
   const [searching, setSearching] = useState(false);
-  const index = useSearchIndex(counted, searching);
-  // A search runs on the texts at hand once they are read; until then, and without a search, in SQL.
-  const source = useMemo<RowSource<Animal> & { readonly ids?: number[] }>(
-    () => (query.trim() !== '' && index ? searchSource(index, query) : animalSource(query)),
-    [query, index],
+  const [texts] = useState(() => new SearchTexts());
+  const index = useSearchIndex(texts, counted, searching || searched, debugLog);
+  const searchable = index.state === 'shown' ? index.value : undefined;
+  // Without a search the list is read in the worker's SQL; a search is one pass over the texts at
+  // hand, each keystroke a new reading of the found rows. No source: the texts are not in yet.
+  const source = useMemo(
+    () => (!searched ? everyAnimal : searchable && searchSource(searchable, query)),
+    [searched, searchable, query],
   );
-  const list = usePagedList(source, animalId);
+  const rows = usePagedList(source, animalId);
+  // Until the texts are in, a search shows the list's progress, or why they could not be read.
+  const list: PagedList<Animal> = source
+    ? rows
+    : { rows: undefined, failure: index.failure, retry: index.retry };
   const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shownCount = list.rows?.counted?.count ?? 0;
@@ -157,10 +145,13 @@ export function DBPage() {
           <SelectionBar
             count={selected.size}
             onSelectAll={() => {
-              if (source.ids) return setSelected(new Set(source.ids));
-              const maxId = list.rows?.counted?.maxId ?? 0;
-              AnimalHelper.instance.animalIds(maxId, query).then(
-                (ids) => setSelected(new Set(ids)),
+              // Under a search, the ids the list's own rule finds, once the texts are in.
+              const ids = searched
+                ? texts.read().then((index) => findAnimals(index, query))
+                : AnimalHelper.instance.animalIds(list.rows?.counted?.maxId ?? 0);
+              ids.then(
+                // A selection left meanwhile stays left.
+                (found) => setSelected((now) => (now ? new Set(found) : now)),
                 (error: unknown) => debugLog.log(String(error)),
               );
             }}

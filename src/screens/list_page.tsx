@@ -1,12 +1,11 @@
 // The frame both list screens share: title bar with the delete and export buttons, a heading,
 // and below it a progress indicator, an empty-state text or the windowed column of cards, whose
 // rows are read a page at a time as they come into view.
-import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
-import { shortReason } from '../text/failure_text';
+import { useReducer, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
-import { onRecordsReplaced } from '../records/store';
 import { IconButton } from '../ui/icon_button';
 import { PagedRows, type RowSource } from '../records/paged_rows';
+import { useStoreQuery } from '../records/store_query';
 import { CircularProgress } from '../ui/progress';
 import { TitleBar } from '../ui/title_bar';
 import { VirtualList } from '../ui/virtual_list';
@@ -14,8 +13,8 @@ import './list_page.css';
 
 /**
  * The list's rows from `source`, counted and read once per page start (not again on return from a
- * page above, nor on StrictMode's second mount), and again when `source` changes or when a restore,
- * an import or a delete has changed the records. A failed read goes to the debug log.
+ * page above), and again when `source` changes or when a restore, an import or a delete has
+ * changed the records. A failed read goes to the debug log. No source: nothing to read yet.
  */
 export interface PagedList<T> {
   /** The rows; none until the first count has answered. */
@@ -25,29 +24,22 @@ export interface PagedList<T> {
   readonly retry: () => void;
 }
 
-export function usePagedList<T>(source: RowSource<T>, idOf: (row: T) => number): PagedList<T> {
+export function usePagedList<T>(source: RowSource<T> | undefined, idOf: (row: T) => number): PagedList<T> {
   const { debugLog } = usePlatform();
   const [, rendered] = useReducer((n: number) => n + 1, 0);
-  const [generation, setGeneration] = useState(0);
-  const [rows, setRows] = useState<PagedRows<T>>();
-  const [failure, setFailure] = useState<string>();
-  const retry = useCallback(() => setGeneration((n) => n + 1), []);
-  useEffect(() => onRecordsReplaced(retry), [retry]);
-  useEffect(() => {
-    const failed = (error: unknown) => {
-      debugLog.log(String(error));
-      setFailure(shortReason(error));
-    };
-    const paged = new PagedRows(source, idOf, rendered, failed);
-    // A reading overtaken by a newer one (a keystroke, a reload) is stopped and never shown.
-    paged.start().then(() => {
-      if (!paged.counted) return;
-      setFailure(undefined);
-      setRows(paged);
-    }, failed);
-    return () => paged.stop();
-  }, [source, idOf, debugLog, generation]);
-  return { rows, failure, retry };
+  const { value, failure, retry } = useStoreQuery(
+    source &&
+      (async ({ signal, fail }) => {
+        const paged = new PagedRows(source, idOf, rendered, fail);
+        // A reading overtaken by a newer one (a keystroke, a reload) is stopped and never shown.
+        signal.addEventListener('abort', () => paged.stop());
+        await paged.start();
+        return paged;
+      }),
+    [source, idOf],
+    { debugLog, rereadOnReplace: true },
+  );
+  return { rows: value, failure, retry };
 }
 
 export interface ListPageProps<T> {

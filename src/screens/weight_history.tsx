@@ -1,6 +1,6 @@
 // The weight history of one animal, opened by the form's See Previous: every weighing, the latest
 // first, a chart of weight over time and the average daily gain.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import type { Animal } from '../records/animal_helpers';
 import { dailyGain, gainText } from '../records/daily_gain';
 import { scanDateText } from '../text/date_text';
@@ -10,28 +10,27 @@ import { CircularProgress } from '../ui/progress';
 import { TagPanel } from '../ui/tag_panel';
 import { TitleBar } from '../ui/title_bar';
 import { WeightHelper, type Weight } from '../records/weight_helpers';
+import { useStoreQuery } from '../records/store_query';
 import './weight_history.css';
 
 // The chart library is loaded only here, on the first page that draws a chart.
 const WeightChart = lazy(() => import('./weight_chart'));
 
-type Loaded = { readonly kind: 'loading' } | { readonly kind: 'shown'; readonly weights: readonly Weight[] };
+const NO_WEIGHTS: readonly Weight[] = [];
 
 export function WeightHistoryPage({ animal }: { animal: Animal }) {
   const { debugLog, toast } = usePlatform();
-  const [loaded, setLoaded] = useState<Loaded>(() =>
-    animal.id < 0 ? { kind: 'shown', weights: [] } : { kind: 'loading' },
+  // A record that is not stored has no weights to read; a failed read leaves the progress up.
+  const stored = animal.id >= 0;
+  const read = useStoreQuery(
+    stored ? () => WeightHelper.instance.queryWeights(animal.id) : undefined,
+    [animal.id],
+    {
+      debugLog,
+      onFailure: () => toast.show(' Weights could not be read ', 'long'),
+    },
   );
-  useEffect(() => {
-    if (animal.id < 0) return;
-    WeightHelper.instance.queryWeights(animal.id).then(
-      (weights) => setLoaded({ kind: 'shown', weights }),
-      (error: unknown) => {
-        debugLog.log(String(error));
-        toast.show(' Weights could not be read ', 'long');
-      },
-    );
-  }, [animal.id, debugLog, toast]);
+  const weights = !stored ? NO_WEIGHTS : read.state === 'shown' ? read.value : undefined;
 
   return (
     <>
@@ -39,7 +38,7 @@ export function WeightHistoryPage({ animal }: { animal: Animal }) {
       <main className="weight-page">
         <TagPanel tag={animal.rfid} />
         <h1 className="weight-page__heading text-subheading">WEIGHTS:</h1>
-        {loaded.kind === 'loading' ? <CircularProgress /> : <WeightLog weights={loaded.weights} />}
+        {weights === undefined ? <CircularProgress /> : <WeightLog weights={weights} />}
       </main>
     </>
   );
