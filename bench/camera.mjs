@@ -1,12 +1,15 @@
 // Part of npm run bench: the camera scan. Read rates of the app's decoder on a generated set of
 // codes as a phone sees them (Code 128 and QR of 982000123456789: tilted, small, blurred; the same
-// views at 640 x 480 and at 1280 x 720), upright only (before) and as frames are read now; then,
-// with Chromium's fake camera showing a Code 128 tilted 30 degrees, the times from the press of
-// "Scan QR or Barcode" to the code read and to the edit form painted.
+// views at 640 x 480 and at 1280 x 720), and on a sweep of a Code 128 tag label in a farm scene
+// turned 0 to 90 degrees by 5 at both sizes: upright only, as frames were read before (upright,
+// then the whole frame turned ±45°) and as they are read now (upright, then the frame's centre
+// turned by the next of the scanner's turns), with the frames a second of before and now in the
+// same run; then, with Chromium's fake camera showing a Code 128 tilted 30 degrees, the times from
+// the press of "Scan QR or Barcode" to the code read and to the edit form painted.
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, withServedBuild } from './support.mjs';
+import { median, percentile, withServedBuild } from './support.mjs';
 
 const TEXT = '982000123456789';
 const RUNS = 7;
@@ -15,31 +18,98 @@ const views = [
   ...[0, 15, 30, 45, 60, 75].map((degrees) => ({ degrees, share: 0.7, blur: 0, kind: `tilted ${degrees}°` })),
   ...[0.25, 0.15].map((share) => ({ degrees: 0, share, kind: `small (${share * 100}% of the frame)` })),
   ...[1, 2, 3].map((blur) => ({ degrees: 10, share: 0.7, blur, kind: `blurred ${blur} px, tilted 10°` })),
-].map((view) => ({ blur: 0, ...view }));
+].map((view) => ({ blur: 0, bars: 0, scene: false, ...view }));
 
 const sizes = [
   [640, 480],
   [1280, 720],
 ];
 
+// A tag's label as the camera sees it on a farm: bars 30 modules tall (a fifth of the code's
+// length, where the written symbol's are 50), in a scene of shaded patches and noise, turned 0 to
+// 90° by 5; and the scene with no code, which every frame reads in full. A white page would flatter
+// the decoder's time.
+const LABEL_BARS = 30;
+const SCENES = 4;
+const sweepAt = (width, height) => [
+  ...Array.from({ length: 19 }, (_, step) => ({
+    format: 'Code128',
+    width,
+    height,
+    degrees: step * 5,
+    share: 0.7,
+    blur: 0,
+    bars: LABEL_BARS,
+    scene: true,
+    kind: `${step * 5}°`,
+  })),
+  ...Array.from({ length: SCENES }, (_, seed) => ({
+    format: 'none',
+    width,
+    height,
+    degrees: 0,
+    share: 0,
+    blur: 0,
+    bars: 0,
+    scene: true,
+    seed: seed + 1,
+    kind: 'no code',
+  })),
+];
+
 /** The fake camera's file: one 1280x720 frame of the Code 128 tilted 30°, as a .y4m. */
 let cameraFile;
+
+const readIn = (page, conditions) =>
+  page.evaluate(([list, text]) => window.cameraBench.read(list, text), [conditions, TEXT]);
+const paired = (conditions, readings) =>
+  conditions.map((condition, index) => ({ condition, reading: readings[index] }));
+const count = (rows, way) => rows.filter(({ reading }) => reading[way].read).length;
+const missedBy = (rows, way) =>
+  rows.filter(({ reading }) => !reading[way].read).map(({ condition }) => condition.kind);
+
+/** Frames a second from the frames' median time, and the time of the slowest tenth. */
+function rate(rows, way) {
+  const frames = rows.flatMap(({ reading }) => reading[way].frameMs);
+  return (
+    `${(1000 / median(frames)).toFixed(1)} a second (median ${median(frames).toFixed(1)} ms, ` +
+    `slowest tenth from ${percentile(frames, 90).toFixed(0)} ms)`
+  );
+}
 
 async function readRates(context) {
   const page = await context.newPage();
   await page.goto('/bench/camera.html');
   await page.waitForFunction(() => window.cameraBench !== undefined);
+  const { turns, share } = await page.evaluate(() => ({
+    turns: window.cameraBench.turns,
+    share: window.cameraBench.share,
+  }));
   const conditions = sizes.flatMap(([width, height]) =>
     ['Code128', 'QRCode'].flatMap((format) => views.map((view) => ({ ...view, format, width, height }))),
   );
-  const readings = await page.evaluate(
-    ([list, text]) => window.cameraBench.read(list, text),
-    [conditions, TEXT],
-  );
+  const viewRows = paired(conditions, await readIn(page, conditions));
+  const sweeps = [];
+  for (const [width, height] of sizes) {
+    const sweep = sweepAt(width, height);
+    sweeps.push({ width, height, rows: paired(sweep, await readIn(page, sweep)) });
+  }
   const grey = Buffer.from(
     await page.evaluate(
       ([condition, text]) => window.cameraBench.frame(condition, text),
-      [{ format: 'Code128', width: 1280, height: 720, degrees: 30, share: 0.7, blur: 0 }, TEXT],
+      [
+        {
+          format: 'Code128',
+          width: 1280,
+          height: 720,
+          degrees: 30,
+          share: 0.7,
+          blur: 0,
+          bars: 0,
+          scene: false,
+        },
+        TEXT,
+      ],
     ),
     'base64',
   );
@@ -47,23 +117,44 @@ async function readRates(context) {
   cameraFile = join(mkdtempSync(join(tmpdir(), 'orvane-bench-camera-')), 'tilted.y4m');
   writeFileSync(cameraFile, Buffer.concat([header, grey, Buffer.alloc(640 * 360 * 2, 128)]));
   await page.close();
+
   console.log(
-    `\ncamera read rates, ${views.length} views of each code (before: upright only; now: upright, then turned ±45°)`,
+    `\ncamera reads (before: upright, then the whole frame turned 45° one way, the next frame the other; ` +
+      `now: upright, then the centre ${share * 100}% turned by the next of ${turns.join(', ')}°, read over ` +
+      `${turns.length} frames)`,
   );
+  console.log(`  ${views.length} views of each code on white:`);
   for (const [width, height] of sizes) {
     for (const format of ['Code128', 'QRCode']) {
-      const rows = conditions
-        .map((condition, index) => ({ condition, reading: readings[index] }))
-        .filter(({ condition }) => condition.width === width && condition.format === format);
-      const before = rows.filter(({ reading }) => reading.upright).length;
-      const now = rows.filter(({ reading }) => reading.turned).length;
-      const missed = rows.filter(({ reading }) => !reading.turned).map(({ condition }) => condition.kind);
+      const rows = viewRows.filter(
+        ({ condition }) => condition.width === width && condition.format === format,
+      );
+      const missed = missedBy(rows, 'now');
       console.log(
-        `  ${format.padEnd(8)} ${width}x${height}: before ${before}/${rows.length}, now ${now}/${rows.length}, ` +
-          `median ${median(rows.map(({ reading }) => reading.ms)).toFixed(1)} ms a frame` +
-          (missed.length ? `; not read: ${missed.join(', ')}` : ''),
+        `    ${format.padEnd(8)} ${width}x${height}: upright ${rows.filter(({ reading }) => reading.upright).length}` +
+          `/${rows.length}, before ${count(rows, 'before')}/${rows.length}, now ${count(rows, 'now')}/${rows.length}` +
+          (missed.length ? `; not read now: ${missed.join(', ')}` : ''),
       );
     }
+  }
+  console.log(
+    `  angle sweep, Code 128 on a label (bars ${LABEL_BARS} modules tall) in a scene, 0 to 90° by 5:`,
+  );
+  for (const { width, height, rows } of sweeps) {
+    const coded = rows.filter(({ condition }) => condition.format !== 'none');
+    console.log(
+      `    ${width}x${height}: before ${count(coded, 'before')}/${coded.length} (not read: ` +
+        `${missedBy(coded, 'before').join(', ') || 'none'}), now ${count(coded, 'now')}/${coded.length} ` +
+        `(not read: ${missedBy(coded, 'now').join(', ') || 'none'})`,
+    );
+  }
+  console.log(`  frames a second, over the sweep's frames and ${SCENES} scenes without a code:`);
+  for (const { width, height, rows } of sweeps) {
+    const blank = rows.filter(({ condition }) => condition.format === 'none');
+    console.log(
+      `    ${width}x${height}: before ${rate(rows, 'before')}, now ${rate(rows, 'now')}; ` +
+        `no code in view: before ${rate(blank, 'before')}, now ${rate(blank, 'now')}`,
+    );
   }
 }
 

@@ -1,33 +1,50 @@
 // The camera bench in the browser: draws a set of codes as a camera would see them (tilted, small,
-// blurred, at 640 x 480 and at 1280 x 720) and reads each with the app's own decoder, upright only
-// (the reading before frames were turned) and as the scanner now reads a frame (upright, then
-// turned by 45 degrees either way, as it does over two frames).
+// blurred, at 640 x 480 and at 1280 x 720) and reads each with the app's own decoder three ways:
+// upright only; as the scanner read frames before (upright, then the whole frame turned by 45
+// degrees either way on a square, over two frames); and as it reads them now (upright, then the
+// frame's centre turned by the next of its turns, frame after frame, as the scanner does).
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import writerWasm from 'zxing-wasm/writer/zxing_writer.wasm?url';
-import { loadCodeDetector } from '../src/platform/camera/barcode_detector';
-import { FrameTurner, readFrame } from '../src/platform/camera/barcode_scanner_web';
+import { loadCodeDetector, type CodeDetector } from '../src/platform/camera/barcode_detector';
+import { FrameReader, FrameTurner, TURNED_SHARE, TURNS } from '../src/platform/camera/barcode_scanner_web';
 import { blurred, renderTilted } from '../tests/support/code_render';
+import { codeInScene, sceneFrame, shortBars } from '../tests/support/code_scene';
 import type { GrayImage } from '../tests/support/y4m';
 
 export interface Condition {
-  readonly format: 'Code128' | 'QRCode';
+  /** 'none': the scene alone, a frame the scanner reads in full. */
+  readonly format: 'Code128' | 'QRCode' | 'none';
   readonly width: number;
   readonly height: number;
   readonly degrees: number;
   readonly share: number;
   readonly blur: number;
+  /** The rows of bars kept (a tag's short label), or 0 for the symbol as written. */
+  readonly bars: number;
+  /** On a label in a farm scene, or on a white page. */
+  readonly scene: boolean;
+  /** Which scene, for 'none'. */
+  readonly seed?: number;
+}
+
+/** One way of reading a view: whether it gave the code, and the time of each frame it read. */
+export interface Way {
+  readonly read: boolean;
+  readonly frameMs: readonly number[];
 }
 
 export interface Reading {
   readonly upright: boolean;
-  readonly turned: boolean;
-  /** The scanner's time for the frame, as it now reads it. */
-  readonly ms: number;
+  readonly before: Way;
+  readonly now: Way;
 }
 
 declare global {
   interface Window {
     cameraBench: {
+      /** The scanner's turns, in order, and the share of the frame it turns: for the report. */
+      readonly turns: readonly number[];
+      readonly share: number;
       read(conditions: readonly Condition[], text: string): Promise<Reading[]>;
       /** One view as grey bytes in base64, for a fake camera file. */
       frame(condition: Condition, text: string): Promise<string>;
@@ -49,27 +66,81 @@ function canvasOf({ width, height, pixels }: GrayImage): HTMLCanvasElement {
   return canvas;
 }
 
+/** The turned copy as the scanner made it before: the whole frame, on a square for any turn. */
+function oldTurn(canvas: HTMLCanvasElement, source: HTMLCanvasElement, degrees: number): HTMLCanvasElement {
+  const { width, height } = source;
+  const side = Math.ceil(Math.hypot(width, height));
+  if (canvas.width !== side) canvas.width = canvas.height = side;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2D canvas');
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, side, side);
+  context.translate(side / 2, side / 2);
+  context.rotate((degrees * Math.PI) / 180);
+  context.drawImage(source, -width / 2, -height / 2, width, height);
+  return canvas;
+}
+
+const reads = async (detector: CodeDetector, source: HTMLCanvasElement, text: string) =>
+  (await detector.detect(source)).some((code) => code.rawValue === text);
+
+/** Before: upright, then turned 45 degrees one way; the next frame the other way. */
+async function readBefore(detector: CodeDetector, frame: HTMLCanvasElement, text: string): Promise<Way> {
+  const turned = document.createElement('canvas');
+  const frameMs: number[] = [];
+  for (const degrees of [45, -45]) {
+    const started = performance.now();
+    const read =
+      (await reads(detector, frame, text)) || (await reads(detector, oldTurn(turned, frame, degrees), text));
+    frameMs.push(performance.now() - started);
+    if (read) return { read, frameMs };
+  }
+  return { read: false, frameMs };
+}
+
+/** Now: the scanner's own reader over as many frames as its turns take to come round. */
+async function readNow(detector: CodeDetector, frame: HTMLCanvasElement, text: string): Promise<Way> {
+  const reader = new FrameReader(detector, new FrameTurner(document));
+  const frameMs: number[] = [];
+  for (let count = 0; count < TURNS.length; count++) {
+    const started = performance.now();
+    const code = await reader.next(frame);
+    frameMs.push(performance.now() - started);
+    if (code !== undefined) return { read: code === text, frameMs };
+  }
+  return { read: false, frameMs };
+}
+
+async function drawn(condition: Condition, text: string): Promise<GrayImage> {
+  const { format, width, height, degrees, share, blur, bars, scene } = condition;
+  if (format === 'none') return sceneFrame(width, height, condition.seed ?? 1);
+  const written = await writeBarcode(text, { format, scale: 1, addQuietZones: false });
+  const symbol = bars > 0 ? shortBars(written.symbol, bars) : written.symbol;
+  const frame = scene
+    ? codeInScene(symbol, degrees, width, height, share)
+    : renderTilted(symbol, degrees, width, height, share);
+  return blur > 0 ? blurred(frame, blur) : frame;
+}
+
 window.cameraBench = {
+  turns: [...TURNS],
+  share: TURNED_SHARE,
   async read(conditions, text) {
     const detector = await loadCodeDetector();
-    const turner = new FrameTurner(document);
     const readings: Reading[] = [];
-    for (const { format, width, height, degrees, share, blur } of conditions) {
-      const written = await writeBarcode(text, { format, scale: 1, addQuietZones: false });
-      const frame = renderTilted(written.symbol, degrees, width, height, share);
-      const canvas = canvasOf(blur > 0 ? blurred(frame, blur) : frame);
-      const upright = (await detector.detect(canvas)).some((code) => code.rawValue === text);
-      const started = performance.now();
-      const code =
-        (await readFrame(detector, canvas, turner, 45)) ?? (await readFrame(detector, canvas, turner, -45));
-      readings.push({ upright, turned: code === text, ms: performance.now() - started });
+    for (const condition of conditions) {
+      const canvas = canvasOf(await drawn(condition, text));
+      readings.push({
+        upright: await reads(detector, canvas, text),
+        before: await readBefore(detector, canvas, text),
+        now: await readNow(detector, canvas, text),
+      });
     }
     return readings;
   },
-  async frame({ format, width, height, degrees, share, blur }, text) {
-    const written = await writeBarcode(text, { format, scale: 1, addQuietZones: false });
-    const frame = renderTilted(written.symbol, degrees, width, height, share);
-    const { pixels } = blur > 0 ? blurred(frame, blur) : frame;
+  async frame(condition, text) {
+    const { pixels } = await drawn(condition, text);
     let binary = '';
     for (const byte of pixels) binary += String.fromCharCode(byte);
     return btoa(binary);

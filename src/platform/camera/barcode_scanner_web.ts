@@ -1,8 +1,9 @@
 // The web barcode scanner: a full-screen camera overlay above the app, closed with the camera after each scan.
 import { CameraHandle, openCamera, torchControl, type GetUserMedia } from './barcode_camera';
-import { loadCodeDetector, type CodeDetector } from './barcode_detector';
+import { loadCodeDetector, type CodeDetector, type DetectedCode } from './barcode_detector';
 import { showScannerOverlay, type ScannerOverlay } from './barcode_overlay';
 import { BarcodeScanError, type BarcodeScanner, type ScanOptions } from './barcode_scanner';
+import { ReadAgreement } from './read_agreement';
 
 export interface WebScannerDeps {
   readonly document: Document;
@@ -71,10 +72,22 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/** How much of the frame's width and height a turned copy keeps, about its centre. */
+export const TURNED_SHARE = 0.6;
+
 /**
- * A copy of the frame turned by `degrees`, on a square canvas large enough for any turn. Bar codes
- * are read along rows (and quarter turns of them): a tag held at 30 to 60 degrees is read only once
- * turned back.
+ * The widest a turned copy is drawn: a wider centre is drawn at half size (again, until it fits),
+ * so a 1280 x 720 frame costs about twice a 640 x 480 one. Halving keeps bars even, where three
+ * quarters made them uneven and read fewer slanted codes; a code small in the frame may then be
+ * read only upright.
+ */
+export const TURNED_MAX_WIDTH = 640;
+
+/**
+ * A copy of the frame's centre turned by `degrees`, on a canvas just large enough for it, white
+ * around. Bar codes are read along rows (and quarter turns of them), within about 10 degrees: a tag
+ * held at a slant is read only once turned back. Only the centre, at most TURNED_MAX_WIDTH wide, is
+ * turned: the farmer aims the code there, and the decoder's time grows with the canvas.
  */
 export class FrameTurner {
   private readonly canvas: HTMLCanvasElement;
@@ -89,29 +102,58 @@ export class FrameTurner {
         ? [source.videoWidth, source.videoHeight]
         : [source.width, source.height];
     if (width === 0 || height === 0) return null;
-    const side = Math.ceil(Math.hypot(width, height));
-    if (this.canvas.width !== side) this.canvas.width = this.canvas.height = side;
+    const [cropWidth, cropHeight] = [Math.round(width * TURNED_SHARE), Math.round(height * TURNED_SHARE)];
+    let scale = 1;
+    while (cropWidth * scale > TURNED_MAX_WIDTH) scale /= 2;
+    const radians = (degrees * Math.PI) / 180;
+    const [cos, sin] = [Math.abs(Math.cos(radians)), Math.abs(Math.sin(radians))];
+    const canvasWidth = Math.ceil((cropWidth * cos + cropHeight * sin) * scale);
+    const canvasHeight = Math.ceil((cropWidth * sin + cropHeight * cos) * scale);
+    if (this.canvas.width !== canvasWidth) this.canvas.width = canvasWidth;
+    if (this.canvas.height !== canvasHeight) this.canvas.height = canvasHeight;
     const context = this.canvas.getContext('2d', { willReadFrequently: true });
     if (!context) return null;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.fillStyle = '#fff';
-    context.fillRect(0, 0, side, side);
-    context.translate(side / 2, side / 2);
-    context.rotate((degrees * Math.PI) / 180);
-    context.drawImage(source, -width / 2, -height / 2, width, height);
+    context.fillRect(0, 0, canvasWidth, canvasHeight);
+    context.translate(canvasWidth / 2, canvasHeight / 2);
+    context.rotate(radians);
+    context.scale(scale, scale);
+    const [left, top] = [(width - cropWidth) / 2, (height - cropHeight) / 2];
+    context.drawImage(
+      source,
+      left,
+      top,
+      cropWidth,
+      cropHeight,
+      -cropWidth / 2,
+      -cropHeight / 2,
+      cropWidth,
+      cropHeight,
+    );
     return this.canvas;
   }
 }
 
-/** The turn tried on a frame that gave no code upright: 45 and -45 degrees in turn. */
-export const TURNS = [45, -45] as const;
+/**
+ * The turns tried, one a frame, on frames that give no code upright, in this order. The decoder
+ * reads bars within about 10 degrees of a row or a column; steps of 15 degrees leave at most 7.5
+ * over, and the turns up to 45 either way, with the quarter turns, cover every angle.
+ */
+export const TURNS = [15, -15, 30, -30, 45, -45] as const;
+
+/** A frame's code, and the turn that read it: 0 when read upright. */
+export interface FrameRead {
+  readonly code: DetectedCode;
+  readonly degrees: number;
+}
 
 async function readOnce(
   detector: CodeDetector,
   source: HTMLVideoElement | HTMLCanvasElement,
-): Promise<string | undefined> {
+): Promise<DetectedCode | undefined> {
   try {
-    return (await detector.detect(source)).find((found) => found.rawValue !== '')?.rawValue;
+    return (await detector.detect(source)).find((found) => found.rawValue !== '');
   } catch (error) {
     // A frame that is not ready yet is skipped; any other failure ends the scan.
     if (error instanceof DOMException && error.name === 'InvalidStateError') return undefined;
@@ -119,10 +161,51 @@ async function readOnce(
   }
 }
 
+/** One frame: upright, then, when that finds nothing, its centre turned by `degrees`. */
+export async function readFrame(
+  detector: CodeDetector,
+  frame: HTMLVideoElement | HTMLCanvasElement,
+  turner: FrameTurner,
+  degrees: number,
+  stopped: () => boolean = () => false,
+): Promise<FrameRead | undefined> {
+  const upright = await readOnce(detector, frame);
+  if (upright !== undefined) return { code: upright, degrees: 0 };
+  if (stopped()) return undefined;
+  const turned = turner.turn(frame, degrees);
+  const code = turned ? await readOnce(detector, turned) : undefined;
+  return code && { code, degrees };
+}
+
 /**
- * Reads frames until one holds a code: each frame upright, and when that finds nothing, a copy of
- * it turned by 45 degrees one way (the next such frame the other way). One read at a time, at most
- * one frame's pair per displayed frame, so the overlay stays smooth.
+ * The scanner's reading of successive frames: each upright, then turned by the next of TURNS, and
+ * a code given only as ReadAgreement trusts it. A turn that read a code is kept for the next
+ * frame, so a retail code that only that turn reads can be read again in a row.
+ */
+export class FrameReader {
+  private turn = 0;
+  private readonly agreement = new ReadAgreement();
+
+  constructor(
+    private readonly detector: CodeDetector,
+    private readonly turner: FrameTurner,
+  ) {}
+
+  /** Reads one frame: the text to give the app, or undefined to read the next frame. */
+  async next(
+    frame: HTMLVideoElement | HTMLCanvasElement,
+    stopped: () => boolean = () => false,
+  ): Promise<string | undefined> {
+    const degrees = TURNS[this.turn % TURNS.length] ?? 0;
+    const read = await readFrame(this.detector, frame, this.turner, degrees, stopped);
+    if (read?.degrees !== degrees) this.turn++;
+    return this.agreement.offer(read?.code);
+  }
+}
+
+/**
+ * Reads frames until one gives a code the app may have. One read at a time, at most one frame
+ * per displayed frame, so the overlay stays smooth.
  */
 async function firstCode(
   detector: CodeDetector,
@@ -130,9 +213,9 @@ async function firstCode(
   stopped: () => boolean,
   turner: FrameTurner,
 ) {
-  let turn = 0;
+  const reader = new FrameReader(detector, turner);
   while (!stopped()) {
-    const code = await readFrame(detector, video, turner, TURNS[turn++ % TURNS.length] ?? 45, stopped);
+    const code = await reader.next(video, stopped);
     if (code !== undefined) {
       // The moment of the read, for the camera's own measurement of press to form.
       performance.mark('orvane:code-read');
@@ -141,18 +224,4 @@ async function firstCode(
     await nextFrame();
   }
   return '';
-}
-
-/** One frame: upright, then, when that finds nothing, turned by `degrees`. */
-export async function readFrame(
-  detector: CodeDetector,
-  frame: HTMLVideoElement | HTMLCanvasElement,
-  turner: FrameTurner,
-  degrees: number,
-  stopped: () => boolean = () => false,
-): Promise<string | undefined> {
-  const upright = await readOnce(detector, frame);
-  if (upright !== undefined || stopped()) return upright;
-  const turned = turner.turn(frame, degrees);
-  return turned ? readOnce(detector, turned) : undefined;
 }
