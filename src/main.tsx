@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { EditTarget } from './records/scan_records';
 import { DBEdit } from './screens/db_edit';
 import { MyHomePage } from './screens/home';
+import { recoverInterruptedRestore } from './records_io/data_sheet';
 import { webRecordAdapters } from './records_io/web_stores';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
 import { ReaderChip } from './reader/chip';
@@ -48,8 +49,10 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   document.title = APP_TITLE;
   const platform = await webPlatform();
-  // Only chooses the adapters: nothing opens until a store is first used.
   configureRecordStores({ ...webRecordAdapters(), debugLog: platform.debugLog });
+  // The one database work at start, in the worker, off the screen's thread: a restore cut off
+  // part way is rolled back before any screen reads a store (the worker answers in order).
+  void recoverInterruptedRestore(platform);
   createRoot(container).render(
     <StrictMode>
       <MyApp platform={platform} />

@@ -12,6 +12,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import { makeFile } from './support/sqlite_file';
+import { createAnimalTable } from '../src/records/animal_helpers';
+import { createHistoryTable } from '../src/records/history_helpers';
+import { createWeightTable } from '../src/records/weight_helpers';
 import type { AnimalSeed, HistorySeed, PlainRow } from './harness/records';
 
 const app = setUpAppBrowser({ context: { acceptDownloads: true, timezoneId: 'Australia/Sydney' } });
@@ -209,6 +212,42 @@ print(json.dumps(out))
   >;
 }
 
+/** A backup zip of the three files as another install would have them, made by Python's sqlite3 and zipfile. */
+function makeBackupWithPython(
+  zipPath: string,
+  counts: { animals: number; weights: number; scans: number },
+): void {
+  const script = `
+import sqlite3, sys, tempfile, zipfile, os, json
+tables, counts = json.loads(sys.argv[2]), json.loads(sys.argv[3])
+with tempfile.TemporaryDirectory() as folder, zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
+    for name, create in tables.items():
+        path = os.path.join(folder, name)
+        db = sqlite3.connect(path)
+        db.execute(create)
+        if name == 'scan_animal.db':
+            db.executemany('INSERT INTO animal VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)', [
+                (i, 'FDXB982%012d' % i, 'FDXB982%012d' % i, 'V-%d' % i, 'Angus', 'Town', 'Cow %d' % i, '', '', '', b'', '', '')
+                for i in range(1, counts['animals'] + 1)])
+        elif name == 'scan_weight.db':
+            db.executemany('INSERT INTO weight VALUES (?,?,?,?,?,?)', [
+                (i, 1 + i % counts['animals'], 300.0 + i, 1700000000000 + i, '', '') for i in range(1, counts['weights'] + 1)])
+        else:
+            db.executemany('INSERT INTO history VALUES (?,?,?,?,?,?,?)', [
+                (i, 'FDXB982%012d' % i, 1700000000000 + i, -33.5, 151.25, '', '') for i in range(1, counts['scans'] + 1)])
+        db.execute('PRAGMA user_version = 1')
+        db.commit()
+        db.close()
+        z.write(path, name)
+`;
+  const tables = {
+    'scan_animal.db': createAnimalTable,
+    'scan_weight.db': createWeightTable,
+    'scan_history.db': createHistoryTable,
+  };
+  execFileSync('python3', ['-c', script, zipPath, JSON.stringify(tables), JSON.stringify(counts)]);
+}
+
 describe('backup and restore', () => {
   it('backs up every row into a zip that other SQLite tools open, and restores it in another install', async () => {
     await seedFarm();
@@ -266,6 +305,25 @@ describe('backup and restore', () => {
       .toBe('VID Number: MINE');
     await openSheet(again);
     expect(await sheet(again).getByRole('button', { name: 'Undo restore' }).count()).toBe(0);
+  });
+
+  it('backs up whole right after a restore onto a new install, as Python reads it', async () => {
+    const zipPath = join(scratch, 'made-elsewhere.zip');
+    makeBackupWithPython(zipPath, { animals: 300, weights: 900, scans: 600 });
+    const list = await openPage('DATABASE');
+    await pickFor(list, 'Restore from backup', [
+      { name: 'made-elsewhere.zip', buffer: readFileSync(zipPath) },
+    ]);
+    const confirm = list.getByRole('dialog', { name: 'Restore from backup' });
+    await confirm.getByRole('button', { name: 'Replace' }).click();
+    await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restored from backup ');
+    const backup = await saved(list, 'Back up all data');
+    const backupPath = join(scratch, backup.name);
+    writeFileSync(backupPath, backup.bytes);
+    const read = readBackupWithPython(backupPath);
+    expect(read['scan_animal.db']).toHaveLength(300);
+    expect(read['scan_weight.db']).toHaveLength(900);
+    expect(read['scan_history.db']).toHaveLength(600);
   });
 
   it.each<[string, () => Promise<{ name: string; buffer: Buffer }[]>, string]>([

@@ -2,7 +2,7 @@
 // restore (and its undo) and the animal list import. The work runs in the database worker; this
 // side picks and delivers files and asks before anything is replaced or added.
 import { useState, type ReactNode } from 'react';
-import { usePlatform } from '../platform/platform';
+import { usePlatform, type Platform } from '../platform/platform';
 import { recordsReplaced } from '../records/store';
 import { showFailure } from '../ui/failure_toast';
 import { Dialog, ProgressDialog, Sheet, SheetRow } from '../ui/dialog';
@@ -12,13 +12,19 @@ import type { ImportPreview } from './import_job';
 import { runRecordJob } from './jobs_client';
 import { IMPORT_LIMIT_BYTES, tooLargeToImport } from './limits';
 import { recordPaths, type StoreKey } from './record_paths';
-import type { PickedFile, ReplacedStore } from './restore';
+import type { PickedFile, ReplacedStore, SinceRestore } from './restore';
 
 type Step =
   | { readonly kind: 'closed' }
-  | { readonly kind: 'sheet'; readonly canUndo: boolean }
+  | { readonly kind: 'sheet'; readonly canUndo: boolean; readonly since?: SinceRestore }
   | { readonly kind: 'working'; readonly label: string; readonly fraction: number | undefined }
-  | { readonly kind: 'confirmRestore'; readonly question: string; readonly files: readonly PickedFile[] }
+  | {
+      readonly kind: 'confirmRestore';
+      readonly question: string;
+      readonly leftOut: string | undefined;
+      readonly files: readonly PickedFile[];
+    }
+  | { readonly kind: 'confirmUndo'; readonly question: string }
   | {
       readonly kind: 'importPreview';
       readonly preview: ImportPreview & { ok: true };
@@ -41,6 +47,14 @@ function listText(parts: readonly string[]): string {
   return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
 }
 
+/** "Undo the restore? 5 animals, 3 weights and 12 scans saved since will be lost.", or none when nothing was. */
+export function undoQuestion(since: SinceRestore): string | undefined {
+  const parts = (['animal', 'weight', 'history'] as const).flatMap((key) =>
+    since[key] > 0 ? [countText(since[key], nouns[key])] : [],
+  );
+  return parts.length === 0 ? undefined : `Undo the restore? ${listText(parts)} saved since will be lost.`;
+}
+
 /** "Replace 1,204 animals, 3,518 weights and 9,870 scans with 1,310 animals, ...?" */
 export function restoreQuestion(stores: readonly ReplacedStore[]): string {
   const current = listText(stores.map((store) => countText(store.currentRows, nouns[store.key])));
@@ -56,6 +70,21 @@ async function picked(files: readonly File[]): Promise<PickedFile[]> {
   );
 }
 
+/**
+ * At start: a restore cut off part way (the app closed or killed while it swapped the files) is
+ * rolled back, all three files together, and the farmer is told.
+ */
+export async function recoverInterruptedRestore({ toast, debugLog }: Pick<Platform, 'toast' | 'debugLog'>) {
+  try {
+    const { rolledBack } = await runRecordJob('recoverRestore', { paths: await recordPaths() });
+    if (!rolledBack) return;
+    recordsReplaced('files');
+    toast.show(' The restore was interrupted: your earlier records are back ', 'long');
+  } catch (error) {
+    debugLog.log(String(error));
+  }
+}
+
 export function useDataSheet(): { open: () => void; view: ReactNode } {
   const { toast, files, debugLog } = usePlatform();
   const [step, setStep] = useState<Step>({ kind: 'closed' });
@@ -65,8 +94,8 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
     setStep({ kind: 'sheet', canUndo: false });
     // The undo row appears once the worker has said that a restore can be undone.
     void (async () => {
-      const { canUndo } = await runRecordJob('restoreState', { paths: await recordPaths() });
-      if (canUndo) setStep((now) => (now.kind === 'sheet' ? { kind: 'sheet', canUndo } : now));
+      const { canUndo, since } = await runRecordJob('restoreState', { paths: await recordPaths() });
+      if (canUndo) setStep((now) => (now.kind === 'sheet' ? { kind: 'sheet', canUndo, since } : now));
     })().catch((error: unknown) => debugLog.log(String(error)));
   };
 
@@ -124,7 +153,12 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
         const input = { files: await picked(chosen), paths: await recordPaths() };
         const verdict = await runRecordJob('checkRestore', input, progress);
         if (!verdict.ok) return failed('Cannot restore', verdict.message);
-        setStep({ kind: 'confirmRestore', question: restoreQuestion(verdict.stores), files: input.files });
+        setStep({
+          kind: 'confirmRestore',
+          question: restoreQuestion(verdict.stores),
+          leftOut: verdict.leftOut,
+          files: input.files,
+        });
       });
     });
   };
@@ -138,13 +172,20 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
       toast.show(' Restored from backup ', 'long');
     });
 
-  const undo = () =>
+  const undoNow = () =>
     void working('Undoing the restore', 'Not undone', async (progress) => {
       await runRecordJob('undoRestore', { paths: await recordPaths() }, progress);
       setStep({ kind: 'closed' });
       recordsReplaced('files');
       toast.show(' Restore undone ', 'long');
     });
+
+  /** Asks first when records saved since the restore would go with it. */
+  const undo = (since: SinceRestore | undefined) => {
+    const question = since && undoQuestion(since);
+    if (question) setStep({ kind: 'confirmUndo', question });
+    else undoNow();
+  };
 
   const chooseImport = () => {
     const picking = files.pick({ accept: '.csv,.txt,text/csv', multiple: false });
@@ -177,7 +218,17 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
 
   return {
     open,
-    view: stepView(step, { close, exportCsv, backUp, chooseRestore, replace, undo, chooseImport, importNow }),
+    view: stepView(step, {
+      close,
+      exportCsv,
+      backUp,
+      chooseRestore,
+      replace,
+      undo,
+      undoNow,
+      chooseImport,
+      importNow,
+    }),
   };
 }
 
@@ -187,7 +238,8 @@ interface Moves {
   backUp(): void;
   chooseRestore(): void;
   replace(files: readonly PickedFile[]): void;
-  undo(): void;
+  undo(since: SinceRestore | undefined): void;
+  undoNow(): void;
   chooseImport(): void;
   importNow(file: PickedFile): void;
 }
@@ -197,7 +249,7 @@ function stepView(step: Step, moves: Moves): ReactNode {
     case 'closed':
       return null;
     case 'sheet':
-      return <DataSheet canUndo={step.canUndo} moves={moves} />;
+      return <DataSheet canUndo={step.canUndo} since={step.since} moves={moves} />;
     case 'working':
       return <ProgressDialog label={step.label} fraction={step.fraction} />;
     case 'confirmRestore':
@@ -211,7 +263,24 @@ function stepView(step: Step, moves: Moves): ReactNode {
           ]}
         >
           <p>{step.question}</p>
-          <p>The data on this phone now is kept, and can be put back once with Undo restore.</p>
+          {step.leftOut ? <p>{step.leftOut}</p> : null}
+          <p>
+            The data on this phone now is kept, and can be put back once with Undo restore; what is saved
+            after the restore is then lost.
+          </p>
+        </Dialog>
+      );
+    case 'confirmUndo':
+      return (
+        <Dialog
+          title="Undo restore"
+          onCancel={moves.close}
+          actions={[
+            { label: 'Undo restore', onPress: moves.undoNow },
+            { label: 'Cancel', onPress: moves.close },
+          ]}
+        >
+          <p>{step.question}</p>
         </Dialog>
       );
     case 'importPreview':
@@ -226,7 +295,15 @@ function stepView(step: Step, moves: Moves): ReactNode {
   }
 }
 
-function DataSheet({ canUndo, moves }: { canUndo: boolean; moves: Moves }) {
+function DataSheet({
+  canUndo,
+  since,
+  moves,
+}: {
+  canUndo: boolean;
+  since: SinceRestore | undefined;
+  moves: Moves;
+}) {
   const then = (move: () => void) => () => {
     moves.close();
     move();
@@ -238,7 +315,7 @@ function DataSheet({ canUndo, moves }: { canUndo: boolean; moves: Moves }) {
       <SheetRow onPress={then(() => moves.exportCsv('history'))}>History as CSV</SheetRow>
       <SheetRow onPress={then(moves.backUp)}>Back up all data</SheetRow>
       <SheetRow onPress={moves.chooseRestore}>Restore from backup</SheetRow>
-      {canUndo && <SheetRow onPress={then(moves.undo)}>Undo restore</SheetRow>}
+      {canUndo && <SheetRow onPress={then(() => moves.undo(since))}>Undo restore</SheetRow>}
       <SheetRow onPress={moves.chooseImport}>Import animals from CSV</SheetRow>
     </Sheet>
   );

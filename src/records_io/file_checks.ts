@@ -91,13 +91,17 @@ export function checkStoreFile(
     }
     // Values the store would refuse on reading (a text in a number column, a NULL), possible in a
     // file made or changed by other software.
-    const wrong = columns.map(([column, kind]) => `typeof(${column}) != '${kind}'`).join(' OR ');
+    // A position off the globe is as wrong as a text in a number column.
+    const wrong = [
+      ...columns.map(([column, kind]) => `typeof(${column}) != '${kind}'`),
+      ...(key === 'history' ? ['abs(latitude) > 90', 'abs(longitude) > 180'] : []),
+    ].join(' OR ');
     const refused = Number(db.select(`SELECT count(*) FROM ${table} WHERE ${wrong}`).rows[0]?.[0]);
     if (refused > 0) {
       const rows = refused === 1 ? '1 row' : `${refused.toLocaleString('en-US')} rows`;
       return {
         ok: false,
-        reason: `${fileName}: ${rows} of the ${table} table hold values of the wrong type`,
+        reason: `${fileName}: ${rows} of the ${table} table ${refused === 1 ? 'holds' : 'hold'} values of the wrong type`,
       };
     }
     return { ok: true, rows: Number(db.select(`SELECT count(*) FROM ${table}`).rows[0]?.[0]) };

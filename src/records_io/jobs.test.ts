@@ -214,11 +214,11 @@ describe('restore', () => {
     expect(await storedHistory()).toHaveLength(1);
 
     const paths = await recordPaths();
-    expect(await runRecordJob('restoreState', { paths })).toEqual({ canUndo: true });
+    expect(await runRecordJob('restoreState', { paths })).toMatchObject({ canUndo: true });
     await runRecordJob('undoRestore', { paths });
     expect((await animalRows()).map((a) => a.name)).toEqual(['Here before']);
     expect(await storedHistory()).toEqual([]);
-    expect(await runRecordJob('restoreState', { paths })).toEqual({ canUndo: false });
+    expect(await runRecordJob('restoreState', { paths })).toMatchObject({ canUndo: false });
   });
 
   it('replaces only the stores of the .db files picked', async () => {
@@ -338,7 +338,19 @@ describe('restore', () => {
           ),
         },
       ],
-      'scan_history.db: 1 row of the history table hold values of the wrong type',
+      'scan_history.db: 1 row of the history table holds values of the wrong type',
+    ],
+    [
+      'positions off the globe',
+      async () => [
+        {
+          name: 'scan_history.db',
+          bytes: await makeFile(
+            "CREATE TABLE history (_id INTEGER PRIMARY KEY, tag TEXT, date INTEGER, latitude DOUBLE, longitude DOUBLE, extra TEXT, otherExtra TEXT); INSERT INTO history VALUES (1, 'T', 1, 91.0, 0.0, '', ''), (2, 'T', 2, 0.0, -180.5, '', ''), (3, 'T', 3, -90.0, 180.0, '', '')",
+          ),
+        },
+      ],
+      'scan_history.db: 2 rows of the history table hold values of the wrong type',
     ],
   ])('refuses %s in words and changes nothing', async (_, files, message) => {
     await seedFarm();
@@ -350,7 +362,9 @@ describe('restore', () => {
     expect(await restoreFrom(picked)).toEqual(checked);
     const after = await backupFiles();
     for (const name of Object.keys(before)) expect(after[name], name).toEqual(before[name]);
-    expect(await runRecordJob('restoreState', { paths: await recordPaths() })).toEqual({ canUndo: false });
+    expect(await runRecordJob('restoreState', { paths: await recordPaths() })).toMatchObject({
+      canUndo: false,
+    });
   });
 });
 

@@ -2,7 +2,7 @@
 import { backup } from './backup';
 import { exportCsv } from './export_csv';
 import { importAnimals, previewImport } from './import_job';
-import { checkRestore, restore, restoreState, undoRestore } from './restore';
+import { checkRestore, recoverRestore, restore, restoreState, undoRestore } from './restore';
 
 export const recordJobs = {
   exportCsv,
@@ -10,6 +10,7 @@ export const recordJobs = {
   checkRestore,
   restore,
   restoreState,
+  recoverRestore,
   undoRestore,
   previewImport,
   importAnimals,

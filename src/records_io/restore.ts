@@ -1,12 +1,13 @@
 // Restore: database files from a backup zip, or one to three .db files, replace the app's own, each
 // checked first. The replaced files are kept as the previous copy, for one undo.
-import { unzipSync } from 'fflate';
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { createWeightIndex } from '../records/weight_helpers';
 import { checkStoreFile, hasSqliteHeader } from './file_checks';
 import { megabytes, RESTORE_LIMIT_BYTES } from './limits';
 import { storeFiles, storeKeys, type RecordPaths, type StoreKey } from './record_paths';
+import { builtStore, leftOutOf, leftOutText, type LeftOut } from './restore_build';
+import { journalOf, rollBack, stagingOf, previousOf } from './restore_journal';
+import { unzipStores } from './unzip';
 
 export interface PickedFile {
   readonly name: string;
@@ -27,30 +28,26 @@ export interface ReplacedStore {
 }
 
 export type RestoreVerdict =
-  | { readonly ok: true; readonly stores: readonly ReplacedStore[] }
+  | {
+      readonly ok: true;
+      readonly stores: readonly ReplacedStore[];
+      /** What of the picked files stays out ("Left out: 2 triggers, 1 view"), if anything. */
+      readonly leftOut?: string;
+    }
   | { readonly ok: false; readonly message: string };
 
 const knownNames = storeKeys.map((key) => storeFiles[key]).join(', ');
 const keyOfName = new Map(storeKeys.map((key) => [storeFiles[key], key] as const));
-const baseName = (name: string) => name.slice(name.lastIndexOf('/') + 1);
 const isZip = (bytes: Uint8Array) =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
 
 type Unpacked = { ok: true; files: Map<StoreKey, Uint8Array> } | { ok: false; message: string };
 
 function unzipped(file: PickedFile): Unpacked {
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(file.bytes, {
-      filter: (entry) => keyOfName.has(baseName(entry.name)) && entry.originalSize <= RESTORE_LIMIT_BYTES,
-    });
-  } catch {
-    return { ok: false, message: `${file.name} is not a zip file, or it is damaged` };
-  }
-  const files = new Map<StoreKey, Uint8Array>();
-  for (const [name, bytes] of Object.entries(entries)) files.set(keyOfName.get(baseName(name))!, bytes);
-  if (files.size === 0) return { ok: false, message: `${file.name} holds none of ${knownNames}` };
-  return { ok: true, files };
+  const unpacked = unzipStores(file, keyOfName, RESTORE_LIMIT_BYTES);
+  if (!unpacked.ok) return unpacked;
+  if (unpacked.files.size === 0) return { ok: false, message: `${file.name} holds none of ${knownNames}` };
+  return unpacked;
 }
 
 /** The incoming file of each store, from what the user picked. */
@@ -81,7 +78,9 @@ export function unpack(picked: readonly PickedFile[]): Unpacked {
 interface Checked {
   readonly key: StoreKey;
   readonly incoming: SqliteSession;
+  readonly bytes: Uint8Array;
   readonly rows: number;
+  readonly leftOut: LeftOut;
 }
 
 /** Opens and checks every incoming file; on any failure all are closed again and none is kept. */
@@ -110,7 +109,7 @@ function checkAll(
       incoming.close();
       return fail(verdict.reason);
     }
-    checked.push({ key, incoming, rows: verdict.rows });
+    checked.push({ key, incoming, bytes, rows: verdict.rows, leftOut: leftOutOf(incoming, key) });
   }
   return { ok: true, checked };
 }
@@ -119,8 +118,6 @@ async function countRows(context: JobContext, path: string, key: StoreKey): Prom
   const db = await context.open(path);
   return Number(db.select(`SELECT count(*) FROM ${key}`).rows[0]?.[0]);
 }
-
-const previousOf = (path: string) => `${path}.previous`;
 
 async function verdictOf(
   context: JobContext,
@@ -136,31 +133,69 @@ async function verdictOf(
     for (const { key, rows } of result.checked) {
       stores.push({ key, rows, currentRows: await countRows(context, paths[key], key) });
     }
-    if (apply) await replace(context, paths, result.checked);
-    return { ok: true, stores };
+    const leftOut = leftOutText(result.checked.map((checked) => checked.leftOut));
+    if (apply) {
+      // The checked copies are let go first: the rows are read again from the picked bytes.
+      for (const { incoming } of result.checked.splice(0)) incoming.close();
+      await replace(context, paths, unpacked.files);
+    }
+    return { ok: true, stores, ...(leftOut ? { leftOut } : {}) };
   } finally {
     for (const { incoming } of result.checked) incoming.close();
   }
 }
 
-async function replace(context: JobContext, paths: RecordPaths, checked: readonly Checked[]): Promise<void> {
-  // Copies of an earlier restore go: only the latest one can be undone.
-  for (const key of storeKeys) await context.remove(previousOf(paths[key]));
-  // Room for the previous copies and their journals beside the three files and theirs; asked only
-  // here, since every slot is a handle the worker opens at each start.
-  await context.reserve(14);
-  // Every previous copy is written before any file is replaced, so an interrupted restore can still be undone.
-  for (const { key } of checked)
+/**
+ * Replaces the app's files, all or none: each new file is first built whole beside the old one
+ * (`.incoming`), from the picked rows only; the old files are kept (`.previous`, for one undo);
+ * then the journal marks the swap, the files are swapped, and the journal marks it done. A kill
+ * during the swap leaves the journal marking it, and the next start puts the old files back.
+ */
+async function replace(
+  context: JobContext,
+  paths: RecordPaths,
+  files: Map<StoreKey, Uint8Array>,
+): Promise<void> {
+  const journal = await journalOf(context, paths);
+  journal.clear();
+  for (const key of storeKeys) {
+    await context.remove(previousOf(paths[key]));
+    await context.remove(stagingOf(paths[key]));
+  }
+  // Room for the previous and staged copies and their journals beside the three files and theirs;
+  // asked only here, since every slot is a handle the worker opens at each start.
+  await context.reserve(20);
+  const keys = storeKeys.filter((key) => files.has(key));
+  for (const [index, key] of keys.entries()) {
+    await builtStore(await context.open(stagingOf(paths[key])), key, files.get(key)!);
+    context.progress((0.6 * (index + 1)) / keys.length);
+  }
+  for (const key of keys)
     (await context.open(previousOf(paths[key]))).copyFrom(await context.open(paths[key]));
-  context.progress(0.5);
-  // Each copy is one transaction of the open file: it is the old file or the new one, never a mix.
-  for (const { key, incoming } of checked) (await context.open(paths[key])).copyFrom(incoming);
-  await reindex(context, paths);
+  journal.mark(keys, 'swapping');
+  try {
+    // Each copy is one transaction of the open file: it is the old file or the new one, never a mix.
+    for (const key of keys)
+      (await context.open(paths[key])).copyFrom(await context.open(stagingOf(paths[key])));
+  } catch (error) {
+    await rollBack(context, paths, journal);
+    throw error;
+  }
+  journal.markDone(keys, await maxIds(context, paths, keys));
+  for (const key of keys) await context.remove(stagingOf(paths[key]));
 }
 
-/** A file from elsewhere may lack the weight lookup index that every open of the app makes. */
-async function reindex(context: JobContext, paths: RecordPaths): Promise<void> {
-  (await context.open(paths.weight)).execute(createWeightIndex);
+async function maxIds(
+  context: JobContext,
+  paths: RecordPaths,
+  keys: readonly StoreKey[],
+): Promise<Map<StoreKey, number>> {
+  const ids = new Map<StoreKey, number>();
+  for (const key of keys) {
+    const db = await context.open(paths[key]);
+    ids.set(key, Number(db.select(`SELECT coalesce(max(_id), 0) FROM ${key}`).rows[0]?.[0] ?? 0));
+  }
+  return ids;
 }
 
 /** Checks the picked files and counts what would replace what; changes nothing. */
@@ -177,13 +212,31 @@ export interface PathsInput {
   readonly paths: RecordPaths;
 }
 
-/** Whether a restore can be undone: its previous copies are still there. */
+/** What an undo would lose, per store: the rows added since the restore. */
+export interface SinceRestore {
+  readonly animal: number;
+  readonly weight: number;
+  readonly history: number;
+}
+
+/** Whether a restore can be undone (its previous copies are still there), and what was added since. */
 export async function restoreState(
   context: JobContext,
   { paths }: PathsInput,
-): Promise<{ canUndo: boolean }> {
-  for (const key of storeKeys) if (await context.exists(previousOf(paths[key]))) return { canUndo: true };
-  return { canUndo: false };
+): Promise<{ canUndo: boolean; since: SinceRestore }> {
+  const since = { animal: 0, weight: 0, history: 0 };
+  let canUndo = false;
+  const journal = await journalOf(context, paths);
+  const restored = journal.done();
+  for (const key of storeKeys) {
+    if (!(await context.exists(previousOf(paths[key])))) continue;
+    canUndo = true;
+    const maxId = restored.get(key);
+    if (maxId === undefined) continue;
+    const db = await context.open(paths[key]);
+    since[key] = Number(db.select(`SELECT count(*) FROM ${key} WHERE _id > ?`, [maxId]).rows[0]?.[0] ?? 0);
+  }
+  return { canUndo, since };
 }
 
 /** Puts the previous copies back in place and lets them go: a restore is undone once. */
@@ -192,6 +245,7 @@ export async function undoRestore(
   { paths }: PathsInput,
 ): Promise<{ stores: ReplacedStore[] }> {
   const stores: ReplacedStore[] = [];
+  const journal = await journalOf(context, paths);
   for (const key of storeKeys) {
     const previous = previousOf(paths[key]);
     if (!(await context.exists(previous))) continue;
@@ -200,6 +254,23 @@ export async function undoRestore(
     await context.remove(previous);
     stores.push({ key, rows: await countRows(context, paths[key], key), currentRows });
   }
-  await reindex(context, paths);
+  journal.clear();
   return { stores };
+}
+
+/**
+ * At start: a restore that was cut off while it swapped the files is rolled back to the old
+ * files, which it kept; copies it was still building are let go.
+ */
+export async function recoverRestore(
+  context: JobContext,
+  { paths }: PathsInput,
+): Promise<{ rolledBack: boolean }> {
+  const journal = await journalOf(context, paths);
+  const rolledBack = journal.swapping().length > 0;
+  if (rolledBack) await rollBack(context, paths, journal);
+  for (const key of storeKeys) {
+    if (await context.exists(stagingOf(paths[key]))) await context.remove(stagingOf(paths[key]));
+  }
+  return { rolledBack };
 }

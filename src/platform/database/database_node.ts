@@ -63,3 +63,26 @@ function inProcess(session: SqliteSession): Database {
     update: async (table, values, options) => session.update(table, values, options),
   };
 }
+
+/** A fresh set of in-memory files as a job sees them, for tests that drive a job step by step. */
+export async function nodeJobFiles(): Promise<JobFiles> {
+  const sqlite3 = await (engine ??= sqlite3InitModule());
+  const sessions = new Map<string, SqliteSession>();
+  return {
+    open: async (path) => {
+      let known = sessions.get(path);
+      if (!known) {
+        known = new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+        sessions.set(path, known);
+      }
+      return known;
+    },
+    scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
+    exists: async (path) => sessions.has(path),
+    remove: async (path) => {
+      sessions.get(path)?.close();
+      sessions.delete(path);
+    },
+    reserve: async () => {},
+  };
+}

@@ -90,9 +90,21 @@ export class SqliteSession {
     return this.sqlite3.capi.sqlite3_changes(this.pointer());
   }
 
-  /** The whole file as bytes. Requests run one at a time, so no write is ever half done here. */
+  /**
+   * The whole file as bytes, read through SQLite's backup into a fresh in-memory copy. Requests run
+   * one at a time, so no write is ever half done here. Not serialised in place: on a file (not
+   * in memory) sqlite3_serialize takes the page count the connection last cached, and right after
+   * the backup API has rewritten the file that count is stale, so the bytes held pages past the
+   * file's end (a 10-page file came out as 20 pages, the last ten from another file's slot).
+   */
   serialize(): Uint8Array {
-    return this.guard(() => this.sqlite3.capi.sqlite3_js_db_export(this.pointer()));
+    const copy = new SqliteSession(this.sqlite3, new this.sqlite3.oo1.DB(':memory:', 'c'));
+    try {
+      copy.copyFrom(this);
+      return copy.guard(() => this.sqlite3.capi.sqlite3_js_db_export(copy.pointer()));
+    } finally {
+      copy.close();
+    }
   }
 
   /**
@@ -120,6 +132,27 @@ export class SqliteSession {
       throw new DatabaseError('sql', 'file is not a database', rc);
     }
     return new SqliteSession(sqlite3, db);
+  }
+
+  /**
+   * Attaches an in-memory copy of the given file bytes under `schema`, so that one statement can
+   * read from it into this file (a restore copies rows, never the file's own schema). `schema` is
+   * the caller's name constant, never outside input.
+   */
+  attachCopy(schema: string, bytes: Uint8Array): void {
+    this.execute(`ATTACH ':memory:' AS ${schema}`);
+    const { capi, wasm } = this.sqlite3;
+    const pointer = wasm.allocFromTypedArray(bytes);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = capi.sqlite3_deserialize(this.pointer(), schema, pointer, bytes.length, bytes.length, flags);
+    if (rc !== 0) {
+      this.execute(`DETACH ${schema}`);
+      throw new DatabaseError('sql', 'file is not a database', rc);
+    }
+  }
+
+  detach(schema: string): void {
+    this.execute(`DETACH ${schema}`);
   }
 
   close(): void {

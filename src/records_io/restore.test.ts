@@ -1,0 +1,245 @@
+// A restore on real SQLite, driven step by step: what it takes from a picked file (rows, never
+// schema), sizes held to the limit, and a restore cut off at every step of the way.
+import { unzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import type { JobContext, JobFiles } from '../platform/database/database_jobs';
+import { nodeJobFiles } from '../platform/database/database_node';
+import type { SqliteSession } from '../platform/database/sqlite_session';
+import { createAnimalTable } from '../records/animal_helpers';
+import { createHistoryTable } from '../records/history_helpers';
+import { createWeightIndex, createWeightTable } from '../records/weight_helpers';
+import { makeFile } from '../../tests/support/sqlite_file';
+import { backup } from './backup';
+import type { RecordPaths, StoreKey } from './record_paths';
+import { recoverRestore, restore, restoreState, undoRestore, type PickedFile } from './restore';
+import { unzipStores } from './unzip';
+
+const paths: RecordPaths = {
+  animal: '/documents/scan_animal.db',
+  weight: '/documents/scan_weight.db',
+  history: '/documents/scan_history.db',
+};
+
+const contextOf = (files: JobFiles): JobContext => ({ ...files, progress: () => {} });
+
+const animalRow = (id: number) =>
+  `(${id}, 'FDXB98200000000${String(id).padStart(4, '0')}', 'FDXB98200000000${String(id).padStart(4, '0')}', '', '', '', '', '', '', '', x'', '', '')`;
+const weightRow = (id: number) => `(${id}, 1, ${300 + id}.5, ${1_700_000_000_000 + id}, '', '')`;
+const historyRow = (id: number) =>
+  `(${id}, 'FDXB982000000000001', ${1_700_000_000_000 + id}, -33.5, 151.25, '', '')`;
+
+/** A file of one store with `rows` rows, made elsewhere, plus whatever `extra` SQL adds. */
+function storeFile(key: StoreKey, rows: number, extra = ''): Promise<Uint8Array> {
+  const [create, row] = {
+    animal: [createAnimalTable, animalRow],
+    weight: [createWeightTable, weightRow],
+    history: [createHistoryTable, historyRow],
+  }[key] as [string, (id: number) => string];
+  const values = Array.from({ length: rows }, (_, index) => row(index + 1));
+  return makeFile(
+    `${create}; ${values.length ? `INSERT INTO ${key} VALUES ${values.join(', ')};` : ''} ${extra}`,
+  );
+}
+
+/** The app's own three files, as its stores make them, with the given row counts. */
+async function installWith(files: JobFiles, counts: Record<StoreKey, number>): Promise<void> {
+  for (const key of ['animal', 'weight', 'history'] as const) {
+    const bytes = await storeFile(key, counts[key]);
+    (await files.open(paths[key])).copyFrom(files.scratch(bytes));
+  }
+}
+
+async function countsOf(files: JobFiles): Promise<Record<StoreKey, number>> {
+  const count = async (key: StoreKey) =>
+    Number((await files.open(paths[key])).select(`SELECT count(*) FROM ${key}`).rows[0]?.[0]);
+  return { animal: await count('animal'), weight: await count('weight'), history: await count('history') };
+}
+
+const schemaOf = (db: SqliteSession) =>
+  db
+    .select('SELECT type, name FROM sqlite_schema ORDER BY type, name')
+    .rows.map(([type, name]) => `${type} ${name}`);
+
+const picked = async (counts: Record<StoreKey, number>, extra: Partial<Record<StoreKey, string>> = {}) => [
+  {
+    name: 'farm.zip',
+    bytes: zipSync({
+      'scan_animal.db': await storeFile('animal', counts.animal, extra.animal),
+      'scan_weight.db': await storeFile('weight', counts.weight, extra.weight),
+      'scan_history.db': await storeFile('history', counts.history, extra.history),
+    }),
+  },
+];
+
+describe('a restore takes rows, never schema', () => {
+  it('leaves the triggers, views and other tables of a picked file out, says so, and they never act', async () => {
+    const files = await nodeJobFiles();
+    const context = contextOf(files);
+    await installWith(files, { animal: 1, weight: 1, history: 0 });
+    const hostile = await picked(
+      { animal: 3, weight: 2, history: 4 },
+      {
+        history:
+          'CREATE TRIGGER wipe AFTER INSERT ON history BEGIN DELETE FROM history WHERE _id <> new._id; END;' +
+          'CREATE VIEW seen AS SELECT tag FROM history; CREATE INDEX odd ON history(tag);',
+        animal:
+          'CREATE TRIGGER shrink AFTER UPDATE ON animal BEGIN DELETE FROM animal WHERE _id <> new._id; END;' +
+          'CREATE TABLE history (_id INTEGER PRIMARY KEY);',
+      },
+    );
+    const verdict = await restore(context, { files: hostile, paths });
+    expect(verdict).toMatchObject({
+      ok: true,
+      leftOut: 'Left out: 2 triggers, 1 view, 1 other table, 1 index',
+    });
+
+    const history = await files.open(paths.history);
+    expect(schemaOf(history)).toEqual(['table history']);
+    history.execute("INSERT INTO history VALUES (NULL, 'FDXB982000000000009', 1, 0.0, 0.0, '', '')");
+    expect((await countsOf(files)).history).toBe(5);
+    const animal = await files.open(paths.animal);
+    animal.execute("UPDATE animal SET name = 'Daisy' WHERE _id = 1");
+    expect((await countsOf(files)).animal).toBe(3);
+    const weightIndex = /INDEX (?:IF NOT EXISTS )?(\w+)/.exec(createWeightIndex)?.[1];
+    expect(schemaOf(await files.open(paths.weight))).toEqual([`index ${weightIndex}`, 'table weight']);
+    expect((await files.open(paths.history)).select('PRAGMA user_version').rows[0]?.[0]).toBe(1n);
+
+    // The next backup carries nothing of it either, read back by another SQLite.
+    const zip = unzipSync(await backup(context, { paths }));
+    for (const [name, bytes] of Object.entries(zip)) {
+      const copy = files.scratch(bytes);
+      expect(copy.select('PRAGMA integrity_check').rows[0]?.[0]).toBe('ok');
+      expect(
+        schemaOf(copy).filter((entry) => /^(trigger|view)/.test(entry)),
+        name,
+      ).toEqual([]);
+      copy.close();
+    }
+  });
+
+  it('an undo names what it loses: the rows added since the restore', async () => {
+    const files = await nodeJobFiles();
+    const context = contextOf(files);
+    await installWith(files, { animal: 1, weight: 1, history: 0 });
+    await restore(context, { files: await picked({ animal: 2, weight: 2, history: 2 }), paths });
+    expect(await restoreState(context, { paths })).toEqual({
+      canUndo: true,
+      since: { animal: 0, weight: 0, history: 0 },
+    });
+    (await files.open(paths.weight)).execute("INSERT INTO weight VALUES (NULL, 1, 410.0, 5, '', '')");
+    (await files.open(paths.history)).execute(
+      "INSERT INTO history VALUES (NULL, 'FDXB982000000000009', 1, 0.0, 0.0, '', ''), (NULL, 'FDXB982000000000009', 2, 0.0, 0.0, '', '')",
+    );
+    expect((await restoreState(context, { paths })).since).toEqual({ animal: 0, weight: 1, history: 2 });
+    await undoRestore(context, { paths });
+    expect(await countsOf(files)).toEqual({ animal: 1, weight: 1, history: 0 });
+    expect(await restoreState(context, { paths })).toEqual({
+      canUndo: false,
+      since: { animal: 0, weight: 0, history: 0 },
+    });
+  });
+});
+
+/** Job files that stop working for good after `steps` operations, as when the app is killed. */
+function dyingAfter(files: JobFiles, steps: number): { files: JobFiles; died: () => boolean } {
+  let left = steps;
+  const tick = () => {
+    if (left-- <= 0) throw new Error('killed');
+  };
+  const session = (db: SqliteSession): SqliteSession =>
+    new Proxy(db, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          tick();
+          const unwrapped = args.map((arg) =>
+            arg instanceof Object && 'raw' in (arg as object) ? arg : arg,
+          );
+          return (value as (...a: unknown[]) => unknown).apply(target, unwrapped);
+        };
+      },
+    });
+  return {
+    died: () => left < 0,
+    files: {
+      open: async (path) => {
+        tick();
+        return session(await files.open(path));
+      },
+      scratch: (bytes) => {
+        tick();
+        return files.scratch(bytes);
+      },
+      exists: async (path) => {
+        tick();
+        return files.exists(path);
+      },
+      remove: async (path) => {
+        tick();
+        return files.remove(path);
+      },
+      reserve: async (count) => {
+        tick();
+        return files.reserve(count);
+      },
+    },
+  };
+}
+
+describe('a restore cut off part way', () => {
+  it('leaves, after the next start, the three old files or the three new ones, never a mix', async () => {
+    const before = { animal: 1, weight: 1, history: 0 };
+    const after = { animal: 3, weight: 2, history: 4 };
+    const incoming: PickedFile[] = await picked(after);
+    const outcomes = new Set<string>();
+    for (let steps = 0; ; steps++) {
+      const files = await nodeJobFiles();
+      await installWith(files, before);
+      const dying = dyingAfter(files, steps);
+      await restore(contextOf(dying.files), { files: incoming, paths }).catch(() => undefined);
+      const { rolledBack } = await recoverRestore(contextOf(files), { paths });
+      const counts = await countsOf(files);
+      expect([before, after], `killed after ${steps} steps`).toContainEqual(counts);
+      outcomes.add(
+        `${counts === before ? 'old' : JSON.stringify(counts)}${rolledBack ? ' rolled back' : ''}`,
+      );
+      if (!dying.died()) break;
+    }
+    // Kills before, during and after the swap were all met.
+    expect(outcomes.size).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the sizes of a zip', () => {
+  const keyOfName = new Map<string, StoreKey>([['scan_animal.db', 'animal']]);
+  const LIMIT = 2 * 1024 * 1024;
+  const large = () => zipSync({ 'scan_animal.db': new Uint8Array(3 * 1024 * 1024) });
+
+  it('refuses an entry that says it is larger than the limit, before inflating it', () => {
+    expect(unzipStores({ name: 'bomb.zip', bytes: large() }, keyOfName, LIMIT)).toEqual({
+      ok: false,
+      message: 'scan_animal.db is too large: more than 2 MB',
+    });
+  });
+
+  it('stops inflating an entry that says it is small and grows past the limit', () => {
+    const bytes = large();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // The local header's and the central directory's uncompressed sizes, made to lie.
+    view.setUint32(22, 1000, true);
+    let central = bytes.length - 4;
+    while (central > 0 && view.getUint32(central, true) !== 0x02014b50) central--;
+    view.setUint32(central + 24, 1000, true);
+    expect(unzipStores({ name: 'bomb.zip', bytes }, keyOfName, LIMIT)).toEqual({
+      ok: false,
+      message: 'scan_animal.db is too large: more than 2 MB',
+    });
+  });
+
+  it('unpacks an entry within the limit whole', () => {
+    const bytes = zipSync({ 'scan_animal.db': new Uint8Array(1000).fill(7), 'notes.txt': new Uint8Array(5) });
+    const unpacked = unzipStores({ name: 'farm.zip', bytes }, keyOfName, LIMIT);
+    expect(unpacked.ok && unpacked.files.get('animal')).toEqual(new Uint8Array(1000).fill(7));
+  });
+});

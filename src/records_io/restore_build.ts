@@ -1,0 +1,91 @@
+// A restored file is built anew: the store's own CREATE TABLE text and index, filled with the rows of
+// the picked file's table. Nothing else of that file (triggers, views, other tables, indexes,
+// pragmas) reaches the stores; what was left behind is counted, to be told.
+import type { SqliteSession } from '../platform/database/sqlite_session';
+import { animalColumns, tableAnimal } from '../records/animal_columns';
+import type { Column } from '../records/columns';
+import { createAnimalTable } from '../records/animal_helpers';
+import { createHistoryTable, historyColumns, tableHistory } from '../records/history_helpers';
+import { SCHEMA_VERSION } from '../records/store';
+import { createWeightIndex, createWeightTable, tableWeight, weightColumns } from '../records/weight_helpers';
+import type { StoreKey } from './record_paths';
+
+interface StoreSchema {
+  readonly table: string;
+  /** The statements that make the store's file, as its store makes it. */
+  readonly statements: readonly string[];
+  readonly columns: readonly Column[];
+}
+
+const schemas: Readonly<Record<StoreKey, StoreSchema>> = {
+  animal: { table: tableAnimal, statements: [createAnimalTable], columns: animalColumns },
+  weight: { table: tableWeight, statements: [createWeightTable, createWeightIndex], columns: weightColumns },
+  history: { table: tableHistory, statements: [createHistoryTable], columns: historyColumns },
+};
+
+/** The schema name the picked file is attached under while its rows are copied. */
+const PICKED = 'picked';
+
+/** Fills an empty file with the store's table (and index) and the picked file's rows, in one transaction. */
+export function builtStore(target: SqliteSession, key: StoreKey, bytes: Uint8Array): void {
+  const { table, statements, columns } = schemas[key];
+  const names = columns.map((column) => column.name).join(', ');
+  target.attachCopy(PICKED, bytes);
+  try {
+    target.execute('BEGIN');
+    try {
+      for (const statement of statements) target.execute(statement);
+      target.execute(`INSERT INTO main.${table} (${names}) SELECT ${names} FROM ${PICKED}.${table}`);
+      target.execute(`PRAGMA main.user_version = ${SCHEMA_VERSION}`);
+      target.execute('COMMIT');
+    } catch (error) {
+      target.execute('ROLLBACK');
+      throw error;
+    }
+  } finally {
+    target.detach(PICKED);
+  }
+}
+
+export type LeftOut = Readonly<Record<'table' | 'view' | 'trigger' | 'index', number>>;
+
+/** The index names a store's own statements make. */
+function ownIndexes({ statements }: StoreSchema): Set<string> {
+  return new Set(
+    statements.flatMap((sql) =>
+      [...sql.matchAll(/CREATE INDEX (?:IF NOT EXISTS )?(\w+)/g)].map((m) => m[1]!),
+    ),
+  );
+}
+
+/** What a picked file holds beyond the store's table and indexes, by kind. */
+export function leftOutOf(picked: SqliteSession, key: StoreKey): LeftOut {
+  const schema = schemas[key];
+  const own = ownIndexes(schema);
+  const counts = { table: 0, view: 0, trigger: 0, index: 0 };
+  const { rows } = picked.select(
+    "SELECT type, name FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+  );
+  for (const [type, name] of rows) {
+    if (type === 'table' && name === schema.table) continue;
+    if (type === 'index' && own.has(String(name))) continue;
+    if (type === 'table' || type === 'view' || type === 'trigger' || type === 'index') counts[type]++;
+  }
+  return counts;
+}
+
+const nouns: Record<keyof LeftOut, [string, string]> = {
+  trigger: ['trigger', 'triggers'],
+  view: ['view', 'views'],
+  table: ['other table', 'other tables'],
+  index: ['index', 'indexes'],
+};
+
+/** "Left out: 2 triggers, 1 view", or nothing when the picked files held only the stores' tables. */
+export function leftOutText(all: readonly LeftOut[]): string | undefined {
+  const parts = (Object.keys(nouns) as (keyof LeftOut)[]).flatMap((kind) => {
+    const count = all.reduce((sum, one) => sum + one[kind], 0);
+    return count === 0 ? [] : [`${count} ${nouns[kind][count === 1 ? 0 : 1]}`];
+  });
+  return parts.length === 0 ? undefined : `Left out: ${parts.join(', ')}`;
+}

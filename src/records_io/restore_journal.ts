@@ -1,0 +1,74 @@
+// The restore journal, a small file of our own beside the three: which stores a restore is swapping
+// (so that a restore cut off part way is rolled back at the next start, all three files together)
+// and, once done, the highest row id each restored file held (so that an undo can say what it loses).
+import type { JobContext } from '../platform/database/database_jobs';
+import type { SqliteSession } from '../platform/database/sqlite_session';
+import { storeKeys, type RecordPaths, type StoreKey } from './record_paths';
+
+export const previousOf = (path: string) => `${path}.previous`;
+export const stagingOf = (path: string) => `${path}.incoming`;
+
+const JOURNAL_FILE = 'restore_journal.db';
+const createJournal =
+  'CREATE TABLE IF NOT EXISTS restore (store TEXT PRIMARY KEY, state TEXT NOT NULL, maxId INTEGER NOT NULL)';
+
+export class RestoreJournal {
+  constructor(private readonly db: SqliteSession) {}
+
+  clear(): void {
+    this.db.execute('DELETE FROM restore');
+  }
+
+  /** The stores being swapped, written in one transaction before the first file is touched. */
+  mark(keys: readonly StoreKey[], state: 'swapping'): void {
+    this.db.execute('BEGIN');
+    this.db.execute('DELETE FROM restore');
+    for (const key of keys) this.db.execute('INSERT INTO restore VALUES (?, ?, 0)', [key, state]);
+    this.db.execute('COMMIT');
+  }
+
+  markDone(keys: readonly StoreKey[], maxIds: ReadonlyMap<StoreKey, number>): void {
+    this.db.execute('BEGIN');
+    this.db.execute('DELETE FROM restore');
+    for (const key of keys)
+      this.db.execute("INSERT INTO restore VALUES (?, 'done', ?)", [key, maxIds.get(key) ?? 0]);
+    this.db.execute('COMMIT');
+  }
+
+  swapping(): StoreKey[] {
+    return this.rows('swapping').map(([key]) => key);
+  }
+
+  /** The highest row id of each file the last restore put in place. */
+  done(): Map<StoreKey, number> {
+    return new Map(this.rows('done'));
+  }
+
+  private rows(state: string): [StoreKey, number][] {
+    const { rows } = this.db.select('SELECT store, maxId FROM restore WHERE state = ?', [state]);
+    return rows.flatMap(([store, maxId]) =>
+      storeKeys.includes(store as StoreKey) ? [[store as StoreKey, Number(maxId)] as [StoreKey, number]] : [],
+    );
+  }
+}
+
+export async function journalOf(context: JobContext, paths: RecordPaths): Promise<RestoreJournal> {
+  const db = await context.open(paths.animal.replace(/[^/]*$/, JOURNAL_FILE));
+  db.execute(createJournal);
+  return new RestoreJournal(db);
+}
+
+/** Puts back the old file of every store the journal marks as being swapped, then forgets the restore. */
+export async function rollBack(
+  context: JobContext,
+  paths: RecordPaths,
+  journal: RestoreJournal,
+): Promise<void> {
+  for (const key of journal.swapping()) {
+    const previous = previousOf(paths[key]);
+    if (!(await context.exists(previous))) continue;
+    (await context.open(paths[key])).copyFrom(await context.open(previous));
+    await context.remove(previous);
+  }
+  journal.clear();
+}
