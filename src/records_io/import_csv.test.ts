@@ -133,4 +133,27 @@ describe('the text of a CSV file', () => {
     );
     expect(decodeCsv(latin1)).toEqual({ text: 'name\nJosé Müller\n', encoding: 'windows-1252' });
   });
+
+  it.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('is UTF-16 (%s) when it starts with that byte-order mark', (_name, little) => {
+    const text = '\uFEFFEID,name\n982000123456789,José\n';
+    const bytes = new Uint8Array(text.length * 2);
+    const view = new DataView(bytes.buffer);
+    [...text].forEach((char, index) => view.setUint16(index * 2, char.charCodeAt(0), little));
+    expect(decodeCsv(bytes)).toEqual({ text: 'EID,name\n982000123456789,José\n', encoding: 'utf-16' });
+  });
+});
+
+describe('a quote that is never closed', () => {
+  it.each([
+    ['in the second line', 'EID,name\n982000000000001,"Daisy\n982000000000002,Bella\n', 'Line 2'],
+    ['after a quoted line break', 'EID,name\n982000000000001,"Da\nisy"\n982000000000002,"Bella\n', 'Line 4'],
+  ])('%s: refused, naming the line it opens on, not swallowing the rows after it', (_name, text, line) => {
+    expect(planImport(text, 'tags.csv', nothingStored)).toEqual({
+      ok: false,
+      message: `${line}: a quote is never closed`,
+    });
+  });
 });

@@ -31,13 +31,21 @@ export const TAG_HEADINGS = headingNames
   .flatMap(([, names]) => names)
   .join(', ');
 
-export type TextEncodingUsed = 'utf-8' | 'windows-1252';
+export type TextEncodingUsed = 'utf-8' | 'utf-16' | 'windows-1252';
 
 /**
- * The file's text. UTF-8 when the bytes are valid UTF-8 (a byte-order mark is dropped); otherwise
+ * The file's text. UTF-16 when it starts with a UTF-16 byte-order mark (spreadsheets' "Unicode
+ * text"); UTF-8 when the bytes are valid UTF-8 (a byte-order mark is dropped); otherwise
  * Windows-1252, the Latin-1 superset that spreadsheets on office computers write.
  */
 export function decodeCsv(bytes: Uint8Array): { text: string; encoding: TextEncodingUsed } {
+  const utf16 =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? 'utf-16le'
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? 'utf-16be'
+        : undefined;
+  if (utf16) return { text: new TextDecoder(utf16).decode(bytes), encoding: 'utf-16' };
   try {
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
     return { text, encoding: 'utf-8' };
@@ -95,6 +103,13 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
     delimitersToGuess: [',', ';', '\t'],
     skipEmptyLines: 'greedy',
   });
+  // An unclosed quote would swallow the rest of the file into one cell: refused, naming its line.
+  const unclosed = parsed.errors.find((error) => error.code === 'MissingQuotes');
+  if (unclosed) {
+    const opened = text.lastIndexOf('"', unclosed.index);
+    const line = text.slice(0, Math.max(0, opened)).split(/\r\n|\r|\n/).length;
+    return { ok: false, message: `Line ${line}: a quote is never closed` };
+  }
   const [header, ...records] = parsed.data;
   if (!header || header.every((cell) => cell.trim() === ''))
     return { ok: false, message: `${fileName} is empty` };
