@@ -6,12 +6,15 @@ class MemoryHistory implements HistoryPort {
   entries: unknown[] = [null];
   index = 0;
   onPop: (state: unknown) => void = () => {};
-  /** As in a browser, a traversal's popstate comes later, at `land()`; otherwise at once. */
+  /**
+   * As in a browser, a traversal (`go`, `back`) lands later, at `land()`: until then the current
+   * entry stays where it was. Otherwise it lands at once.
+   */
   deferred = false;
-  private pending: unknown[] = [];
+  private pending: number[] = [];
 
   land(): void {
-    for (const state of this.pending.splice(0)) this.onPop(state);
+    for (const delta of this.pending.splice(0)) this.traverse(delta);
   }
 
   get state(): unknown {
@@ -28,11 +31,14 @@ class MemoryHistory implements HistoryPort {
     this.go(-1);
   }
   go(delta: number): void {
+    if (this.deferred) this.pending.push(delta);
+    else this.traverse(delta);
+  }
+  private traverse(delta: number): void {
     const target = this.index + delta;
     if (delta === 0 || target < 0 || target >= this.entries.length) return;
     this.index = target;
-    if (this.deferred) this.pending.push(this.state);
-    else this.onPop(this.state);
+    this.onPop(this.state);
   }
 }
 
@@ -112,15 +118,45 @@ describe('PageStack', () => {
     expect(pages()).toEqual(['home']);
   });
 
-  it('after a reload on a deeper page, walks history back to the root entry', () => {
+  // React's StrictMode (the dev and demo servers) runs the view's start effect twice on one stack.
+  it.each([
+    ['once', 1, false],
+    ['twice, the walk back landing at once', 2, false],
+    ['twice, the walk back landing later as in a browser', 2, true],
+  ])(
+    'after a reload on a deeper page, started %s, walks history back to the root entry only',
+    (_name, starts, deferred) => {
+      const history = new MemoryHistory();
+      history.deferred = deferred;
+      // Pages of other sites before the app: a second walk back would land on one of them.
+      const before = ['site-1', 'site-2', 'site-3'];
+      history.entries = [...before, { pageDepth: 0, pageKey: 0 }, { pageDepth: 1 }, { pageDepth: 2 }];
+      history.index = 5;
+      const stack = new PageStack<string>('home', history);
+      history.onPop = (state) => stack.handlePopState(state);
+      for (let start = 0; start < starts; start++) stack.start();
+      history.land();
+      expect(history.index).toBe(before.length);
+      expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home']);
+    },
+  );
+
+  it('pages pushed right after a reload on a deeper page keep their entries once the walk back lands', () => {
     const history = new MemoryHistory();
-    history.entries = [{ pageDepth: 0, pageKey: 0 }, { pageDepth: 1 }, { pageDepth: 2 }];
+    history.deferred = true;
+    history.entries = ['site', { pageDepth: 0, pageKey: 0 }, { pageDepth: 1 }];
     history.index = 2;
     const stack = new PageStack<string>('home', history);
     history.onPop = (state) => stack.handlePopState(state);
     stack.start();
-    expect(history.index).toBe(0);
-    expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home']);
+    stack.push('list');
+    stack.push('form');
+    history.land();
+    expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home', 'list', 'form']);
+    expect(history.entries.slice(1, history.index + 1).map(depthOf)).toEqual([0, 1, 2]);
+    history.deferred = false;
+    stack.pop();
+    expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home', 'list']);
   });
 
   it('resetTo lets every page go and makes the new root the first entry, which back leaves', () => {

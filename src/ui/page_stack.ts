@@ -36,6 +36,7 @@ export class PageStack<P> {
   private readonly listeners = new Set<() => void>();
   /** History steps that wait while a reset walks history back to the root's entry. */
   private afterReset: (() => void)[] | null = null;
+  private started = false;
 
   constructor(
     root: P,
@@ -46,12 +47,18 @@ export class PageStack<P> {
 
   /**
    * Takes over the current history entry as the root. After a reload on a deeper page the
-   * pages themselves are gone, so history is first walked back to the root's entry.
+   * pages themselves are gone, so history is first walked back to the root's entry. Once per
+   * stack: React's StrictMode starts a view twice, and a second walk back, asked before the
+   * first has landed, would leave the app.
    */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     const depth = depthOf(this.history.state);
-    if (depth > 0) this.history.go(-depth);
-    else this.history.replaceState(this.stateOf(0), '');
+    if (depth === 0) return this.history.replaceState(this.stateOf(0), '');
+    // Pages pushed before the walk back lands get their entries after it, as during a reset.
+    this.afterReset = [];
+    this.history.go(-depth);
   }
 
   readonly snapshot = (): readonly PageEntry<P>[] => this.entries;
