@@ -3,8 +3,12 @@ import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { DatedWeight } from '../records/daily_gain';
+import { dayMonthText } from '../text/date_text';
 
 const HEIGHT = 200;
+/** Ticks a day apart at the least: the axis writes days (day/month), as the list below it does. */
+const DAY_S = 86_400;
+const DAY_STEPS = [1, 2, 7, 14, 30, 61, 91, 182, 365].map((days) => days * DAY_S);
 
 export default function WeightChart({ points }: { points: readonly DatedWeight[] }) {
   const box = useRef<HTMLDivElement>(null);
@@ -21,7 +25,12 @@ export default function WeightChart({ points }: { points: readonly DatedWeight[]
         cursor: { show: false },
         scales: { x: { time: true } },
         axes: [
-          { font: '12px Ubuntu', stroke: '#000' },
+          {
+            font: '12px Ubuntu',
+            stroke: '#000',
+            incrs: DAY_STEPS,
+            values: (_plot, splits) => splits.map((seconds) => dayMonthText(seconds * 1000)),
+          },
           { font: '12px Ubuntu', stroke: '#000', size: 48 },
         ],
         series: [

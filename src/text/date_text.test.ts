@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { scanDateText } from './date_text';
+import { dayMonthText, scanDateText } from './date_text';
 
 const zoneAtStart = process.env.TZ;
 
@@ -32,5 +32,15 @@ describe('scanDateText', () => {
     expect(inZone('UTC', stored)).toBe('05/03/2024 - 02:07 PM');
     expect(inZone('Australia/Sydney', stored)).toBe('06/03/2024 - 01:07 AM');
     expect(inZone('America/New_York', stored)).toBe('05/03/2024 - 09:07 AM');
+  });
+});
+
+describe('dayMonthText', () => {
+  it.each([
+    ['5 March, day first as in the lists', local(2024, 2, 5, 14, 7), '05/03'],
+    ['31 December, a day past 12', local(2024, 11, 31, 23, 59), '31/12'],
+    ['1 January', local(2025, 0, 1, 0, 0), '01/01'],
+  ])('writes %s', (_case, milliseconds, text) => {
+    expect(dayMonthText(milliseconds)).toBe(text);
   });
 });

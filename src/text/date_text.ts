@@ -9,12 +9,25 @@ const OPTIONS: Intl.DateTimeFormatOptions = {
   hour12: true,
 };
 
-/** Formats milliseconds since the epoch in the phone's time zone: 05/03/2024 - 02:07 PM. */
-export function scanDateText(milliseconds: number): string {
+type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
+
+function partsOf(milliseconds: number): Parts {
   // A new formatter each time: one made earlier keeps the time zone the phone had then.
   const format = new Intl.DateTimeFormat('en-US', OPTIONS);
-  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  const part: Parts = {};
   for (const { type, value } of format.formatToParts(new Date(milliseconds))) part[type] = value;
+  return part;
+}
+
+/** Formats milliseconds since the epoch in the phone's time zone: 05/03/2024 - 02:07 PM. */
+export function scanDateText(milliseconds: number): string {
+  const part = partsOf(milliseconds);
   const period = (part.dayPeriod ?? '').toUpperCase();
   return `${part.day}/${part.month}/${part.year} - ${part.hour}:${part.minute} ${period}`;
+}
+
+/** The day of a date as the lists write it, without the year and time: 05/03 (5 March). */
+export function dayMonthText(milliseconds: number): string {
+  const part = partsOf(milliseconds);
+  return `${part.day}/${part.month}`;
 }
