@@ -88,3 +88,38 @@ describe('the history row of a scan', () => {
     );
   });
 });
+
+describe('a text that is no tag', () => {
+  /** One press or one typed entry that must open nothing; resolves with the toasts shown. */
+  async function refused(run: (openForm: () => void) => Promise<void>): Promise<string[]> {
+    let opened = false;
+    await run(() => (opened = true));
+    expect(opened).toBe(false);
+    return toasts;
+  }
+  const common = () => ({
+    toast: { show: (text: string) => void toasts.push(text) },
+    debugLog: log,
+    signal: new AbortController().signal,
+  });
+
+  it.each([
+    ['the camera cancelled (the empty text)', '', ' Scan cancelled '],
+    ['a camera code of 10 characters', '9820001234', ' Not a valid QR or barcode '],
+  ])('%s: says so and logs no scan', async (_name, code, toast) => {
+    const scanner: BarcodeScanner = { scanBarcode: () => Promise.resolve(code) };
+    const shown = await refused((openForm) => scanQr._scanPressed({ ...common(), scanner, openForm }));
+    expect(shown).toEqual([toast]);
+    expect(await historyRows()).toEqual([]);
+  });
+
+  it.each([
+    ['ten digits', '9820001234'],
+    ['nothing (OK on an empty field)', ''],
+    ['letters', 'cow 12'],
+  ])('typed, %s: " A tag number has 15 digits ", no scan logged', async (_name, text) => {
+    const shown = await refused((openForm) => scanQr._tagTyped(text, { ...common(), openForm }));
+    expect(shown).toEqual([' A tag number has 15 digits ']);
+    expect(await historyRows()).toEqual([]);
+  });
+});

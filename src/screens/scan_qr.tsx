@@ -71,7 +71,9 @@ export async function _scanPressed(press: ScanPress): Promise<void> {
     return;
   }
   if (signal.aborted) return;
-  await acceptTag(cameraTagText(code), press);
+  // The scanner gives the empty text when the farmer cancels: no code was offered, none refused.
+  if (code === '') return press.toast.show(SCAN_CANCELLED, 'short');
+  await acceptTag(cameraTagText(code), press, ' Not a valid QR or barcode ');
 }
 
 /**
@@ -79,12 +81,19 @@ export async function _scanPressed(press: ScanPress): Promise<void> {
  * Enter): once normalised it goes the camera's road.
  */
 export function _tagTyped(text: string, press: Omit<ScanPress, 'scanner'>): Promise<void> {
-  return acceptTag(typedTagText(text), press);
+  return acceptTag(typedTagText(text), press, ' A tag number has 15 digits ');
 }
 
-async function acceptTag(tag: string | undefined, press: Omit<ScanPress, 'scanner'>): Promise<void> {
+const SCAN_CANCELLED = ' Scan cancelled ';
+
+/** `refusal`: what the farmer is told when the text is no tag. */
+async function acceptTag(
+  tag: string | undefined,
+  press: Omit<ScanPress, 'scanner'>,
+  refusal: string,
+): Promise<void> {
   if (tag === undefined) {
-    press.toast.show(' Not a valid QR or barcode ', 'short');
+    press.toast.show(refusal, 'short');
     return;
   }
   // Stamped with the time of this scan, not of the page start: a visit may log many animals.
@@ -157,7 +166,7 @@ export function QRPage() {
   // The back gesture while the camera is up closes only the camera, as its Cancel does.
   const backFromCamera = () => {
     scan.current?.abort();
-    platform.toast.show(' Not a valid QR or barcode ', 'short');
+    platform.toast.show(SCAN_CANCELLED, 'short');
   };
 
   const submitTyped = (event: FormEvent) => {
