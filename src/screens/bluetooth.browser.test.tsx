@@ -130,12 +130,34 @@ describe('the adapter-off screen', () => {
     async (state) => {
       await mountPage(new SimulatedBle(state));
       const screen = document.querySelector<HTMLElement>('.bt-off');
-      expect(screen?.textContent).toBe(`Bluetooth Adapter is ${state}.`);
+      expect(screen?.querySelector('.bt-off__text')?.textContent).toBe(`Bluetooth Adapter is ${state}.`);
+      expect(screen?.querySelector('.bt-off__help')?.textContent).toBe(
+        'Turn on Bluetooth, then press Try again',
+      );
       expect(getComputedStyle(screen as HTMLElement).backgroundColor).toBe('rgb(3, 169, 244)');
       expect(screen?.querySelector('[data-icon="bluetoothDisabled"]')).not.toBeNull();
       expect(document.querySelector('button.bt-button')).toBeNull();
     },
   );
+
+  it('Try again asks the adapter anew on a fresh page, which lists the readers once it is on', async () => {
+    const ble = new SimulatedBle('off');
+    ble.addReader(READER_A);
+    let asked = 0;
+    const recheck = ble.recheckAdapterState.bind(ble);
+    ble.recheckAdapterState = () => {
+      asked++;
+      ble.setAdapterState('on');
+      recheck();
+    };
+    await mountPage(ble);
+    const page = document.querySelector('.bt-page');
+    await press('Try again');
+    expect(asked).toBe(1);
+    expect(document.querySelector('.bt-page')).not.toBe(page);
+    expect(document.querySelectorAll('.bt-page')).toHaveLength(1);
+    expect(readerRows()).toEqual([READER_A.name]);
+  });
 
   it('says unknown until the first state arrives, and not available after a stream error', async () => {
     const { ble } = await mountPage(new SimulatedBle());

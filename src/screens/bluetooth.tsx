@@ -16,6 +16,7 @@ type ShownState = AdapterState | null;
 
 export function BTPage() {
   const platform = usePlatform();
+  const navigator = useNavigator();
   const link = useReaderLink();
   const [adapterState, setAdapterState] = useState<ShownState>('unknown');
   const started = useRef(false);
@@ -31,6 +32,12 @@ export function BTPage() {
   useEffect(() => {
     link?.scan.refreshPosition();
   });
+
+  // The adapter is asked again, on a fresh page as Refresh gives.
+  const tryAgain = () => {
+    platform.ble.recheckAdapterState();
+    navigator.replace(<BTPage />);
+  };
 
   // A tag read while this page is on top takes its place, so that back from the form leads home.
   useReaderScreen({ screen: () => ({ kind: 'bluetooth' }) });
@@ -48,17 +55,36 @@ export function BTPage() {
       <TitleBar />
       <div className="bt-page">
         <h1 className="visually-hidden">Bluetooth reader</h1>
-        {adapterState === 'on' ? <FindDevicesScreen /> : <BluetoothOffScreen state={adapterState} />}
+        {adapterState === 'on' ? (
+          <FindDevicesScreen />
+        ) : (
+          <BluetoothOffScreen state={adapterState} onTryAgain={tryAgain} />
+        )}
       </div>
     </>
   );
 }
 
-export function BluetoothOffScreen({ state }: { state?: AdapterState | null }) {
+/** `onTryAgain`: the page starts again, asking the adapter anew (a fresh page, as Refresh gives). */
+export function BluetoothOffScreen({
+  state,
+  onTryAgain,
+}: {
+  state?: AdapterState | null;
+  onTryAgain?: () => void;
+}) {
   return (
     <div className="bt-off">
       <Icon name="bluetoothDisabled" size={200} color="rgb(255 255 255 / 54%)" />
       <p className="bt-off__text">Bluetooth Adapter is {state ?? 'not available'}.</p>
+      {onTryAgain ? (
+        <>
+          <p className="bt-off__help">Turn on Bluetooth, then press Try again</p>
+          <button type="button" className="bt-off__again" onClick={onTryAgain}>
+            Try again
+          </button>
+        </>
+      ) : null}
     </div>
   );
 }

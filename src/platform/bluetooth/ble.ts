@@ -44,6 +44,8 @@ export interface BleService {
 export interface BleClient {
   /** The current state first (once known), then every change; an error is followed by later states. */
   readonly adapterState: Stream<AdapterState>;
+  /** Asks the adapter's state again (a "Try again" press): a change arrives on `adapterState`. */
+  recheckAdapterState(): void;
   /** The whole current list of scan results on subscription and again after every change. */
   readonly scanResults: Stream<readonly ScanResult[]>;
   /**

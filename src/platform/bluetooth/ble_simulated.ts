@@ -113,6 +113,9 @@ export class SimulatedBle implements BleClient {
   private scanning = false;
 
   readonly adapterState: Stream<AdapterState> = this.state;
+
+  /** The simulated adapter announces every change itself. */
+  recheckAdapterState(): void {}
   readonly scanResults: Stream<readonly ScanResult[]> = this.results;
   readonly disconnections: Stream<string> = this.lost;
 

@@ -58,6 +58,9 @@ class WebBleClient implements BleClient {
   private readonly lost = new StreamSource<string>();
   private readonly characteristics = new WeakMap<BleCharacteristic, WebGattCharacteristic>();
 
+  /** Reads the adapter's state again; set once the state is first watched. */
+  private refreshState: (() => void) | undefined;
+
   constructor(private readonly deps: WebBleDependencies) {}
 
   readonly adapterState: Stream<AdapterState> = {
@@ -68,6 +71,10 @@ class WebBleClient implements BleClient {
       return this.state.subscribe(observer);
     },
   };
+
+  recheckAdapterState(): void {
+    this.refreshState?.();
+  }
 
   readonly scanResults: Stream<readonly ScanResult[]> = this.results;
 
@@ -148,6 +155,7 @@ class WebBleClient implements BleClient {
         (state) => this.setState(state),
         (error: unknown) => this.state.error(error),
       );
+    this.refreshState = () => void refresh();
     bluetooth.addEventListener('availabilitychanged', (event) => {
       // A refused page stays refused whatever the radio does.
       if (this.state.value === 'unauthorized') return;
