@@ -49,10 +49,13 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   document.title = APP_TITLE;
   const platform = await webPlatform();
-  configureRecordStores({ ...webRecordAdapters(), debugLog: platform.debugLog });
-  // The one database work at start, in the worker, off the screen's thread: a restore cut off
-  // part way is rolled back before any screen reads a store (the worker answers in order).
-  void recoverInterruptedRestore(platform);
+  // Only chooses the adapters: nothing opens until a store is first used, and then a restore
+  // cut off part way is first rolled back.
+  configureRecordStores({
+    ...webRecordAdapters(),
+    debugLog: platform.debugLog,
+    beforeFirstOpen: () => recoverInterruptedRestore(platform),
+  });
   createRoot(container).render(
     <StrictMode>
       <MyApp platform={platform} />

@@ -35,6 +35,30 @@ describe('the store pattern', () => {
     expect(opened).toEqual(['phone/documents/scan_history.db', 'phone/documents/scan_weight.db']);
   });
 
+  it('runs the first step of the setup once, before the first file opens, and opens even when it fails', async () => {
+    const steps: string[] = [];
+    const engine = nodeOpenDatabase();
+    let finish: () => void = () => {};
+    configureRecordStores({
+      openDatabase: (path, options) => (steps.push(`open ${path}`), engine(path, options)),
+      paths: pathServiceAt('documents'),
+      beforeFirstOpen: () =>
+        new Promise<void>((_resolve, reject) => {
+          steps.push('first step');
+          finish = () => reject(new Error('the journal could not be read'));
+        }),
+    });
+    const reads = Promise.all([storedHistory(), WeightHelper.instance.queryWeight(1)]);
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(steps).toEqual(['first step']);
+    finish();
+    await reads;
+    expect(steps).toEqual(['first step', 'open documents/scan_history.db', 'open documents/scan_weight.db']);
+    await storedAnimals();
+    expect(steps.filter((step) => step === 'first step')).toHaveLength(1);
+  });
+
   it('two operations on an unopened store both succeed on one connection', async () => {
     const engine = nodeOpenDatabase();
     const given: Database[] = [];

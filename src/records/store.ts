@@ -12,6 +12,11 @@ export interface RecordStoreSetup {
   readonly debugLog?: DebugLog;
   /** Whole-file jobs (export, backup, restore, import), run beside the files. */
   readonly runJob?: RunJob;
+  /**
+   * Runs once, before the first store opens its file (the app rolls back a restore cut off part
+   * way there): until then nothing of the files is touched, so an app that reads no record opens none.
+   */
+  readonly beforeFirstOpen?: () => Promise<void>;
 }
 
 interface ActiveSetup {
@@ -19,6 +24,9 @@ interface ActiveSetup {
   readonly paths: PathService;
   readonly debugLog: DebugLog;
   readonly runJob: RunJob | undefined;
+  readonly beforeFirstOpen: (() => Promise<void>) | undefined;
+  /** Settles once `beforeFirstOpen` has run; made by the first open. */
+  ready?: Promise<void>;
   /** The class-wide handle of each store, by file name; a new setup starts with none. */
   readonly handles: Map<string, Database>;
 }
@@ -30,8 +38,9 @@ export function configureRecordStores({
   paths,
   debugLog = consoleDebugLog,
   runJob,
+  beforeFirstOpen,
 }: RecordStoreSetup): void {
-  active = { openDatabase, paths, debugLog, runJob, handles: new Map() };
+  active = { openDatabase, paths, debugLog, runJob, beforeFirstOpen, handles: new Map() };
 }
 
 /** The job runner of the configured setup. */
@@ -106,6 +115,8 @@ export abstract class RecordStore {
 
   async _initDatabase(): Promise<Database> {
     const setup = currentSetup();
+    // Its failure is its own to report: the store opens all the same.
+    await (setup.ready ??= (setup.beforeFirstOpen?.() ?? Promise.resolve()).catch(() => undefined));
     const path = await recordFilePath(this.fileName);
     const database = await setup.openDatabase(path, {
       version: SCHEMA_VERSION,

@@ -3,13 +3,13 @@
 // side picks and delivers files and asks before anything is replaced or added.
 import { useState, type ReactNode } from 'react';
 import { usePlatform, type Platform } from '../platform/platform';
-import { recordsReplaced } from '../records/store';
+import { recordJobRunner, recordsReplaced } from '../records/store';
 import { showFailure } from '../ui/failure_toast';
 import { Dialog, ProgressDialog, Sheet, SheetRow } from '../ui/dialog';
 import { datedName } from './date_names';
 import type { ExportKind } from './export_csv';
 import type { ImportPreview } from './import_job';
-import { runRecordJob } from './jobs_client';
+import { runRecordJob, type JobOutput } from './jobs_client';
 import { IMPORT_LIMIT_BYTES, tooLargeToImport } from './limits';
 import { recordPaths, type StoreKey } from './record_paths';
 import type { PickedFile, ReplacedStore, SinceRestore } from './restore';
@@ -76,7 +76,11 @@ async function picked(files: readonly File[]): Promise<PickedFile[]> {
  */
 export async function recoverInterruptedRestore({ toast, debugLog }: Pick<Platform, 'toast' | 'debugLog'>) {
   try {
-    const { rolledBack } = await runRecordJob('recoverRestore', { paths: await recordPaths() });
+    // Run before the stores open (they wait for it), so not through runRecordJob, which opens them
+    // first; it opens only the journal, and store files that exist.
+    const { rolledBack } = (await recordJobRunner()('recoverRestore', {
+      paths: await recordPaths(),
+    })) as JobOutput<'recoverRestore'>;
     if (!rolledBack) return;
     recordsReplaced('files');
     toast.show(' The restore was interrupted: your earlier records are back ', 'long');
