@@ -185,11 +185,11 @@ describe('a camera that sees no code', () => {
     await scanner(page).getByRole('button', { name: 'Cancel' }).click();
   });
 
-  it('Cancel gives the empty text: the toast, nothing written, the page stays', async () => {
+  it('Cancel says " Scan cancelled ", writes nothing, and the page stays', async () => {
     const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     await scanner(page).getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => toastText(page)).toBe(' Not a valid QR or barcode ');
+    await expect.poll(() => toastText(page)).toBe(' Scan cancelled ');
     await expectPageStays(page);
     expect(await rowsAfter(page, 'history')).toEqual([]);
   });
@@ -206,7 +206,7 @@ describe('a camera that sees no code', () => {
     ).toBe(true);
     await page.goBack();
     await scanner(page).waitFor({ state: 'detached' });
-    await expect.poll(() => toastText(page)).toBe(' Not a valid QR or barcode ');
+    await expect.poll(() => toastText(page)).toBe(' Scan cancelled ');
     await expectPageStays(page);
     await page.goBack();
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
@@ -234,7 +234,7 @@ describe('a tag typed into the field, by hand or by a keyboard-mode reader', () 
     },
   );
 
-  it('a stored tag typed and OK opens that animal; ten digits give the toast and change nothing', async () => {
+  it('a stored tag typed and OK opens that animal; ten digits say a tag has 15 and change nothing', async () => {
     const context = await app.newContext(GRANTED);
     await withRecords(context, (records) =>
       records.seedAnimals([{ rfid: 'FDXB982000555000111', name: 'Bella', weights: [41.5] }]),
@@ -242,7 +242,7 @@ describe('a tag typed into the field, by hand or by a keyboard-mode reader', () 
     const page = await openScanPage(context);
     await typedField(page).fill('9820001234');
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => toastText(page)).toBe(' Not a valid QR or barcode ');
+    await expect.poll(() => toastText(page)).toBe(' A tag number has 15 digits ');
     await expectPageStays(page);
     await typedField(page).fill('982-000-555-000-111');
     await page.getByRole('button', { name: 'OK' }).click();
