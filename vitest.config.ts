@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.browser.test.tsx'],
+          // A busy machine runs a real engine slowly: time limits catch hangs, not slowness.
+          testTimeout: 20_000,
         },
       },
       {
@@ -27,6 +29,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.tsx'],
           setupFiles: ['tests/support/react_act.ts'],
+          testTimeout: 20_000,
           browser: {
             enabled: true,
             headless: true,
@@ -46,6 +49,8 @@ export default defineConfig({
           globalSetup: ['tests/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A screen waited for by polling may take more than a second on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
