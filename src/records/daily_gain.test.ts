@@ -25,6 +25,11 @@ describe('average daily gain', () => {
       { overall: 40 / 30, last: 1.1 },
     ],
     [
+      'two weighings of one moment: the one listed first is the latest',
+      [at(10, 312), at(10, 310), at(0, 300)],
+      { overall: 1.2 },
+    ],
+    [
       'the last two on one day: only the overall gain',
       [at(0, 300), at(10, 310), { date: at(10, 0).date + 60_000, weight: 311 }],
       { overall: 11 / (10 + 1 / 1440) },

@@ -21,8 +21,16 @@ function gain(from: DatedWeight, to: DatedWeight): number | undefined {
   return days >= 1 ? (to.weight - from.weight) / days : undefined;
 }
 
+/**
+ * The gains of a log listed as the store lists it, the latest first: the dated weights go by their
+ * date, and of two with one date the one listed first is the later (the later save).
+ */
 export function dailyGain(weights: readonly DatedWeight[]): DailyGain {
-  const dated = weights.filter((w) => w.date > 0).sort((a, b) => a.date - b.date);
+  // Oldest first; the sort keeps weights of one date in that order.
+  const dated = weights
+    .filter((w) => w.date > 0)
+    .reverse()
+    .sort((a, b) => a.date - b.date);
   const first = dated[0];
   const latest = dated.at(-1);
   const before = dated.at(-2);

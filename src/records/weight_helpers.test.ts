@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../platform/database/database';
 import { nodeDatabase } from '../platform/database/database_node';
 import { pathServiceAt } from '../platform/database/paths';
 import { configureRecordStores } from './store';
@@ -10,6 +11,20 @@ const weights = WeightHelper.instance;
 async function storedRows() {
   return (await weights.database).query(tableWeight);
 }
+
+/** Logs weights with the dates given, in the order given, as a restore or an import may bring them. */
+async function logDated(animalId: number, log: readonly (readonly [date: number, weight: number])[]) {
+  const db = await weights.database;
+  for (const [date, weight] of log) {
+    await db.execute(
+      "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, ?, ?, '', '')",
+      [animalId, weight, date],
+    );
+  }
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+const day = (n: number) => Date.UTC(2026, 0, 1) + n * DAY;
 
 beforeEach(() => void useFreshNodeStores());
 
@@ -104,6 +119,94 @@ describe('WeightHelper', () => {
   });
 });
 
+describe('weights by their date', () => {
+  // Each log is in _id order; the weights read latest first, the first of them the form's weight.
+  it.each<[string, [number, number][], number[]]>([
+    [
+      'in date order',
+      [
+        [day(1), 300],
+        [day(2), 310],
+        [day(3), 320],
+      ],
+      [320, 310, 300],
+    ],
+    [
+      'an older weighing logged last (a restore)',
+      [
+        [day(5), 350],
+        [day(9), 362],
+        [day(2), 330],
+      ],
+      [362, 350, 330],
+    ],
+    [
+      'two weighings of one moment: the later row first',
+      [
+        [day(4), 340],
+        [day(4), 342],
+        [day(1), 300],
+      ],
+      [342, 340, 300],
+    ],
+    [
+      'rows without a date after every dated one',
+      [
+        [day(3), 320],
+        [0, 999],
+        [day(1), 300],
+        [0, 998],
+      ],
+      [320, 300, 998, 999],
+    ],
+    [
+      'rows without a date only: the later row first',
+      [
+        [0, 280],
+        [0, 290],
+      ],
+      [290, 280],
+    ],
+  ])('%s', async (_, log, latestFirst) => {
+    await logDated(7, log);
+    await logDated(8, [[day(99), 1]]);
+    expect((await weights.queryWeights(7)).map((w) => w.weight)).toEqual(latestFirst);
+    expect((await weights.queryWeight(7)).weight).toBe(latestFirst[0]);
+  });
+
+  it('reads the latest weight and the list in one step down the index, without a sort', async () => {
+    // The statements the store itself sends, each then asked for its plan.
+    const { openDatabase } = nodeDatabase();
+    const asked: string[] = [];
+    configureRecordStores({
+      paths: pathServiceAt('documents'),
+      openDatabase: async (path, options) => {
+        const db = await openDatabase(path, options);
+        const all: Database['all'] = (sql, args) => {
+          asked.push(sql);
+          return db.all(sql, args);
+        };
+        return { ...db, all };
+      },
+    });
+    await logDated(7, [
+      [day(2), 310],
+      [day(1), 300],
+    ]);
+    await weights.queryWeight(7);
+    await weights.queryWeights(7);
+    const db = await weights.database;
+    const reads = asked.splice(0);
+    expect(reads).toHaveLength(2);
+    for (const sql of reads) {
+      const plan = await db.all(`EXPLAIN QUERY PLAN ${sql}`, [7]);
+      expect(plan.map((row) => row['detail'])).toEqual([
+        'SEARCH weight USING INDEX weight_animalId_date (animalId=?)',
+      ]);
+    }
+  });
+});
+
 describe('the weight lookup index', () => {
   const schema = async () =>
     (await weights.database).all(
@@ -114,26 +217,30 @@ describe('the weight lookup index', () => {
     expect(await schema()).toEqual([
       {
         type: 'index',
-        name: 'weight_animalId',
-        sql: 'CREATE INDEX weight_animalId ON weight(animalId)',
+        name: 'weight_animalId_date',
+        sql: 'CREATE INDEX weight_animalId_date ON weight(animalId, date)',
       },
       { type: 'table', name: 'weight', sql: createWeightTable.trim() },
     ]);
   });
 
-  it('is added to a file found at start without it, which keeps its rows and table text', async () => {
+  it.each([
+    ['without an index', []],
+    ['with the former index of the animal alone', ['CREATE INDEX weight_animalId ON weight(animalId)']],
+  ])('is added to a file found at start %s, which keeps its rows and table text', async (_, indexes) => {
     const { openDatabase } = nodeDatabase();
     const found = await openDatabase('documents/scan_weight.db', {
       version: 1,
       onCreate: async (db) => {
         await db.execute(createWeightTable);
+        for (const index of indexes) await db.execute(index);
         await db.execute(
           "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (4, 12.5, 0, '', '')",
         );
       },
     });
     configureRecordStores({ openDatabase: async () => found, paths: pathServiceAt('documents') });
-    expect((await schema()).map((row) => row['name'])).toEqual(['weight_animalId', 'weight']);
+    expect((await schema()).map((row) => row['name'])).toEqual(['weight_animalId_date', 'weight']);
     expect((await schema())[1]?.['sql']).toBe(createWeightTable.trim());
     expect((await weights.queryWeight(4)).weight).toBe(12.5);
   });

@@ -1,4 +1,7 @@
-// The weight log: one row per save of an animal; an animal's latest weight is its row with the highest _id.
+// The weight log: one row per save of an animal; an animal's latest weight is its row with the latest
+// date. Rows can arrive out of order (a restore, an import, another phone), so the date decides, and
+// of rows saved in one millisecond the later one (the higher _id). A date of 0 is a row saved before
+// weights carried their date: older than every dated row.
 import type { Database } from '../platform/database/database';
 import { createTableText, dateSql, keyColumn, storedRecord, type Column } from './columns';
 import { RecordStore } from './store';
@@ -14,11 +17,18 @@ export const columnOtherExtra = 'otherExtra';
 export const fileWeight = 'scan_weight.db';
 
 /**
- * The lookup index of an animal's weights. An index changes no table, row or query result, so a
+ * The lookup index of an animal's weights, in date order (and, as every index, _id order among equal
+ * dates): the latest weight is its last entry. An index changes no table, row or query result, so a
  * file found at start stays usable by anything that used it before; built once, on the first open.
  */
-export const createWeightIndex =
-  'CREATE INDEX IF NOT EXISTS weight_animalId ON ' + tableWeight + '(' + columnAnimalId + ')';
+export const createWeightIndex = `CREATE INDEX IF NOT EXISTS weight_animalId_date ON ${tableWeight}(${columnAnimalId}, ${columnDate})`;
+
+/** The index of the animal alone, which the one above replaces: files made before it still hold it. */
+export const formerWeightIndex = 'weight_animalId';
+const dropFormerWeightIndex = `DROP INDEX IF EXISTS ${formerWeightIndex}`;
+
+/** An animal's weights, the latest first: the index read backwards, no sort. */
+const latestFirst = `ORDER BY ${columnDate} DESC, ${columnId} DESC`;
 
 /** In table order. The row's _id must be an integer, but a weight keeps no key. */
 export const weightColumns = [
@@ -60,16 +70,18 @@ export class WeightHelper extends RecordStore {
 
   override async _onOpen(database: Database): Promise<void> {
     await database.execute(createWeightIndex);
+    // Its every lookup is one of the new index's; kept, it would only slow each save.
+    await database.execute(dropFormerWeightIndex);
   }
 
   /**
-   * The animal's latest weight (its row with the highest _id), or an unstored weight 0.0 when it
-   * has none: one step down the index, whatever the size of the log.
+   * The animal's latest weight (its row with the latest date, the highest _id among equal dates), or
+   * an unstored weight 0.0 when it has none: one step down the index, whatever the size of the log.
    */
   async queryWeight(animalId: number): Promise<Weight> {
     const db = await this.database;
     const [last] = await db.all(
-      `SELECT ${weightColumnNames.join(', ')} FROM ${tableWeight} WHERE ${columnAnimalId} = ? ORDER BY ${columnId} DESC LIMIT 1`,
+      `SELECT ${weightColumnNames.join(', ')} FROM ${tableWeight} WHERE ${columnAnimalId} = ? ${latestFirst} LIMIT 1`,
       [animalId],
     );
     return last ? Weight.fromMap(last) : Weight.of(animalId, 0.0);
@@ -89,15 +101,14 @@ export class WeightHelper extends RecordStore {
     await db.execute(`DELETE FROM ${tableWeight} WHERE ${columnId} = ?`, [rowId]);
   }
 
-  /** Every weight of the animal, the latest first. */
+  /** Every weight of the animal, the latest first (as queryWeight takes it): undated rows last. */
   async queryWeights(animalId: number): Promise<Weight[]> {
     const db = await this.database;
-    const rows = await db.query(tableWeight, {
-      columns: weightColumnNames,
-      where: `${columnAnimalId} = ?`,
-      whereArgs: [animalId],
-    });
-    return rows.map((row) => Weight.fromMap(row)).reverse();
+    const rows = await db.all(
+      `SELECT ${weightColumnNames.join(', ')} FROM ${tableWeight} WHERE ${columnAnimalId} = ? ${latestFirst}`,
+      [animalId],
+    );
+    return rows.map((row) => Weight.fromMap(row));
   }
 
   /** How many weight rows the animals have. */

@@ -23,6 +23,9 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 /** The spare columns that end the weight and history rows. */
 const spare = ['extra', 'otherExtra'];
 
+/** Weighings oldest first, those saved without a date (0) before them, of one date in the order saved. */
+const byDate = 'ORDER BY date, _id';
+
 /** The raw milliseconds ride beside each date, which is written as local ISO text. */
 const msColumn = 'dateMs';
 
@@ -38,10 +41,11 @@ function dateCells(value: SqlValue | undefined, zeroIsUnknown: boolean): [Cell, 
 }
 
 async function animals(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
-  // The latest weight of each animal: the weight table in _id order, the last row of each animal wins.
+  // The latest weight of each animal, as the form takes it: the weights in date order (undated
+  // first, and of one date the later row last), the last row of each animal wins.
   const latest = new Map<bigint | number | string | null, SqlValue>();
   const weights = await context.open(paths.weight);
-  weights.each('SELECT animalId, weight FROM weight', [], ([animalId, weight]) => {
+  weights.each(`SELECT animalId, weight FROM weight ${byDate}`, [], ([animalId, weight]) => {
     latest.set(animalId as bigint, weight ?? null);
   });
   context.progress(0.3);
@@ -61,7 +65,7 @@ async function weights(context: JobContext, paths: RecordPaths): Promise<ExportR
     tags.set(id as bigint, rfid ?? null);
   });
   const { rows } = (await context.open(paths.weight)).select(
-    'SELECT _id, animalId, weight, date, extra, otherExtra FROM weight',
+    `SELECT _id, animalId, weight, date, extra, otherExtra FROM weight ${byDate}`,
   );
   context.progress(0.5);
   const header = ['_id', 'animalId', 'rfid', 'weight', 'date', msColumn, ...spare];

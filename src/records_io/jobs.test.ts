@@ -113,7 +113,9 @@ describe('CSV export', () => {
       id,
     ]);
     const rows = await exported('weights');
+    // Oldest first: the undated row, saved before weights carried dates, before them all.
     expect(rows).toEqual([
+      expect.objectContaining({ _id: '4', weight: '470', date: '', dateMs: '0' }),
       {
         _id: '1',
         animalId: String(id),
@@ -126,8 +128,33 @@ describe('CSV export', () => {
       },
       expect.objectContaining({ _id: '2', weight: '500' }),
       expect.objectContaining({ _id: '3', animalId: '99', rfid: '' }),
-      expect.objectContaining({ _id: '4', weight: '470', date: '', dateMs: '0' }),
     ]);
+  });
+
+  it("gives the weights and each animal's latest weight by date, whatever order they were stored in", async () => {
+    const day = (n: number) => Date.UTC(2026, 0, 1) + n * 24 * 60 * 60 * 1000;
+    const daisy = await addAnimal({ rfid: 'FDXB999000000012345' });
+    const bella = await addAnimal({ rfid: 'FDXB999000000067890' });
+    const db = await WeightHelper.instance.database;
+    await db.execute('DELETE FROM weight');
+    // As a restore may bring them: out of date order, two of one moment, one without a date.
+    const stored: [animalId: number, weight: number, date: number][] = [
+      [daisy, 420, day(9)],
+      [daisy, 410, day(3)],
+      [bella, 300, day(5)],
+      [bella, 305, day(5)],
+      [bella, 299, 0],
+    ];
+    for (const [animalId, weight, date] of stored) {
+      await db.execute(
+        "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, ?, ?, '', '')",
+        [animalId, weight, date],
+      );
+    }
+    expect((await exported('weights')).map((row) => row.weight)).toEqual(['299', '410', '300', '305', '420']);
+    expect((await exported('animals')).map((row) => row.weight)).toEqual(['420', '305']);
+    expect((await WeightHelper.instance.queryWeight(daisy)).weight).toBe(420);
+    expect((await WeightHelper.instance.queryWeight(bella)).weight).toBe(305);
   });
 
   it('gives each scan its local time with the offset and its raw milliseconds', async () => {

@@ -7,7 +7,13 @@ import type { Column } from '../records/columns';
 import { createAnimalTable } from '../records/animal_helpers';
 import { createHistoryTable, historyColumns, tableHistory } from '../records/history_helpers';
 import { SCHEMA_VERSION } from '../records/store';
-import { createWeightIndex, createWeightTable, tableWeight, weightColumns } from '../records/weight_helpers';
+import {
+  createWeightIndex,
+  createWeightTable,
+  formerWeightIndex,
+  tableWeight,
+  weightColumns,
+} from '../records/weight_helpers';
 import type { StoreKey } from './record_paths';
 
 interface StoreSchema {
@@ -69,6 +75,8 @@ export function leftOutOf(picked: SqliteSession, key: StoreKey): LeftOut {
   for (const [type, name] of rows) {
     if (type === 'table' && name === schema.table) continue;
     if (type === 'index' && own.has(String(name))) continue;
+    // The weight index older installs made, which every open now replaces: not foreign.
+    if (type === 'index' && key === 'weight' && name === formerWeightIndex) continue;
     if (type === 'table' || type === 'view' || type === 'trigger' || type === 'index') counts[type]++;
   }
   return counts;

@@ -19,6 +19,11 @@ export interface AnimalSeed {
   readonly other?: string;
   /** Weights logged for the animal, oldest first; the first goes with the insert. */
   readonly weights?: readonly number[];
+  /**
+   * In place of `weights`: weighings with the dates given (0: none recorded), stored in the order
+   * given, as a restore or an import may bring them.
+   */
+  readonly dated?: readonly (readonly [date: number, weight: number])[];
 }
 
 export interface HistorySeed {
@@ -52,7 +57,7 @@ declare global {
 configureRecordStores(webRecordAdapters());
 
 function animalOf(seed: AnimalSeed): Animal {
-  const { weights: _weights, ...texts } = seed;
+  const { weights: _weights, dated: _dated, ...texts } = seed;
   return Object.assign(Animal.blank(), { rfvid: seed.rfid, vid: seed.rfid }, texts);
 }
 
@@ -78,6 +83,16 @@ window.records = {
       const [first = 0, ...later] = seed.weights ?? [0];
       const id = await AnimalHelper.instance.insertAnimal(animalOf(seed), first);
       for (const weight of later) await WeightHelper.instance.insertWeight(id, weight);
+      if (seed.dated) {
+        await WeightHelper.instance.deleteWeightsOf([id]);
+        const db = await WeightHelper.instance.database;
+        for (const [date, weight] of seed.dated) {
+          await db.execute(
+            `INSERT INTO ${tableWeight} (animalId, weight, date, extra, otherExtra) VALUES (?, ?, ?, '', '')`,
+            [id, weight, date],
+          );
+        }
+      }
       ids.push(id);
     }
     return ids;
