@@ -56,12 +56,12 @@ describe('history page', () => {
     expect(await cards(page).count()).toBe(0);
   });
 
-  it('lists scans top to bottom in the order they were logged, each tag cut to its first 19 characters', async () => {
+  it('lists scans newest first, the last logged at the top, each tag cut to its first 19 characters', async () => {
     const page = await openHistory(
       [
-        { tag: 'FDXB999000000012345', date: at(14, 7) },
-        { tag: 'UHDX826000000000042', date: at(12, 0) },
         { tag: 'FDXB982000123456789TAIL', date: at(0, 30) },
+        { tag: 'UHDX826000000000042', date: at(12, 0) },
+        { tag: 'FDXB999000000012345', date: at(14, 7) },
       ],
       { timezoneId: 'UTC' },
     );
@@ -101,7 +101,8 @@ describe('history page', () => {
     expect(await historyReads(page)).toBe(1);
     const list = page.locator('.virtual-list');
     await list.evaluate((element) => (element.scrollTop = 1200));
-    const card = page.locator('.history-card', { hasText: '000000000025' });
+    // Newest first: the 60th scan on top, the 31st (n = 30) thirty cards down.
+    const card = page.locator('.history-card', { hasText: '000000000030' });
     await card.waitFor();
     const summary = await card.locator('[data-field]').allTextContents();
     const time = await card.locator('.scan-summary__time').textContent();
@@ -113,9 +114,9 @@ describe('history page', () => {
     expect(await mapCard.locator('.scan-summary__time').textContent()).toBe(time);
     const src = new URL((await page.locator('.map-page iframe').getAttribute('src')) ?? '');
     expect(src.origin + src.pathname).toBe('https://www.openstreetmap.org/export/embed.html');
-    expect(src.searchParams.get('marker')).toBe('-33.5,151.275');
+    expect(src.searchParams.get('marker')).toBe('-33.5,151.28');
     const [minLon, minLat, maxLon, maxLat] = (src.searchParams.get('bbox') ?? '').split(',').map(Number);
-    expect(((minLon ?? 0) + (maxLon ?? 0)) / 2).toBeCloseTo(151.275, 9);
+    expect(((minLon ?? 0) + (maxLon ?? 0)) / 2).toBeCloseTo(151.28, 9);
     expect(((minLat ?? 0) + (maxLat ?? 0)) / 2).toBeCloseTo(-33.5, 9);
 
     await page.getByRole('button', { name: 'Back' }).last().click();
@@ -127,13 +128,18 @@ describe('history page', () => {
 });
 
 describe('a long history', () => {
-  it('shows its first card before the last page is read, and the last row at the end', async () => {
+  it('shows its first card, the last logged, before the last page is read, and the first logged at the end', async () => {
     const context = await app.newContext();
     await withRecords(context, (records) => records.fill('history', 3000));
     await context.addInitScript(COUNT_QUERIES);
     const page = await app.openPage('/', context);
     await page.getByRole('button', { name: 'HISTORY' }).click();
     await cards(page).first().waitFor();
+    expect(await cards(page).first().locator('[data-field]').allTextContents()).toEqual([
+      'FDXB',
+      '999',
+      '000000003000',
+    ]);
     const pageReads = () =>
       page.evaluate(
         () =>
@@ -150,7 +156,67 @@ describe('a long history', () => {
     await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
     await expect
       .poll(async () => (await cards(page).last().locator('[data-field]').allTextContents()).join(''))
-      .toBe('FDXB999000000003000');
+      .toBe('FDXB999000000000001');
     expect(await pageReads()).toBeLessThan(30);
+  });
+});
+
+describe('the count and the search', () => {
+  const summary = (page: Page) => page.locator('.search-field__summary');
+  const ids = (page: Page) => page.locator('.history-card [data-field="id"]').allTextContents();
+
+  it.each([
+    [1, '1 scan'],
+    [12, '12 scans'],
+  ])('a history of %i shows "%s" above its cards', async (count, text) => {
+    const page = await openHistory(
+      Array.from({ length: count }, (_, n) => ({
+        tag: `FDXB999${String(n + 1).padStart(12, '0')}`,
+        date: at(8, n),
+      })),
+    );
+    await expect.poll(() => summary(page).textContent()).toBe(text);
+    await expect.poll(() => cards(page).count()).toBe(count);
+    // Above the first card, as on the animal list.
+    const [line, first] = [await summary(page).boundingBox(), await cards(page).first().boundingBox()];
+    expect(line!.y + line!.height).toBeLessThanOrEqual(first!.y);
+  });
+
+  it('finds scans by any part of the tag, its case set aside and % and _ as typed, and counts them', async () => {
+    const page = await openHistory([
+      { tag: 'FDXB999000000012345', date: at(8, 0) },
+      { tag: 'UHDX826000000000042', date: at(8, 1) },
+      { tag: 'FDXB999000000112345', date: at(8, 2) },
+      { tag: 'FDXB12%3_000000099', date: at(8, 3) },
+      { tag: 'UHDX826000000012345', date: at(8, 4) },
+    ]);
+    const search = page.getByLabel('Search tag');
+    await expect.poll(() => summary(page).textContent()).toBe('5 scans');
+
+    await search.fill('12345');
+    await expect.poll(() => summary(page).textContent()).toBe('3 of 5 scans');
+    await expect.poll(() => ids(page)).toEqual(['000000012345', '000000112345', '000000012345']);
+    await search.fill('uhdx');
+    await expect.poll(() => ids(page)).toEqual(['000000012345', '000000000042']);
+    expect(await summary(page).textContent()).toBe('2 of 5 scans');
+    await search.fill('%3_');
+    await expect.poll(() => ids(page)).toEqual(['3_000000099']);
+    await search.fill('0_0');
+    await page.getByText('No scan matches', { exact: true }).waitFor();
+    expect(await summary(page).textContent()).toBe('0 of 5 scans');
+
+    // A found card opens its map; back finds the search and its list as they were.
+    await search.fill('826000000000042');
+    await expect.poll(() => ids(page)).toEqual(['000000000042']);
+    await cards(page).first().click();
+    await page.locator('.map-page__card').waitFor();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'History' }).waitFor();
+    expect(await search.inputValue()).toBe('826000000000042');
+    expect(await ids(page)).toEqual(['000000000042']);
+
+    await search.fill('');
+    await expect.poll(() => summary(page).textContent()).toBe('5 scans');
+    await expect.poll(() => cards(page).count()).toBe(5);
   });
 });

@@ -529,3 +529,35 @@ describe('delivery through the share sheet', () => {
     await expect.poll(() => downloads).toEqual(downloaded ? [name] : []);
   });
 });
+
+describe('deleting the history, its CSV saved first', () => {
+  it('saves the history CSV from the delete dialog, then asks again, and Delete empties the history', async () => {
+    await seedFarm();
+    const page = await openPage('HISTORY');
+    await page.locator('.history-card').first().waitFor();
+    await page.getByRole('button', { name: 'Delete History Permanently' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete history' });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog.getByRole('button', { name: 'Export CSV first' }).click(),
+    ]);
+    const name = `history-${await today(page)}.csv`;
+    expect(download.suggestedFilename()).toBe(name);
+    const path = join(scratch, name);
+    await download.saveAs(path);
+    // The same file the sheet's History as CSV saves: every scan, as logged.
+    expect(csvRows(readFileSync(path)).map((row) => [row.tag, row.dateMs])).toEqual(
+      SCANS.map((scan) => [scan.tag, String(scan.date)]),
+    );
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(` Saved ${name} `);
+
+    // Back to the question, the scans still there.
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toBe('Delete all 2 scans permanently?');
+    expect(await sheet(page).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('History is empty', { exact: true }).waitFor();
+    await app.closePages();
+    expect(await rowsOf('history')).toEqual([]);
+  });
+});

@@ -156,10 +156,10 @@ describe('deleting the history', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete history' });
     expect(await dialog.locator('p').textContent()).toBe('Delete all 2 scans permanently?');
     await dialog.getByRole('button', { name: 'Export CSV first' }).click();
-    await page.getByRole('dialog', { name: 'Your data' }).getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.locator('.history-card').count()).toBe(2);
-
-    await page.getByRole('button', { name: 'Delete History Permanently' }).click();
+    // The CSV is saved and the question comes back, every scan still there.
+    await expect.poll(() => page.locator('.toast').textContent()).toMatch(/^ Saved history-.+\.csv $/);
+    await dialog.waitFor();
+    expect(await page.locator('.history-card').count()).toBe(2);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('History is empty', { exact: true }).waitFor();
     await app.closePages();

@@ -89,7 +89,17 @@ export async function recoverInterruptedRestore({ toast, debugLog }: Pick<Platfo
   }
 }
 
-export function useDataSheet(): { open: () => void; view: ReactNode } {
+export interface DataSheet {
+  readonly open: () => void;
+  /**
+   * Saves one table as CSV as the sheet's row does (progress, file, toast); settles once that is
+   * over, saved, cancelled or failed.
+   */
+  readonly exportCsv: (kind: ExportKind) => Promise<void>;
+  readonly view: ReactNode;
+}
+
+export function useDataSheet(): DataSheet {
   const { toast, files, debugLog } = usePlatform();
   const [step, setStep] = useState<Step>({ kind: 'closed' });
   const close = () => setStep({ kind: 'closed' });
@@ -131,7 +141,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
 
   const exportCsv = (kind: ExportKind) => {
     const name = datedName(csvNames[kind], 'csv');
-    void working(`Preparing ${name}`, 'Not saved', async (progress) => {
+    return working(`Preparing ${name}`, 'Not saved', async (progress) => {
       const { bytes } = await runRecordJob('exportCsv', { kind, paths: await recordPaths() }, progress);
       await deliver(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'text/csv;charset=utf-8' }));
     });
@@ -222,6 +232,7 @@ export function useDataSheet(): { open: () => void; view: ReactNode } {
 
   return {
     open,
+    exportCsv,
     view: stepView(step, {
       close,
       exportCsv,

@@ -1,53 +1,90 @@
-// The history page: every logged scan, oldest first; a card opens the scan on the map.
-import { useState } from 'react';
-import { History, HistoryHelper } from '../records/history_helpers';
+// The history page: every logged scan, newest first, with its count; a search field narrows it to
+// the scans whose tag holds the typed text. A card opens the scan on the map.
+import { useEffect, useMemo, useState } from 'react';
+import { History, HistoryHelper, historyRows } from '../records/history_helpers';
 import { MapPage, ScanSummary } from './map_page';
 import { usePlatform } from '../platform/platform';
 import { recordsReplaced } from '../records/store';
+import { useStoreQuery } from '../records/store_query';
 import { countText, useDataSheet } from '../records_io/data_sheet';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { Icon } from '../ui/icons';
 import { ListPage, tapProps, usePagedList } from './list_page';
-import type { RowSource } from '../records/paged_rows';
 import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
+import { SearchField } from '../ui/search_field';
 import './history.css';
 
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 56;
 
-const historySource: RowSource<History> = {
-  count: () => HistoryHelper.instance.countHistory(),
-  page: (request) => HistoryHelper.instance.queryHistoryPage(request),
-  unreadable: () => HistoryHelper.instance.countUnreadableHistory(),
-};
+const scanNouns = ['scan', 'scans'] as const;
 
 const historyId = (history: History) => history.id;
 
-type Deleting = 'ask' | 'working' | null;
+/**
+ * A search is a pass over the whole history in the worker, which a newer keystroke cannot stop:
+ * it starts once typing has paused this long, so that a tag typed key by key costs one or two.
+ */
+const SEARCH_PAUSE_MS = 150;
+
+/** The text typed, once it has stood for `pause`; a cleared field at once, forgetting the last search. */
+function usePausedText(text: string, pause: number): string {
+  const [paused, setPaused] = useState(text);
+  const cleared = text.trim() === '';
+  if (cleared && paused !== text) setPaused(text);
+  useEffect(() => {
+    if (cleared) return;
+    const timer = setTimeout(() => setPaused(text), pause);
+    return () => clearTimeout(timer);
+  }, [text, pause, cleared]);
+  return cleared ? '' : paused;
+}
+
+/** The delete dialog, its CSV export first (the dialog comes back after it), or the delete itself. */
+type Deleting = 'ask' | 'exporting' | 'working' | null;
 
 export function HistoryPage() {
   const navigator = useNavigator();
   const { toast, debugLog } = usePlatform();
   const dataSheet = useDataSheet();
   const [deleting, setDeleting] = useState<Deleting>(null);
-  // Counted once per page start; returning from the map shows the same list without a count.
-  const list = usePagedList(historySource, historyId);
-  const scans = list.rows?.counted?.count ?? 0;
+  const [query, setQuery] = useState('');
+  const sought = usePausedText(query, SEARCH_PAUSE_MS);
+  const searched = sought.trim() !== '';
+  // Counted once per page start and per search; returning from the map shows the same list
+  // without a count.
+  const source = useMemo(() => historyRows(sought), [sought]);
+  const list = usePagedList(source, historyId);
+  const shown = list.rows?.counted?.count;
+  // The whole history, counted apart from the list, which under a search counts what it found;
+  // asked once the list has its first count, so that it never holds the first cards up.
+  const listed = list.rows?.counted !== undefined;
+  const total = useStoreQuery(listed ? () => HistoryHelper.instance.countHistory() : undefined, [], {
+    debugLog,
+    rereadOnReplace: true,
+  }).value?.count;
+  const scans = total ?? shown ?? 0;
 
   const deleteAll = () => {
     setDeleting('working');
     HistoryHelper.instance.deleteAllHistory().then(
       (count) => {
         setDeleting(null);
+        setQuery('');
         recordsReplaced('rows');
-        toast.show(` Deleted ${countText(count, ['scan', 'scans'])} `, 'long');
+        toast.show(` Deleted ${countText(count, scanNouns)} `, 'long');
       },
       (error: unknown) => {
         setDeleting(null);
         showFailure({ toast, debugLog }, 'Not deleted', error);
       },
     );
+  };
+
+  const exportFirst = () => {
+    setDeleting('exporting');
+    void dataSheet.exportCsv('history').then(() => setDeleting((now) => (now === 'exporting' ? 'ask' : now)));
   };
 
   const overlay =
@@ -58,16 +95,10 @@ export function HistoryPage() {
         actions={[
           { label: 'Delete', onPress: deleteAll },
           { label: 'Cancel', onPress: () => setDeleting(null) },
-          {
-            label: 'Export CSV first',
-            onPress: () => {
-              setDeleting(null);
-              dataSheet.open();
-            },
-          },
+          { label: 'Export CSV first', onPress: exportFirst },
         ]}
       >
-        <p>Delete all {countText(scans, ['scan', 'scans'])} permanently?</p>
+        <p>Delete all {countText(scans, scanNouns)} permanently?</p>
       </Dialog>
     ) : deleting === 'working' ? (
       <ProgressDialog label="Deleting the history" fraction={undefined} />
@@ -81,10 +112,24 @@ export function HistoryPage() {
       deleteTooltip="Delete History Permanently"
       onDelete={() => (scans > 0 ? setDeleting('ask') : toast.show(' History is empty ', 'long'))}
       onExport={dataSheet.open}
+      belowHeading={
+        scans > 0 ? (
+          <SearchField
+            value={query}
+            placeholder="Search tag"
+            onChange={setQuery}
+            summary={
+              searched
+                ? `${(shown ?? 0).toLocaleString('en-US')} of ${countText(scans, scanNouns)}`
+                : countText(shown ?? scans, scanNouns)
+            }
+          />
+        ) : null
+      }
       overlay={overlay}
       list={list}
       recordId={historyId}
-      emptyText="History is empty"
+      emptyText={searched ? 'No scan matches' : 'History is empty'}
       rowHeight={CARD_ROW_HEIGHT}
       card={(history) => historyCard(history, (tapped) => navigator.push(<MapPage history={tapped} />))}
     />
