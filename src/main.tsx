@@ -18,7 +18,7 @@ import './ui/theme.css';
 
 export const APP_TITLE = 'ORVANE';
 
-const readerForm = ({ animal, weight }: EditTarget) => <DBEdit animal={animal} weight={weight} />;
+const readerForm = ({ animal, weight }: EditTarget) => <DBEdit animal={animal} weight={weight} focusWeight />;
 
 export function MyApp({ platform }: { platform: WebPlatform }) {
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import type { AnimalSeed } from './harness/records';
@@ -204,5 +204,105 @@ describe('edit form', () => {
     );
     expect(await list.locator('.animal-card img').count()).toBe(0);
     expect(dialogs).toBe(0);
+  });
+});
+
+describe('the form opened from the list', () => {
+  it('gives no field the focus: keys pressed at once change no text', async () => {
+    await withRecords(app.context, (records) => records.seedAnimals([HEREFORD]));
+    const page = await openList();
+    await cards(page).first().click();
+    await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    const opened = await formTexts(page);
+    expect(await page.evaluate(() => document.activeElement instanceof HTMLInputElement)).toBe(false);
+    await page.keyboard.type('412');
+    expect(await formTexts(page)).toEqual(opened);
+  });
+});
+
+describe('a toast on the edit form', () => {
+  interface Box {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  }
+  const overlap = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  /** The form of a stored animal, scrolled to its end, after SUBMIT with the weight emptied. */
+  async function emptyWeightSubmitted(viewport: { width: number; height: number }): Promise<Page> {
+    await withRecords(app.context, (records) => records.seedAnimals([HEREFORD]));
+    const page = await openList();
+    await page.setViewportSize(viewport);
+    await cards(page).first().click();
+    await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    await field(page, 'weight').fill('');
+    await page.locator('.edit-form').evaluate((form) => form.scrollTo(0, form.scrollHeight));
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.locator('.toast', { hasText: ' Enter a weight to save ' }).waitFor();
+    return page;
+  }
+
+  it.each([
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+  ])('at $width x $height sits on the screen, clear of RESET and SUBMIT', async (viewport) => {
+    const page = await emptyWeightSubmitted(viewport);
+    const box = async (shown: Locator) => {
+      const found = await shown.boundingBox();
+      if (!found) throw new Error(`${String(shown)} not shown`);
+      return found;
+    };
+    const toast = await box(page.locator('.toast'));
+    for (const caption of ['RESET', 'SUBMIT']) {
+      const button = await box(page.getByRole('button', { name: caption, exact: true }));
+      expect(overlap(toast, button), caption).toBe(false);
+    }
+    expect(toast.y).toBeGreaterThanOrEqual(0);
+    expect(toast.y + toast.height).toBeLessThanOrEqual(viewport.height);
+  });
+
+  it('a long toast ends when back leaves its page', async () => {
+    const page = await emptyWeightSubmitted({ width: 412, height: 915 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Database' }).waitFor();
+    // Well inside the long toast's 8 seconds.
+    await expect.poll(() => page.locator('.toast').count(), { timeout: 1500 }).toBe(0);
+  });
+});
+
+describe('weights by their date', () => {
+  it('the form opens with the latest weighing, and See Previous lists them newest first, whatever order they came in', async () => {
+    const day = (n: number) => Date.UTC(2026, 0, 1, 8, 0) + n * 24 * 60 * 60 * 1000;
+    // As a restore or another phone may bring them: out of date order, two of one moment (the
+    // later saved is the later), one saved before weights carried their date.
+    const dated = [
+      [day(10), 530],
+      [day(2), 500],
+      [0, 470],
+      [day(10), 531.5],
+      [day(5), 515],
+    ] as const;
+    await withRecords(app.context, (records) => records.seedAnimals([{ ...HEREFORD, dated }]));
+    const page = await openList();
+    await cards(page).first().click();
+    await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    expect(await field(page, 'weight').inputValue()).toBe('531.5');
+
+    await page.getByRole('button', { name: 'See Previous' }).click();
+    await page.getByRole('heading', { name: 'WEIGHTS:' }).waitFor();
+    expect(await page.locator('.weight-row__weight').allTextContents()).toEqual([
+      '531.5',
+      '530.0',
+      '515.0',
+      '500.0',
+      '470.0',
+    ]);
+    expect(await page.locator('.weight-row__date').last().textContent()).toBe('date not recorded');
+    // 31.5 kg from day 2 to day 10; the last two are of one moment, so no last gain.
+    expect(await page.locator('.weight-page__gain p').allTextContents()).toEqual([
+      'ADG overall: 3.94 kg/day',
+    ]);
   });
 });

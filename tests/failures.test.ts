@@ -45,13 +45,15 @@ describe('a save that fails says why, and the form keeps what was typed', () => 
     expect(await field(page, 'name').inputValue()).toBe('Daisy');
   });
 
-  it('a new record sent twice (a double tap): stored once, the second told " This tag is already stored "', async () => {
+  it('a new record sent twice (a double tap): stored once, the home screen shown, no second save', async () => {
     const page = await newRecordForm();
     await field(page, 'weight').fill('41.5');
     await page.getByRole('button', { name: 'SUBMIT' }).dblclick();
-    await expect.poll(() => toastText(page)).toBe(' This tag is already stored ');
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    expect(await page.locator('.toast').count()).toBe(0);
     await app.closePages();
     expect(await withRecords(app.context, (records) => records.rows('animal'))).toHaveLength(1);
+    expect(await withRecords(app.context, (records) => records.rows('weight'))).toHaveLength(1);
   });
 
   it('storage made full: " Not saved: storage is full ", and the save goes through once there is room', async () => {
@@ -180,8 +182,8 @@ describe('a history file from elsewhere with a row no store can read', () => {
     await page.getByRole('button', { name: 'HISTORY' }).click();
     await page.getByText('1 record could not be read').waitFor();
     expect(await page.locator('.history-card [data-field="id"]').allTextContents()).toEqual([
-      '000000000001',
       '000000000003',
+      '000000000001',
     ]);
     expect(logged.some((line) => line.includes('_id 2'))).toBe(true);
   });

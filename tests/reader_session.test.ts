@@ -157,3 +157,15 @@ describe('a reader session', () => {
     expect(await formTag(page)).toBe(NEW_TAG);
   });
 });
+
+describe("a reader tag's form", () => {
+  it('has the focus in the weight field with the latest weight selected: the new one is typed at once', async () => {
+    const { page, read } = await connectedYard();
+    await read(STORED.rfid);
+    expect(await formShown(page)).toMatchObject({ name: 'Bella', weight: '415.5' });
+    const weight = field(page, 'weight');
+    await expect.poll(() => weight.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type('420');
+    expect(await weight.inputValue()).toBe('420');
+  });
+});

@@ -266,3 +266,21 @@ describe('a camera the user refuses', () => {
     expect(await withRecords(page.context(), (records) => records.rows('animal'))).toEqual([]);
   });
 });
+
+describe('the form a typed tag opens', () => {
+  const app = setUpAppBrowser({ args: NO_CODE_CAMERA });
+
+  it('has the focus in the weight field with its whole text selected: a typed weight needs no tap', async () => {
+    const page = await openScanPage(await app.newContext(GRANTED));
+    await page.keyboard.type('982000123456789');
+    await page.keyboard.press('Enter');
+    expect((await formShown(page)).weight).toBe('0.0');
+    const weight = page.locator('input[name="weight"]');
+    await expect.poll(() => weight.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(
+      await weight.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).toEqual([0, 3]);
+    await page.keyboard.type('412');
+    expect(await weight.inputValue()).toBe('412');
+  });
+});

@@ -54,6 +54,11 @@ export function PlatformProvider({ platform, children }: { platform: Platform; c
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
 }
 
+/** The platform where one is provided; widgets that also stand alone (the page stack) ask this. */
+export function useOptionalPlatform(): Platform | null {
+  return useContext(PlatformContext);
+}
+
 export function usePlatform(): Platform {
   const platform = useContext(PlatformContext);
   if (!platform) throw new Error('usePlatform outside PlatformProvider');

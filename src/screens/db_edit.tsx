@@ -1,6 +1,6 @@
 // The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal with its
 // weight (insert for a new record, update for a stored one) and then shows the home screen.
-import { useState, type FocusEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
 import { formTexts, type FormColumn } from '../records/animal_columns';
 import { doubleText } from '../text/number_text';
@@ -13,6 +13,7 @@ import type { Weight } from '../records/weight_helpers';
 import { TagPanel } from '../ui/tag_panel';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
+import { keepClearOfToast } from '../ui/toast';
 import './db_edit.css';
 
 /** The weight as typed: digits with at most one point; anything else does not parse. */
@@ -89,8 +90,30 @@ const selectOnFocus = {
   onBlur: (event: FocusEvent<HTMLInputElement>) => void delete event.currentTarget.dataset['justFocused'],
 };
 
-export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
+/**
+ * `focusWeight`: the form opens with the focus in the weight field and its text selected, so that
+ * the weight of the animal just scanned is typed at once (the phone's keyboard opens there). An
+ * animal picked from the list opens with no field focused.
+ */
+export function DBEdit({
+  animal,
+  weight,
+  focusWeight = false,
+}: {
+  animal: Animal;
+  weight: Weight;
+  focusWeight?: boolean;
+}) {
   const { toast, debugLog } = usePlatform();
+  const weightField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const input = weightField.current;
+    if (!focusWeight || !input) return;
+    input.focus();
+    input.select();
+    // No press focused it: the first tap into it may place the caret.
+    delete input.dataset['justFocused'];
+  }, [focusWeight]);
   const navigator = useNavigator();
   // The initial texts are taken once, when the form is first built; RESET returns to them.
   const [initial] = useState(() => initialTexts(animal, weight));
@@ -114,6 +137,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
       [key]: key === 'weight' ? filterWeightEdit(current.weight, value) : value,
     }));
 
+  const saving = useRef(false);
   const submit = async (saved: FormTexts) => {
     // A restore since the form opened put other animals under the same row ids: saving would
     // write this animal over whichever now has its id.
@@ -128,6 +152,9 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
       toast.show(' Enter a weight to save ', 'long');
       return;
     }
+    // A second tap while the first save runs (a double tap) would store the animal twice.
+    if (saving.current) return;
+    saving.current = true;
     try {
       await storeForm(animal, weight, saved);
     } catch (error) {
@@ -135,6 +162,8 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
       debugLog.log(String(error));
       toast.show(saveFailureText(error), 'long');
       return;
+    } finally {
+      saving.current = false;
     }
     if (next) return next.open();
     navigator.resetToRoot();
@@ -174,6 +203,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
                   value={texts[field.key]}
                   onChange={(event) => edit(field.key, event.target.value)}
                   {...(field.key === 'weight' ? selectOnFocus : {})}
+                  ref={field.key === 'weight' ? weightField : undefined}
                   inputMode={field.key === 'weight' ? 'decimal' : 'text'}
                   autoComplete="off"
                   autoCorrect="off"
@@ -192,7 +222,7 @@ export function DBEdit({ animal, weight }: { animal: Animal; weight: Weight }) {
               </span>
             </label>
           ))}
-          <div className="edit-form__actions">
+          <div className="edit-form__actions" ref={keepClearOfToast}>
             <button type="button" className="edit-form__reset" onClick={reset}>
               RESET
             </button>

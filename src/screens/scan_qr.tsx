@@ -154,7 +154,7 @@ export function QRPage() {
       signal: scan.current.signal,
       keepTag: setTyped,
       openForm: (animal: Animal, weight: Weight) =>
-        navigator.replace(<DBEdit animal={animal} weight={weight} />),
+        navigator.replace(<DBEdit animal={animal} weight={weight} focusWeight />),
     };
   };
 

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { useOptionalPlatform } from '../platform/platform';
 import { PageStack } from './page_stack';
 import './navigator.css';
 
@@ -40,6 +41,19 @@ export function PageStackView({ root, children }: { root: ReactNode; children?: 
   const [rootPage] = useState(() => root);
   const stack = useMemo(() => new PageStack<ReactNode>(rootPage, window.history), [rootPage]);
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+
+  // A toast speaks of the page it was shown on: it goes once another page is on top. Told at the
+  // change itself, so that a toast shown right after a move belongs to the new page.
+  const toast = useOptionalPlatform()?.toast;
+  useEffect(() => {
+    let shownKey = stack.snapshot().at(-1)?.key;
+    return stack.subscribe(() => {
+      const topKey = stack.snapshot().at(-1)?.key;
+      if (topKey === shownKey) return;
+      shownKey = topKey;
+      toast?.dismiss?.();
+    });
+  }, [stack, toast]);
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => stack.handlePopState(event.state);

@@ -1,6 +1,6 @@
 // The demo mode's Bluetooth: a simulated reader and the on-screen button that plays its scan
 // button. Reached only through a dynamic import in demo mode, so other builds leave it out.
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { DEMO_READER_ID, demoBle, type SimulatedBle } from './ble_simulated';
 import './ble_demo.css';
 
@@ -12,6 +12,9 @@ export function demoTag(n: number): string {
 /** How long the demo reader stays out of reach after "drop connection". */
 export const DEMO_AWAY_MS = 3000;
 
+/** The custom property through which a fixed bar keeps the screen's bottom strip (ui/navigator.css). */
+export const BOTTOM_ROOM_PROPERTY = '--screen-bottom-room';
+
 /**
  * "reader scan" sends the next new tag (nothing arrives unless the app is connected and
  * subscribed), counting on across visits; "drop connection" plays the reader going out of range
@@ -20,6 +23,27 @@ export const DEMO_AWAY_MS = 3000;
 export function ReaderScanControl({ ble }: { ble: SimulatedBle }) {
   const next = useRef(0);
   const [adapterOn, setAdapterOn] = useState(true);
+  const bar = useRef<HTMLDivElement>(null);
+  // The bar keeps its strip of the screen, so that no page's button lies under it.
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const root = document.documentElement;
+    const keep = () =>
+      root.style.setProperty(
+        BOTTOM_ROOM_PROPERTY,
+        `${window.innerHeight - element.getBoundingClientRect().top}px`,
+      );
+    keep();
+    const resized = new ResizeObserver(keep);
+    resized.observe(element);
+    window.addEventListener('resize', keep);
+    return () => {
+      resized.disconnect();
+      window.removeEventListener('resize', keep);
+      root.style.removeProperty(BOTTOM_ROOM_PROPERTY);
+    };
+  }, []);
   const switchAdapter = () => {
     ble.setAdapterState(adapterOn ? 'off' : 'on');
     setAdapterOn(!adapterOn);
@@ -29,7 +53,7 @@ export function ReaderScanControl({ ble }: { ble: SimulatedBle }) {
     next.current += 1;
   };
   return (
-    <div className="reader-scan-control">
+    <div className="reader-scan-control" ref={bar}>
       <button type="button" onClick={switchAdapter}>
         {adapterOn ? 'adapter off' : 'adapter on'}
       </button>

@@ -30,6 +30,19 @@ describe('ToastChannel', () => {
     expect(seen).toEqual(['first', 'second', undefined]);
   });
 
+  it('dismiss takes the showing toast down at once, and tells the widget once', () => {
+    const channel = new ToastChannel();
+    const seen: (string | undefined)[] = [];
+    channel.subscribe(() => seen.push(channel.snapshot()?.text));
+    channel.show('first', 'long');
+    vi.advanceTimersByTime(1000);
+    channel.dismiss();
+    expect(channel.snapshot()).toBeNull();
+    channel.dismiss();
+    vi.advanceTimersByTime(8000);
+    expect(seen).toEqual(['first', undefined]);
+  });
+
   it('the same text shown twice counts as two toasts', () => {
     const channel = new ToastChannel();
     channel.show('again', 'short');

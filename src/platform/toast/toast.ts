@@ -7,6 +7,8 @@ export const TOAST_DURATION_MS: Record<ToastLength, number> = { short: 4000, lon
 
 export interface Toast {
   show(text: string, length: ToastLength): void;
+  /** Takes down the toast showing, if any, where the platform's toasts can be taken down early. */
+  dismiss?(): void;
 }
 
 export interface ShownToast {
@@ -30,6 +32,11 @@ export class ToastChannel implements Toast {
     this.current = { id: this.nextId++, text, length };
     this.timer = setTimeout(() => this.set(null), TOAST_DURATION_MS[length]);
     this.emit();
+  }
+
+  dismiss(): void {
+    clearTimeout(this.timer);
+    if (this.current) this.set(null);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
