@@ -13,7 +13,8 @@ export function contentSecurityPolicy(mapBase: string): string {
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    "connect-src 'self'",
+    // The map's host, asked whether it answers before its page is trusted to show.
+    `connect-src 'self' ${mapOrigin}`,
     "worker-src 'self'",
     "media-src 'self' blob: mediastream:",
     `frame-src ${mapOrigin}`,

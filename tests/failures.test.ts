@@ -8,7 +8,7 @@ import { baseURL, setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import { base64, makeFile } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';
-import { formShown } from './support/screens';
+import { formShown, mapHost } from './support/screens';
 
 const app = setUpAppBrowser({ context: {} });
 
@@ -190,11 +190,17 @@ describe('a history file from elsewhere with a row no store can read', () => {
 });
 
 describe('the map without network', () => {
-  it('says so in the look of the app, beside the card of the scan', async () => {
+  /** The history page with one scan, its map host answering. */
+  async function historyOfOneScan(): Promise<Page> {
     await withRecords(app.context, (records) =>
       records.seedHistory([{ tag: 'FDXB999000000012345', date: 1700000000000 }]),
     );
-    const page = await app.openPage();
+    await mapHost(app.context, 'answers');
+    return app.openPage();
+  }
+
+  it('says so in the look of the app, beside the card of the scan', async () => {
+    const page = await historyOfOneScan();
     await page.getByRole('button', { name: 'HISTORY' }).click();
     await page.locator('.history-card').first().waitFor();
     await app.context.setOffline(true);
@@ -204,5 +210,19 @@ describe('the map without network', () => {
     expect(await page.locator('.map-page__card').isVisible()).toBe(true);
     await app.context.setOffline(false);
     await page.locator('iframe').waitFor({ state: 'attached' });
+  });
+
+  it('a map host that cannot be reached while online: the same card, and Try again shows the map', async () => {
+    const page = await historyOfOneScan();
+    await mapHost(app.context, 'unreachable');
+    await page.getByRole('button', { name: 'HISTORY' }).click();
+    await page.locator('.history-card').first().click();
+    await page.getByText('The map needs a connection', { exact: true }).waitFor();
+    await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    expect(await page.locator('.map-page__card').isVisible()).toBe(true);
+    await mapHost(app.context, 'answers');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('iframe').waitFor({ state: 'attached' });
+    await expect.poll(() => page.getByText('The map needs a connection').count()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { setUpAppBrowser } from './support/browser';
+import { mapHost } from './support/screens';
 import { withRecords } from './support/records';
 import type { HistorySeed } from './harness/records';
 
@@ -97,6 +98,7 @@ describe('history page', () => {
       longitude: 151.25 + n / 1000,
     }));
     const page = await openHistory(seeds, { timezoneId: 'UTC' });
+    await mapHost(page.context(), 'answers');
     await cards(page).first().waitFor();
     expect(await historyReads(page)).toBe(1);
     const list = page.locator('.virtual-list');

@@ -1,5 +1,5 @@
 // What the screen tests read off a page the same way everywhere.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** An init script that records every toast as it appears, so one toast per press can be told from one in all. */
 export const COUNT_TOASTS = `
@@ -25,4 +25,20 @@ export async function formShown(page: Page) {
     vid: await value('vid'),
     weight: await value('weight'),
   };
+}
+
+/** The web map's host as the built app knows it. */
+export const MAP_ORIGIN = 'https://www.openstreetmap.org';
+
+/**
+ * The map's host as the test wants it, since these machines have no network: answering (an empty
+ * page), or failing the way an unreachable host does (the name not resolved).
+ */
+export async function mapHost(context: BrowserContext, answer: 'answers' | 'unreachable'): Promise<void> {
+  await context.unroute(`${MAP_ORIGIN}/**`);
+  await context.route(`${MAP_ORIGIN}/**`, (route) =>
+    answer === 'answers'
+      ? route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>map</title>' })
+      : route.abort('namenotresolved'),
+  );
 }

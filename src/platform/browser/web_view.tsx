@@ -4,8 +4,35 @@ import './web_view.css';
 
 export interface WebViewProps {
   readonly url: string;
-  /** Shown in place of the page while the phone has no network (the browser's own error page is no help). */
+  /**
+   * Shown in place of the page while the phone has no network, or the page's host cannot be
+   * reached (the browser's own error page is no help), with "Try again".
+   */
   readonly offlineText: string;
+}
+
+/** How long the host may take to answer before the page is taken as unreachable. */
+export const REACH_TIMEOUT_MS = 8000;
+
+/**
+ * Whether the host of an address answers at all. A framed page that fails shows the browser's
+ * error page, which the app cannot see into; a request of its own can: a name not resolved, a
+ * refused connection or no answer in time rejects. The answer itself is opaque and unread.
+ */
+async function reachable(url: string): Promise<boolean> {
+  try {
+    // The page's own address, asked for its head only.
+    await fetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: AbortSignal.timeout(REACH_TIMEOUT_MS),
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A web view fills the box it is given. */
@@ -56,10 +83,27 @@ function useOnline(): boolean {
   return online;
 }
 
+/** Whether the host answered the latest look (undefined while it is asked); `attempt` counts Try again. */
+function useReachable(url: string, online: boolean, attempt: number): boolean | undefined {
+  const [answer, setAnswer] = useState<{ attempt: number; reached: boolean }>();
+  useEffect(() => {
+    if (!online) return;
+    let current = true;
+    void reachable(url).then((reached) => current && setAnswer({ attempt, reached }));
+    return () => {
+      current = false;
+    };
+  }, [url, online, attempt]);
+  return answer?.attempt === attempt ? answer.reached : undefined;
+}
+
 export function IframeWebView({ url, offlineText }: WebViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<FrameSize | undefined>();
   const online = useOnline();
+  const [attempt, setAttempt] = useState(0);
+  // The frame loads while the host is asked: a reachable host costs no wait.
+  const reached = useReachable(url, online, attempt);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -71,12 +115,15 @@ export function IframeWebView({ url, offlineText }: WebViewProps) {
   const src = size && (isMapAddress(new URL(url)) ? embeddableMapAddress(url, size) : url);
   return (
     <div ref={box} className="web-view">
-      {!online ? (
-        <p className="web-view__offline" role="status">
-          {offlineText}
-        </p>
+      {!online || reached === false ? (
+        <div className="web-view__offline" role="status">
+          <p className="web-view__offline-text">{offlineText}</p>
+          <button type="button" className="web-view__again" onClick={() => setAttempt((n) => n + 1)}>
+            Try again
+          </button>
+        </div>
       ) : src ? (
-        <iframe className="web-view__frame" src={src} title="Map" />
+        <iframe key={attempt} className="web-view__frame" src={src} title="Map" />
       ) : null}
     </div>
   );
