@@ -9,6 +9,8 @@ type Unpacked = { ok: true; files: Map<StoreKey, Uint8Array> } | { ok: false; me
 
 class TooLarge extends Error {}
 
+const CHUNK_BYTES = 64 * 1024;
+
 const baseName = (name: string) => name.slice(name.lastIndexOf('/') + 1);
 
 function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
@@ -57,7 +59,11 @@ export function unzipStores(
   unzip.register(UnzipInflate);
   unzip.register(UnzipPassThrough);
   try {
-    unzip.push(file.bytes, true);
+    // Fed in small chunks: given the whole file at once, the inflater would fill one buffer with the
+    // whole entry before handing any of it on, and the count would come too late.
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+      unzip.push(bytes.subarray(at, at + CHUNK_BYTES), at + CHUNK_BYTES >= bytes.length);
+    }
   } catch (error) {
     return error instanceof TooLarge ? { ok: false, message: error.message } : damaged;
   }
