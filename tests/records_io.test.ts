@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import { zipSync } from 'fflate';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
-import { makeFile } from './support/sqlite_file';
+import { base64, makeFile } from './support/sqlite_file';
+import { openStoreHarness } from './support/store_harness';
 import { createAnimalTable } from '../src/records/animal_helpers';
 import { createHistoryTable } from '../src/records/history_helpers';
 import { createWeightTable } from '../src/records/weight_helpers';
@@ -216,10 +217,12 @@ print(json.dumps(out))
 function makeBackupWithPython(
   zipPath: string,
   counts: { animals: number; weights: number; scans: number },
+  /** SQL run on a file after its rows are in, by file name: what other software may have added. */
+  extra: Record<string, string> = {},
 ): void {
   const script = `
 import sqlite3, sys, tempfile, zipfile, os, json
-tables, counts = json.loads(sys.argv[2]), json.loads(sys.argv[3])
+tables, counts, extra = json.loads(sys.argv[2]), json.loads(sys.argv[3]), json.loads(sys.argv[4])
 with tempfile.TemporaryDirectory() as folder, zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
     for name, create in tables.items():
         path = os.path.join(folder, name)
@@ -235,6 +238,8 @@ with tempfile.TemporaryDirectory() as folder, zipfile.ZipFile(sys.argv[1], 'w', 
         else:
             db.executemany('INSERT INTO history VALUES (?,?,?,?,?,?,?)', [
                 (i, 'FDXB982%012d' % i, 1700000000000 + i, -33.5, 151.25, '', '') for i in range(1, counts['scans'] + 1)])
+        db.commit()
+        db.executescript(extra.get(name, ''))
         db.execute('PRAGMA user_version = 1')
         db.commit()
         db.close()
@@ -245,7 +250,14 @@ with tempfile.TemporaryDirectory() as folder, zipfile.ZipFile(sys.argv[1], 'w', 
     'scan_weight.db': createWeightTable,
     'scan_history.db': createHistoryTable,
   };
-  execFileSync('python3', ['-c', script, zipPath, JSON.stringify(tables), JSON.stringify(counts)]);
+  execFileSync('python3', [
+    '-c',
+    script,
+    zipPath,
+    JSON.stringify(tables),
+    JSON.stringify(counts),
+    JSON.stringify(extra),
+  ]);
 }
 
 describe('backup and restore', () => {
@@ -559,5 +571,343 @@ describe('deleting the history, its CSV saved first', () => {
     await page.getByText('History is empty', { exact: true }).waitFor();
     await app.closePages();
     expect(await rowsOf('history')).toEqual([]);
+  });
+});
+
+/** Each file of a backup zip and what its sqlite_master lists, as [type, name], read by Python's sqlite3. */
+function schemaOfBackupWithPython(zipPath: string): Record<string, string[][]> {
+  const script = `
+import json, sqlite3, sys, tempfile, zipfile, os
+out = {}
+with tempfile.TemporaryDirectory() as folder:
+    with zipfile.ZipFile(sys.argv[1]) as z:
+        z.extractall(folder)
+        names = sorted(z.namelist())
+    for name in names:
+        db = sqlite3.connect(os.path.join(folder, name))
+        out[name] = [list(row) for row in db.execute('SELECT type, name FROM sqlite_master ORDER BY type, name')]
+        db.close()
+print(json.dumps(out))
+`;
+  return JSON.parse(execFileSync('python3', ['-c', script, zipPath]).toString()) as Record<
+    string,
+    string[][]
+  >;
+}
+
+/**
+ * A zip bomb made by Python's zipfile: a scan_animal.db entry that either states 600 MB in its
+ * headers over a few real bytes, or is streamed (its sizes only after the data, the headers saying
+ * nothing) and inflates to 600 MB of zeros.
+ */
+function makeZipBombWithPython(zipPath: string, kind: 'stated' | 'streamed'): void {
+  const script = `
+import sqlite3, struct, sys, tempfile, zipfile, os
+zip_path, kind, create = sys.argv[1], sys.argv[2], sys.argv[3]
+size = 600 * 1024 * 1024
+
+class Unseekable:
+    """A stream that cannot seek back, as a zip written on the fly: zipfile then puts the sizes after the data."""
+    def __init__(self, f): self.f = f
+    def write(self, data): return self.f.write(data)
+    def flush(self): self.f.flush()
+
+if kind == 'stated':
+    with tempfile.TemporaryDirectory() as folder:
+        path = os.path.join(folder, 'scan_animal.db')
+        db = sqlite3.connect(path)
+        db.execute(create)
+        db.commit()
+        db.close()
+        with zipfile.ZipFile(zip_path, 'w', zipfile.ZIP_DEFLATED) as z:
+            z.write(path, 'scan_animal.db')
+    data = bytearray(open(zip_path, 'rb').read())
+    assert data[:4] == b'PK\\x03\\x04'
+    data[22:26] = struct.pack('<I', size)
+    central = data.index(b'PK\\x01\\x02')
+    data[central + 24:central + 28] = struct.pack('<I', size)
+    open(zip_path, 'wb').write(bytes(data))
+else:
+    with open(zip_path, 'wb') as f, zipfile.ZipFile(Unseekable(f), 'w', zipfile.ZIP_DEFLATED, compresslevel=1) as z:
+        with z.open('scan_animal.db', 'w') as entry:
+            block = bytes(1024 * 1024)
+            for _ in range(size // len(block)):
+                entry.write(block)
+    assert open(zip_path, 'rb').read(8)[6] & 8, 'the sizes come after the data'
+`;
+  execFileSync('python3', ['-c', script, zipPath, kind, createAnimalTable]);
+}
+
+const allRows = async (target = app.context) => ({
+  animal: await rowsOf('animal', target),
+  weight: await rowsOf('weight', target),
+  history: await rowsOf('history', target),
+});
+
+describe('restore: what is left out, what is refused, its undo and its recovery; the import of odd lists', () => {
+  /** Restores a zip of the test's scratch folder from the list page, answering Replace. */
+  async function restoreZip(page: Page, zipPath: string): Promise<Locator> {
+    await pickFor(page, 'Restore from backup', [{ name: 'farm-backup.zip', buffer: readFileSync(zipPath) }]);
+    const confirm = page.getByRole('dialog', { name: 'Restore from backup' });
+    await confirm.waitFor();
+    return confirm;
+  }
+
+  /** Picks the files for a restore on a seeded farm; the refusal names the reason and nothing changes. */
+  async function expectRestoreRefused(files: { name: string; buffer: Buffer }[], reason: string) {
+    await seedFarm();
+    const before = await allRows();
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Restore from backup', files);
+    const dialog = page.getByRole('dialog', { name: 'Cannot restore' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').allTextContents()).toEqual([reason, 'Nothing was changed.']);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await app.closePages();
+    expect(await allRows()).toEqual(before);
+  }
+
+  it('leaves out the triggers and view of a backup: later saves keep every row, and the next backup holds none', async () => {
+    const zipPath = join(scratch, 'with-triggers.zip');
+    makeBackupWithPython(
+      zipPath,
+      { animals: 3, weights: 4, scans: 3 },
+      {
+        'scan_history.db':
+          'CREATE TRIGGER wipe AFTER INSERT ON history BEGIN DELETE FROM history WHERE _id<>new._id; END;',
+        'scan_animal.db':
+          'CREATE TRIGGER shrink AFTER UPDATE ON animal BEGIN DELETE FROM animal WHERE _id<>new._id; END;' +
+          'CREATE VIEW herd AS SELECT rfid, name FROM animal;',
+      },
+    );
+    const list = await openPage('DATABASE');
+    const confirm = await restoreZip(list, zipPath);
+    expect((await confirm.locator('p').allTextContents()).slice(0, 2)).toEqual([
+      'Replace 0 animals, 0 weights and 0 scans with 3 animals, 4 weights and 3 scans?',
+      'Left out: 2 triggers, 1 view',
+    ]);
+    await confirm.getByRole('button', { name: 'Replace' }).click();
+    await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restored from backup ');
+    await app.closePages();
+    const restored = await allRows();
+    expect([restored.animal.length, restored.weight.length, restored.history.length]).toEqual([3, 4, 3]);
+
+    // A typed scan inserts a history row: the trigger would have deleted every other one.
+    const scan = await app.openPage('/');
+    await scan.getByRole('button', { name: 'SCAN' }).click();
+    await scan.getByLabel('Tag number').fill('982000123456789');
+    await scan.keyboard.press('Enter');
+    await scan.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    await app.closePages();
+    const history = await rowsOf('history');
+    expect(history.slice(0, 3)).toEqual(restored.history);
+    expect(history.slice(3).map((row) => row.tag)).toEqual(['FDXB982000123456789']);
+
+    // A SUBMIT on a stored animal updates its row: the trigger would have deleted every other animal.
+    const form = await openPage('DATABASE');
+    await form.locator('.animal-card').first().click();
+    await form.locator('input[name="weight"]').fill('455');
+    await form.getByRole('button', { name: 'SUBMIT' }).click();
+    await form.getByRole('button', { name: 'REORDER' }).waitFor();
+    await app.closePages();
+    expect(await rowsOf('animal')).toEqual(restored.animal);
+    expect((await rowsOf('weight')).map((row) => row.weight)).toEqual([
+      ...restored.weight.map((row) => row.weight),
+      455,
+    ]);
+
+    const backup = await saved(await openPage('DATABASE'), 'Back up all data');
+    const backupPath = join(scratch, backup.name);
+    writeFileSync(backupPath, backup.bytes);
+    const schema = schemaOfBackupWithPython(backupPath);
+    expect(Object.keys(schema)).toEqual(['scan_animal.db', 'scan_history.db', 'scan_weight.db']);
+    for (const [file, objects] of Object.entries(schema)) {
+      expect(
+        objects.filter(([type]) => type === 'trigger' || type === 'view'),
+        file,
+      ).toEqual([]);
+    }
+    const read = readBackupWithPython(backupPath);
+    expect(
+      [read['scan_animal.db'], read['scan_weight.db'], read['scan_history.db']].map((rows) => rows?.length),
+    ).toEqual([3, 5, 4]);
+  });
+
+  it('asks before an undo that would lose records saved since; Cancel keeps them, Undo restore brings back the earlier ones', async () => {
+    await seedFarm();
+    const earlier = await allRows();
+    const zipPath = join(scratch, 'made-elsewhere.zip');
+    makeBackupWithPython(zipPath, { animals: 2, weights: 3, scans: 2 });
+    const list = await openPage('DATABASE');
+    await (await restoreZip(list, zipPath)).getByRole('button', { name: 'Replace' }).click();
+    await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restored from backup ');
+
+    // One animal with its weight, saved since the restore.
+    await pickFor(list, 'Import animals from CSV', [
+      { name: 'new.csv', buffer: Buffer.from('EID,Weight\r\n982000000000777,41.5\r\n') },
+    ]);
+    await list
+      .getByRole('dialog', { name: 'Import animals' })
+      .getByRole('button', { name: 'Import' })
+      .click();
+    await expect.poll(() => list.locator('.toast').textContent()).toBe(' Imported 1 animal ');
+    await app.closePages();
+    const since = await allRows();
+    expect([since.animal.length, since.weight.length, since.history.length]).toEqual([3, 4, 2]);
+
+    const question = async (page: Page) => {
+      await openSheet(page);
+      await sheet(page).getByRole('button', { name: 'Undo restore' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Undo restore' });
+      await dialog.waitFor();
+      expect(await dialog.locator('p').allTextContents()).toEqual([
+        'Undo the restore? 1 animal and 1 weight saved since will be lost.',
+      ]);
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['Undo restore', 'Cancel']);
+      return dialog;
+    };
+
+    const kept = await openPage('DATABASE');
+    const asked = await question(kept);
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
+    await expect.poll(() => kept.locator('.animal-card').count()).toBe(3);
+    await app.closePages();
+    expect(await allRows()).toEqual(since);
+
+    const undone = await openPage('DATABASE');
+    await (await question(undone)).getByRole('button', { name: 'Undo restore' }).click();
+    await expect.poll(() => undone.locator('.toast').textContent()).toBe(' Restore undone ');
+    await expect
+      .poll(() => undone.locator('.animal-card__line').allTextContents())
+      .toEqual(['VID Number: V-17', 'Breed/Type: Hereford', 'VID Number: V-18', 'Breed/Type: Angus']);
+    await app.closePages();
+    expect(await allRows()).toEqual(earlier);
+  });
+
+  it.each<[string, 'stated' | 'streamed']>([
+    ['states a size over 512 MB for scan_animal.db', 'stated'],
+    ['states no size and inflates past 512 MB', 'streamed'],
+  ])('refuses a zip bomb that %s, and changes nothing', async (_, kind) => {
+    const zipPath = join(scratch, 'bomb.zip');
+    makeZipBombWithPython(zipPath, kind);
+    expect(readFileSync(zipPath).length).toBeLessThan(4 * 1024 * 1024);
+    await expectRestoreRefused(
+      [{ name: 'bomb.zip', buffer: readFileSync(zipPath) }],
+      'scan_animal.db is too large: more than 512 MB',
+    );
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'latitude 91',
+      'UPDATE history SET latitude = 91 WHERE _id = 2',
+      'scan_history.db: 1 row of the history table holds values of the wrong type',
+    ],
+    [
+      'longitudes past 180',
+      'UPDATE history SET longitude = -180.5 WHERE _id = 1; UPDATE history SET longitude = 181 WHERE _id = 3',
+      'scan_history.db: 2 rows of the history table hold values of the wrong type',
+    ],
+  ])('refuses history rows with %s, and changes nothing', async (_, sql, reason) => {
+    const zipPath = join(scratch, 'off-the-globe.zip');
+    makeBackupWithPython(zipPath, { animals: 2, weights: 2, scans: 3 }, { 'scan_history.db': sql });
+    await expectRestoreRefused([{ name: 'off-the-globe.zip', buffer: readFileSync(zipPath) }], reason);
+  });
+
+  it('puts the earlier records back at the next start after a restore cut off while it swapped the files', async () => {
+    await seedFarm();
+    const earlier = await allRows();
+    const harness = await openStoreHarness(app.context);
+    const stored = new Map(
+      (await harness.evaluate(() => window.storeHarness.poolFiles())).map((file) => [file.name, file.base64]),
+    );
+    // Where a restore of the animals and the history stops once it has kept the previous copies,
+    // marked the swap and put the new animal file in place, the new history file still staged.
+    const restoredAnimals = await makeFile(
+      `${createAnimalTable}; PRAGMA user_version = 1;
+       INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra)
+         VALUES ('FDXB982000000000001', 'FDXB982000000000001', 'V-1', '', '', 'Restored', '', '', '', x'', '', '');`,
+    );
+    const stagedHistory = await makeFile(
+      `${createHistoryTable}; PRAGMA user_version = 1;
+       INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra)
+         VALUES ('FDXB982000000000001', 1700000000000, 0.0, 0.0, '', '');`,
+    );
+    const journal = await makeFile(
+      `CREATE TABLE restore (store TEXT PRIMARY KEY, state TEXT NOT NULL, maxId INTEGER NOT NULL);
+       INSERT INTO restore VALUES ('animal', 'swapping', 0), ('history', 'swapping', 0);`,
+    );
+    const placed: [string, string][] = [
+      ['/scan_animal.db.previous', stored.get('/scan_animal.db')!],
+      ['/scan_history.db.previous', stored.get('/scan_history.db')!],
+      ['/scan_animal.db', base64(restoredAnimals)],
+      ['/scan_history.db.incoming', base64(stagedHistory)],
+      ['/restore_journal.db', base64(journal)],
+    ];
+    for (const file of placed) {
+      await harness.evaluate(([name, bytes]) => window.storeHarness.importPoolFile(name, bytes), file);
+    }
+    await harness.close();
+
+    const list = await openPage('DATABASE');
+    await expect
+      .poll(() => list.locator('.toast').textContent())
+      .toBe(' The restore was interrupted: your earlier records are back ');
+    await expect
+      .poll(() => list.locator('.animal-card__line').allTextContents())
+      .toEqual(['VID Number: V-17', 'Breed/Type: Hereford', 'VID Number: V-18', 'Breed/Type: Angus']);
+    // The previous copies went back in place: there is nothing left to undo.
+    await openSheet(list);
+    await sheet(list).getByRole('button', { name: 'Import animals from CSV' }).waitFor();
+    expect(await sheet(list).getByRole('button', { name: 'Undo restore' }).count()).toBe(0);
+    await app.closePages();
+    expect(await allRows()).toEqual(earlier);
+    const left = await openStoreHarness(app.context);
+    const names = (await left.evaluate(() => window.storeHarness.poolFiles())).map((file) => file.name);
+    await left.close();
+    expect(names.filter((name) => /\.(previous|incoming)$/.test(name))).toEqual([]);
+  });
+
+  it('refuses a list with a quote never closed, naming its line, and adds nothing', async () => {
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Import animals from CSV', [
+      {
+        name: 'owners.csv',
+        buffer: Buffer.from('EID,Owner\r\n982000000000001,"José Müller\r\n982000000000002,Ann Lee\r\n'),
+      },
+    ]);
+    const dialog = page.getByRole('dialog', { name: 'Cannot import' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').allTextContents()).toEqual([
+      'Line 2: a quote is never closed',
+      'Nothing was changed.',
+    ]);
+    await app.closePages();
+    expect(await rowsOf('animal')).toEqual([]);
+  });
+
+  it('imports a UTF-16 list (a spreadsheet\'s "Unicode text", tab-separated) with its accents', async () => {
+    const utf16 = Buffer.from(
+      '\uFEFFEID\tOwner\r\n982000000000001\tJosé Müller\r\n982000000000002\tZoë Ørsted\r\n',
+      'utf16le',
+    );
+    expect([utf16[0], utf16[1]]).toEqual([0xff, 0xfe]);
+    const page = await openPage('DATABASE');
+    await pickFor(page, 'Import animals from CSV', [{ name: 'owners.txt', buffer: utf16 }]);
+    const preview = page.getByRole('dialog', { name: 'Import animals' });
+    await preview.waitFor();
+    const text = await preview.textContent();
+    expect(text).toContain('2 rows in owners.txt');
+    expect(text).toContain('2 new animals');
+    expect(text).not.toContain('Windows-1252');
+    await preview.getByRole('button', { name: 'Import' }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(' Imported 2 animals ');
+    await app.closePages();
+    expect((await rowsOf('animal')).map((row) => [row.rfid, row.name])).toEqual([
+      ['FDXB982000000000001', 'José Müller'],
+      ['FDXB982000000000002', 'Zoë Ørsted'],
+    ]);
   });
 });
