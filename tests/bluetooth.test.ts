@@ -8,7 +8,7 @@ import {
   emulateForTest,
   READER_BROWSER_ARGS,
   readerConnected,
-  type EmulatedBluetooth,
+  EmulatedBluetooth,
   type EmulatedReader,
 } from './support/bluetooth_emulation';
 import { rowsAfter, withRecords } from './support/records';
@@ -230,5 +230,21 @@ describe('the Bluetooth page without a reader adapter', () => {
     expect(await page.locator('.bt-off').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       'rgb(3, 169, 244)',
     );
+    await page.getByText('Turn on Bluetooth, then press Try again', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+  });
+
+  it('Try again once an adapter is there: the page asks anew and lists the readers', async () => {
+    const browser = await app.launch(READER_BROWSER_ARGS);
+    const page = await app.openPage('/', await app.newContext());
+    await page.getByRole('button', { name: 'CONNECT' }).click();
+    await page.getByText('Bluetooth Adapter is off.').waitFor();
+    // The adapter comes on; the browser never tells the page, so only Try again shows it. The
+    // emulation ends with this test's own browser.
+    await EmulatedBluetooth.start(browser);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('No compatible tag readers found.', { exact: false }).waitFor();
+    expect(await page.locator('.bt-page').count()).toBe(1);
+    expect(await page.locator('.bt-off').count()).toBe(0);
   });
 });
