@@ -4,11 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { SimulatedBle } from '../platform/bluetooth/ble_simulated';
-import { IframeWebView } from '../platform/browser/web_view';
-import { ScriptedLocationService } from '../platform/location/location';
-import { CapturedDebugLog } from '../platform/log/debug_log';
-import { PlatformProvider, type Platform } from '../platform/platform';
-import { ToastChannel } from '../platform/toast/toast';
+import { PlatformProvider } from '../platform/platform';
 import { IconButton } from '../ui/icon_button';
 import { PageStackView } from '../ui/navigator';
 import { TagBox } from '../ui/tag_box';
@@ -16,6 +12,7 @@ import { TitleBar, TitleBarStatus } from '../ui/title_bar';
 import { ReaderChip } from './chip';
 import type { ReaderLink } from './link';
 import { ReaderLinkProvider, useReaderLink } from './link_context';
+import { testPlatform } from '../testing/test_platform';
 import '../ui/theme.css';
 import '../screens/db_edit.css';
 
@@ -30,17 +27,7 @@ function CaptureLink() {
 }
 
 async function mountTitleBar(ble: SimulatedBle, width: number): Promise<void> {
-  const platform: Platform = {
-    urlLauncher: { canLaunch: async () => false, launch: async () => false },
-    toast: new ToastChannel(),
-    debugLog: new CapturedDebugLog(),
-    webView: IframeWebView,
-    ble,
-    location: new ScriptedLocationService(),
-    barcodeScanner: { scanBarcode: async () => '' },
-    files: { deliver: async () => 'cancelled', pick: async () => [] },
-    haptics: { tick: () => {} },
-  };
+  const platform = testPlatform(ble);
   const container = document.createElement('div');
   container.style.width = `${width}px`;
   document.body.append(container);

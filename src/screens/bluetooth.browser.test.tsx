@@ -11,13 +11,12 @@ import {
 } from '../platform/bluetooth/ble_simulated';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { ScriptedLocationService } from '../platform/location/location';
-import { PlatformProvider, type Platform } from '../platform/platform';
-import { ToastChannel } from '../platform/toast/toast';
-import { IframeWebView } from '../platform/browser/web_view';
+import { PlatformProvider } from '../platform/platform';
 import type { ReaderLink } from '../reader/link';
 import { ReaderLinkProvider, useReaderLink } from '../reader/link_context';
 import { ReaderTagRouter } from '../reader/router';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { testPlatform } from '../testing/test_platform';
 import '../ui/theme.css';
 
 const READER_A: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
@@ -47,17 +46,7 @@ async function mountPage(
 ): Promise<Mounted> {
   const log = new CapturedDebugLog();
   const location = extra.location ?? new ScriptedLocationService();
-  const platform: Platform = {
-    urlLauncher: { canLaunch: async () => false, launch: async () => false },
-    toast: new ToastChannel(),
-    debugLog: log,
-    webView: IframeWebView,
-    ble,
-    location,
-    barcodeScanner: { scanBarcode: async () => '' },
-    files: { deliver: async () => 'cancelled', pick: async () => [] },
-    haptics: { tick: () => {} },
-  };
+  const platform = testPlatform(ble, { debugLog: log, location });
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);

@@ -10,16 +10,15 @@ import { SimulatedBle, type SimulatedReaderSetup } from '../platform/bluetooth/b
 import { DatabaseError, type OpenDatabase } from '../platform/database/database';
 import { pathServiceAt } from '../platform/database/paths';
 import { CapturedDebugLog } from '../platform/log/debug_log';
-import { ScriptedLocationService } from '../platform/location/location';
-import { PlatformProvider, type Platform } from '../platform/platform';
+import { PlatformProvider } from '../platform/platform';
 import { ToastChannel } from '../platform/toast/toast';
-import { IframeWebView } from '../platform/browser/web_view';
 import { AnimalHelper } from '../records/animal_helpers';
 import { configureRecordStores } from '../records/store';
 import { ReaderLinkProvider } from '../reader/link_context';
 import { ReaderTagRouter } from '../reader/router';
 import { useFreshNodeStores } from '../testing/node_stores';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { testPlatform } from '../testing/test_platform';
 import '../ui/theme.css';
 
 const READER: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
@@ -48,17 +47,7 @@ async function connected(): Promise<Mounted> {
   ble.addReader(READER);
   const log = new CapturedDebugLog();
   const toast = new ToastChannel();
-  const platform: Platform = {
-    urlLauncher: { canLaunch: async () => false, launch: async () => false },
-    toast,
-    debugLog: log,
-    webView: IframeWebView,
-    ble,
-    location: new ScriptedLocationService(),
-    barcodeScanner: { scanBarcode: async () => '' },
-    files: { deliver: async () => 'cancelled', pick: async () => [] },
-    haptics: { tick: () => {} },
-  };
+  const platform = testPlatform(ble, { toast, debugLog: log });
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);

@@ -1,0 +1,23 @@
+// A platform for widget tests: every port answers as a quiet phone would (no launcher, no camera
+// code, files cancelled), with the Bluetooth client and whatever else the test gives.
+import type { BleClient } from '../platform/bluetooth/ble';
+import { IframeWebView } from '../platform/browser/web_view';
+import { ScriptedLocationService } from '../platform/location/location';
+import { CapturedDebugLog } from '../platform/log/debug_log';
+import type { Platform } from '../platform/platform';
+import { ToastChannel } from '../platform/toast/toast';
+
+export function testPlatform(ble: BleClient, given: Partial<Platform> = {}): Platform {
+  return {
+    urlLauncher: { canLaunch: async () => false, launch: async () => false },
+    toast: new ToastChannel(),
+    debugLog: new CapturedDebugLog(),
+    webView: IframeWebView,
+    ble,
+    location: new ScriptedLocationService(),
+    barcodeScanner: { scanBarcode: async () => '' },
+    files: { deliver: async () => 'cancelled', pick: async () => [] },
+    haptics: { tick: () => {} },
+    ...given,
+  };
+}
