@@ -8,6 +8,7 @@ import { consoleDebugLog, type DebugLog } from './log/debug_log';
 import { webFileTransfer, type FileTransfer } from './files/files';
 import { webHaptics, type Haptics } from './haptics/haptics';
 import { webLocationService, type LocationService } from './location/location';
+import { webPreferences, type Preferences } from './preferences/preferences';
 import { ToastChannel, type Toast } from './toast/toast';
 import { webUrlLauncher, type UrlLauncher } from './browser/url_launcher';
 import { IframeWebView, type WebView } from './browser/web_view';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly barcodeScanner: BarcodeScanner;
   readonly files: FileTransfer;
   readonly haptics: Haptics;
+  readonly preferences: Preferences;
   /** The demo build's reader controls ("reader scan", "drop connection"); absent in real builds. */
   readonly DemoReaderControl?: ComponentType;
 }
@@ -44,6 +46,7 @@ export async function webPlatform(): Promise<WebPlatform> {
     barcodeScanner: webBarcodeScanner(),
     files: webFileTransfer(),
     haptics: webHaptics,
+    preferences: webPreferences(),
     ...(ble.DemoControl ? { DemoReaderControl: ble.DemoControl } : {}),
   };
 }
