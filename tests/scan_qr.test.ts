@@ -218,21 +218,23 @@ describe('a tag typed into the field, by hand or by a keyboard-mode reader', () 
   const app = setUpAppBrowser({ args: NO_CODE_CAMERA });
   const typedField = (page: Page) => page.getByLabel('Tag number');
 
-  it.each([['982 000123456789'], ['0982000123456789']])(
-    '%j and Enter, with no tap: the form for FDXB982000123456789 and its history row',
-    async (typed) => {
-      const page = await openScanPage(await app.newContext(GRANTED));
-      expect(await typedField(page).getAttribute('inputmode')).toBe('numeric');
-      // The field has the focus from the start: the keys go to it as a keyboard-mode reader sends them.
-      await page.keyboard.type(typed);
-      await page.keyboard.press('Enter');
-      expect(await formShown(page)).toMatchObject({
-        tag: ['FDXB', '982', '000123456789'],
-        vid: 'FDXB982000123456789',
-      });
-      expect(await rowsAfter(page, 'history')).toMatchObject([{ tag: 'FDXB982000123456789', ...FARM }]);
-    },
-  );
+  it.each([
+    ['982 000123456789', 'FDXB982000123456789'],
+    ['0982000123456789', 'FDXB982000123456789'],
+    // What a keyboard-mode reader of the common ASCII kind types.
+    ['LA 982 000001088420', 'FDXB982000001088420'],
+  ])('%j and Enter, with no tap: the form for %s and its history row', async (typed, tag) => {
+    const page = await openScanPage(await app.newContext(GRANTED));
+    expect(await typedField(page).getAttribute('inputmode')).toBe('numeric');
+    // The field has the focus from the start: the keys go to it as a keyboard-mode reader sends them.
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Enter');
+    expect(await formShown(page)).toMatchObject({
+      tag: [tag.slice(0, 4), tag.slice(4, 7), tag.slice(7)],
+      vid: tag,
+    });
+    expect(await rowsAfter(page, 'history')).toMatchObject([{ tag, ...FARM }]);
+  });
 
   it('a stored tag typed and OK opens that animal; ten digits say a tag has 15 and change nothing', async () => {
     const context = await app.newContext(GRANTED);

@@ -68,14 +68,18 @@ describe('an import plan', () => {
       ',V6,,',
       '982000000000003,V7,,heavy',
       '982000000000004,,,',
+      // A reader's own line pasted in: the same rule as the reader's.
+      'LA 982 000000000005,V10,,',
+      'LR 0006 0000000018514243,V11,,',
     ].join('\r\n');
     const plan = planImport(text, 'tags.csv', (tag) => tag === 'FDXB982000000000002');
     expect(plan.ok).toBe(true);
     if (!plan.ok) return;
-    expect(plan.rows).toBe(8);
+    expect(plan.rows).toBe(10);
     expect(plan.animals.map((a) => [a.line, a.texts.rfid, a.texts.vid, a.weight])).toEqual([
       [2, 'FDXB982000000000001', 'V1', 400],
       [9, 'FDXB982000000000004', '', undefined],
+      [10, 'FDXB982000000000005', 'V10', undefined],
     ]);
     expect(plan.known).toEqual([6]);
     expect(plan.rejected).toEqual([
@@ -84,6 +88,7 @@ describe('an import plan', () => {
       { line: 5, reason: 'same tag as line 2' },
       { line: 7, reason: 'no tag' },
       { line: 8, reason: 'weight is not a number: heavy' },
+      { line: 11, reason: 'not a tag number: LR 0006 0000000018514243' },
     ]);
     expect(plan.ignored).toEqual(['Colour']);
   });

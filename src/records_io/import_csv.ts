@@ -1,7 +1,7 @@
 // Reading an animal list from CSV: a supplier's tag list, herd software's export or our own. Pure:
 // the text in, a plan of what to add and what to refuse out.
 import Papa from 'papaparse';
-import { tagFromInput } from '../text/tag_input';
+import { readTagLine } from '../text/tag_line';
 import { columnRFID, importedAnimalColumns, type ImportedColumn } from '../records/animal_columns';
 import { FORMULA_START } from './csv_write';
 
@@ -139,8 +139,9 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
     };
     const raw = at('rfid') ?? '';
     if (raw === '') return rejected.push({ line, reason: 'no tag' });
-    const rfid = tagFromInput(raw);
-    if (!rfid) return rejected.push({ line, reason: `not a tag number: ${raw}` });
+    const read = readTagLine(raw);
+    if (read.tag === undefined) return rejected.push({ line, reason: `not a tag number: ${raw}` });
+    const rfid = read.tag;
     const rfvid = at('rfvid') || rfid;
     const weight = parseWeight(at('weight') ?? '');
     if (weight === 'bad') return rejected.push({ line, reason: `weight is not a number: ${at('weight')}` });

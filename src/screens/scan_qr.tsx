@@ -17,7 +17,7 @@ import {
   type ScanRecords,
 } from '../records/scan_records';
 import { failureText } from '../text/failure_text';
-import { typedTagText } from '../text/tag_input';
+import { tagOfLine } from '../text/tag_line';
 import { cameraTagText } from '../text/tag_text';
 import { useBackEntry } from '../ui/back_entry';
 import { useNavigator } from '../ui/navigator';
@@ -77,11 +77,11 @@ export async function _scanPressed(press: ScanPress): Promise<void> {
 }
 
 /**
- * A tag typed into the field, by hand or by a keyboard-mode reader (which types the number and
- * Enter): once normalised it goes the camera's road.
+ * A tag typed or pasted into the field, by hand or by a keyboard-mode reader (which types its line
+ * and Enter): read by the same rule as a reader's lines.
  */
 export function _tagTyped(text: string, press: Omit<ScanPress, 'scanner'>): Promise<void> {
-  return acceptTag(typedTagText(text), press, ' A tag number has 15 digits ');
+  return acceptTag(tagOfLine(text), press, ' A tag number has 15 digits ');
 }
 
 const SCAN_CANCELLED = ' Scan cancelled ';
