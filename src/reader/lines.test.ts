@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { LineAssembler, LineTagReader, MAX_LINE_BYTES, REPEAT_MS, type LineOutcome } from './lines';
+
+const bytes = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
+const LINE = 'LA 982 000001088420\r\n';
+const TAG = 'FDXB982000001088420';
+
+function assemble(packets: readonly (string | Uint8Array)[]): LineOutcome[] {
+  const assembler = new LineAssembler();
+  return packets.flatMap((packet) => assembler.push(typeof packet === 'string' ? bytes(packet) : packet));
+}
+
+describe('lines from packets', () => {
+  it.each<[string, readonly (string | Uint8Array)[], readonly LineOutcome[]]>([
+    [
+      'a line in three packets',
+      ['LA 98', '2 000001', '088420\r\n'],
+      [{ kind: 'line', text: 'LA 982 000001088420' }],
+    ],
+    [
+      'two lines in one packet',
+      ['982000001088420\r\n982000001088421\r\n'],
+      [
+        { kind: 'line', text: '982000001088420' },
+        { kind: 'line', text: '982000001088421' },
+      ],
+    ],
+    ['CR alone', ['982000001088420\r'], [{ kind: 'line', text: '982000001088420' }]],
+    ['LF alone', ['982000001088420\n'], [{ kind: 'line', text: '982000001088420' }]],
+    ['STX and ETX', ['\u0002982000001088420\u0003'], [{ kind: 'line', text: '982000001088420' }]],
+    [
+      'a line end split from its line',
+      ['982000001088420\r', '\n'],
+      [{ kind: 'line', text: '982000001088420' }],
+    ],
+    ['no end yet', ['982000001088420'], []],
+    [
+      'a line with no end, then 2 KB, then a good line',
+      ['98200000', 'x'.repeat(2048), '\r\n', LINE],
+      [{ kind: 'overlong' }, { kind: 'line', text: 'LA 982 000001088420' }],
+    ],
+    [
+      'exactly the limit',
+      ['7'.repeat(MAX_LINE_BYTES) + '\n'],
+      [{ kind: 'line', text: '7'.repeat(MAX_LINE_BYTES) }],
+    ],
+    ['one past the limit', ['7'.repeat(MAX_LINE_BYTES + 1) + '\n'], [{ kind: 'overlong' }]],
+    [
+      'bytes past ASCII kept as characters',
+      [Uint8Array.of(0xff, 0x80, 0x0d)],
+      [{ kind: 'line', text: '\u00ff\u0080' }],
+    ],
+  ])('%s', (_, packets, outcomes) => {
+    expect(assemble(packets)).toEqual(outcomes);
+  });
+
+  it('keeps no more than one line of bytes however much arrives without an end', () => {
+    const assembler = new LineAssembler();
+    const megabyte = new Uint8Array(1 << 20).fill(0x39);
+    for (let i = 0; i < 8; i++) expect(assembler.push(megabyte)).toEqual([]);
+    expect(assembler.push(bytes('\n'))).toEqual([{ kind: 'overlong' }]);
+  });
+});
+
+function reader() {
+  let now = Date.UTC(2026, 11, 30, 7, 0);
+  const tags: [string, number][] = [];
+  const told: number[] = [];
+  const log: string[] = [];
+  const lines = new LineTagReader({
+    onTag: (tag, at) => tags.push([tag, at]),
+    onUnreadable: () => told.push(now),
+    log: (line) => log.push(line),
+    now: () => now,
+  });
+  return {
+    lines,
+    tags,
+    told,
+    log,
+    send: (text: string, from?: unknown) => lines.push(bytes(text), from),
+    wait: (ms: number) => (now += ms),
+  };
+}
+
+describe("a line reader's reads", () => {
+  it('folds the repeats of continuous mode into one read, for as long as they keep coming', () => {
+    const { send, wait, tags } = reader();
+    send(LINE);
+    const first = tags[0]?.[1];
+    for (let i = 0; i < 10; i++) {
+      wait(REPEAT_MS / 4);
+      send(LINE);
+    }
+    expect(tags).toEqual([[TAG, first]]);
+    wait(REPEAT_MS);
+    send(LINE);
+    expect(tags.map(([tag]) => tag)).toEqual([TAG, TAG]);
+  });
+
+  it('hears each of two tags read in turn, and each one again only after the wait', () => {
+    const { send, wait, tags } = reader();
+    send('982000000000001\r\n982000000000002\r\n982000000000001\r\n');
+    expect(tags.map(([tag]) => tag)).toEqual(['FDXB982000000000001', 'FDXB982000000000002']);
+    wait(REPEAT_MS + 1);
+    send('982000000000002\r\n');
+    expect(tags.map(([tag]) => tag)).toEqual([
+      'FDXB982000000000001',
+      'FDXB982000000000002',
+      'FDXB982000000000002',
+    ]);
+  });
+
+  it('stamps a read with the phone clock, never the time in the line', () => {
+    const { send, tags } = reader();
+    send('\u00021000000982000001088420010101000000\r\n');
+    expect(tags).toEqual([[TAG, Date.UTC(2026, 11, 30, 7, 0)]]);
+  });
+
+  it('assembles each source apart: packets of two characteristics do not mix', () => {
+    const { send, tags } = reader();
+    send('982000', 'a');
+    send('OK\r\n', 'b');
+    send('001088420\r\n', 'a');
+    expect(tags.map(([tag]) => tag)).toEqual([TAG]);
+  });
+
+  it('tells once, after five lines of noise in a row; a readable line breaks the row', () => {
+    const { send, told, tags } = reader();
+    const noise = '\u00f8\u00e0\u0080\u00fc\r';
+    for (let i = 0; i < 4; i++) send(noise);
+    send('OK\r\n');
+    for (let i = 0; i < 4; i++) send(noise);
+    expect(told).toEqual([]);
+    // The fifth in a row, here a line that never ended.
+    send('\u00ff'.repeat(MAX_LINE_BYTES + 10) + '\n');
+    expect(told).toHaveLength(1);
+    for (let i = 0; i < 20; i++) send(noise);
+    expect(told).toHaveLength(1);
+    expect(tags).toEqual([]);
+  });
+
+  it('logs each line that gives no tag, with why', () => {
+    const { send, log } = reader();
+    send('LR 0006 0000000018514243\r\nBAT 85%\r\n');
+    expect(log).toEqual(["no tag: an industrial tag, not an animal's", 'no tag: not a tag number: BAT 85%']);
+  });
+});

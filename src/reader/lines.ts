@@ -1,0 +1,119 @@
+// Readers that send their tags as text lines (over a Bluetooth LE UART or a serial port): bytes
+// into lines, lines into tags by the one tag-line rule, repeats of continuous mode folded into one
+// read. Pure: no DOM, no platform; the caller gives the clock.
+import { readTagLine } from '../text/tag_line';
+
+/** No reader's line comes near this; a longer one is dropped, and so is the rest of it. */
+export const MAX_LINE_BYTES = 1024;
+/** A reader in continuous mode repeats its tag many times a second: within this, it is one read. */
+export const REPEAT_MS = 2000;
+/** Lines in a row that read as noise before the person is told to check the reader's speed. */
+export const UNREADABLE_LINES = 5;
+
+const CR = 0x0d;
+const LF = 0x0a;
+const STX = 0x02;
+const ETX = 0x03;
+
+export type LineOutcome =
+  | { readonly kind: 'line'; readonly text: string }
+  /** A line past `MAX_LINE_BYTES`: none of it is kept. */
+  | { readonly kind: 'overlong' };
+
+/**
+ * One per characteristic or port. CR, LF or ETX ends a line; STX starts one (what came before it,
+ * with no end, is a line of its own). Empty lines (the LF of a CR LF) give nothing.
+ */
+export class LineAssembler {
+  private readonly buffer = new Uint8Array(MAX_LINE_BYTES);
+  private length = 0;
+  /** Past the limit: bytes are skipped until the line ends. */
+  private overlong = false;
+
+  push(chunk: Uint8Array): LineOutcome[] {
+    const outcomes: LineOutcome[] = [];
+    for (const byte of chunk) {
+      if (byte === CR || byte === LF || byte === ETX || byte === STX) {
+        this.end(outcomes);
+      } else if (this.overlong) {
+        continue;
+      } else if (this.length === MAX_LINE_BYTES) {
+        this.overlong = true;
+        this.length = 0;
+      } else {
+        this.buffer[this.length++] = byte;
+      }
+    }
+    return outcomes;
+  }
+
+  private end(outcomes: LineOutcome[]): void {
+    if (this.overlong) {
+      outcomes.push({ kind: 'overlong' });
+    } else if (this.length > 0) {
+      // One character per byte: a byte past ASCII stays visible to the rule as no text.
+      let text = '';
+      for (let index = 0; index < this.length; index++) text += String.fromCharCode(this.buffer[index]!);
+      outcomes.push({ kind: 'line', text });
+    }
+    this.overlong = false;
+    this.length = 0;
+  }
+}
+
+export interface LineReaderDeps {
+  /** Each new read, with the moment its line ended (the phone's clock, never the reader's). */
+  readonly onTag: (tag: string, at: number) => void;
+  /** Said once per reader, after `UNREADABLE_LINES` lines of noise in a row. */
+  readonly onUnreadable: () => void;
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+}
+
+/** One reader's lines, from however many characteristics, as reads. */
+export class LineTagReader {
+  private readonly assemblers = new Map<unknown, LineAssembler>();
+  /** When each tag was last heard; only tags heard within `REPEAT_MS` are kept. */
+  private readonly heard = new Map<string, number>();
+  private unreadableInARow = 0;
+  private told = false;
+
+  constructor(private readonly deps: LineReaderDeps) {}
+
+  /** Bytes from one source (`from`: the characteristic or port they came on). */
+  push(chunk: Uint8Array, from: unknown = null): void {
+    let assembler = this.assemblers.get(from);
+    if (!assembler) this.assemblers.set(from, (assembler = new LineAssembler()));
+    for (const outcome of assembler.push(chunk)) this.take(outcome);
+  }
+
+  private take(outcome: LineOutcome): void {
+    const { log } = this.deps;
+    if (outcome.kind === 'overlong') {
+      log(`line dropped: longer than ${MAX_LINE_BYTES} bytes`);
+      return this.unreadable();
+    }
+    const read = readTagLine(outcome.text);
+    if (read.tag === undefined) {
+      log(`no tag: ${read.refused}`);
+      if (read.unreadable) return this.unreadable();
+      this.unreadableInARow = 0;
+      return;
+    }
+    this.unreadableInARow = 0;
+    const at = this.deps.now();
+    for (const [tag, last] of this.heard) if (at - last >= REPEAT_MS) this.heard.delete(tag);
+    const repeat = this.heard.has(read.tag);
+    this.heard.set(read.tag, at);
+    if (repeat) return;
+    log('line: ' + read.tag);
+    this.deps.onTag(read.tag, at);
+  }
+
+  private unreadable(): void {
+    this.unreadableInARow++;
+    if (this.unreadableInARow < UNREADABLE_LINES || this.told) return;
+    this.told = true;
+    this.deps.onUnreadable();
+  }
+}
