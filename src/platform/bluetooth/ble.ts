@@ -60,6 +60,11 @@ export interface BleClient {
    * runs, which goes on. Settles when the platform's scan has answered; nobody needs to wait.
    */
   startScan(): Promise<void>;
+  /**
+   * The platform's chooser, listing only devices that offer one of `services`, whatever their
+   * name (it needs the person's press: no await before it). Rejects when nothing is chosen.
+   */
+  chooseDevice(services: readonly string[]): Promise<BleDevice>;
   /** Ends the running scan; results that arrive later are not offered. */
   stopScan(): Promise<void>;
   /**
@@ -79,14 +84,19 @@ export interface BleClient {
   setNotifyValue(characteristic: BleCharacteristic, on: boolean): Promise<boolean>;
 }
 
-/** Services a reader's tag characteristic may sit on; a browser shows only services it was told of. */
-export const READER_SERVICE_UUIDS: readonly string[] = [
+/** The UART-style services a reader's text or tag characteristic sits on, whoever made it. */
+export const UART_SERVICE_UUIDS: readonly string[] = [
   '0000ffe0-0000-1000-8000-00805f9b34fb', // HM-10 style (characteristic ffe1)
   '0000fff0-0000-1000-8000-00805f9b34fb',
   '6e400001-b5a3-f393-e0a9-e50e24dcca9e', // Nordic UART
   '49535343-fe7d-4ae5-8fa9-9fafd205e455', // Microchip transparent UART
   '2456e1b9-26e2-8f83-e744-f34f01e9d701', // u-blox serial port
   'f000c0e0-0451-4000-b000-000000000000', // TI
+];
+
+/** Services a reader's tag characteristic may sit on; a browser shows only services it was told of. */
+export const READER_SERVICE_UUIDS: readonly string[] = [
+  ...UART_SERVICE_UUIDS,
   '0000180f-0000-1000-8000-00805f9b34fb', // battery
   '0000180a-0000-1000-8000-00805f9b34fb', // device information
 ];

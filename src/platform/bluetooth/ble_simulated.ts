@@ -195,6 +195,17 @@ export class SimulatedBle implements BleClient {
     this.publishScan();
   }
 
+  /** The first reader in range that offers one of `services` is the one the person picks. */
+  async chooseDevice(services: readonly string[]): Promise<BleDevice> {
+    const offering = [...this.readers.values()].find(
+      (reader) =>
+        (reader.setup.advertising ?? true) &&
+        reader.services.some((service) => services.includes(service.uuid)),
+    );
+    if (!offering) throw new Error('NotFoundError: no device chosen');
+    return offering.device;
+  }
+
   async stopScan(): Promise<void> {
     this.scanning = false;
   }

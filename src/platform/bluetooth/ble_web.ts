@@ -114,6 +114,17 @@ class WebBleClient implements BleClient {
     );
   }
 
+  chooseDevice(services: readonly string[]): Promise<BleDevice> {
+    const bluetooth = this.deps.bluetooth;
+    if (!bluetooth) return Promise.reject(new Error('Bluetooth is not available'));
+    // Called at once, as the scan's chooser is: it needs the press's user activation.
+    const chosen = bluetooth.requestDevice({
+      filters: services.map((service) => ({ services: [service] })),
+      optionalServices: [...READER_SERVICE_UUIDS],
+    });
+    return chosen.then((native) => this.remember(native));
+  }
+
   async stopScan(): Promise<void> {
     // A chooser cannot be closed from the page; its answer is ignored instead.
     this.scan = null;

@@ -35,10 +35,10 @@ export interface WebBluetoothDevice extends EventTarget {
   readonly gatt?: WebGattServer;
 }
 
-export interface WebRequestDeviceOptions {
-  readonly acceptAllDevices: true;
-  readonly optionalServices: string[];
-}
+export type WebRequestDeviceOptions = (
+  | { readonly acceptAllDevices: true }
+  | { readonly filters: readonly { readonly services: readonly string[] }[] }
+) & { readonly optionalServices: string[] };
 
 export interface WebBluetooth extends EventTarget {
   getAvailability(): Promise<boolean>;
