@@ -38,11 +38,12 @@ afterAll(async () => {
 });
 
 describe('the production build', () => {
-  it('does not contain the demo reader or any test page', async () => {
+  it('does not contain the demo readers or any test page', async () => {
     expect(files.filter((name) => name.endsWith('.html'))).toEqual(['index.html']);
     for (const name of files.filter((file) => file.endsWith('.js'))) {
       const source = await readFile(join(outDir, name), 'utf8');
       expect(source, name).not.toContain('RT250-BT4 DEMO');
+      expect(source, name).not.toContain('DEMO SERIAL READER');
     }
   });
 

@@ -9,6 +9,8 @@ import { webFileTransfer, type FileTransfer } from './files/files';
 import { webHaptics, type Haptics } from './haptics/haptics';
 import { webLocationService, type LocationService } from './location/location';
 import { webPreferences, type Preferences } from './preferences/preferences';
+import type { SerialClient } from './serial/serial';
+import { webSerialClient } from './serial/serial_web';
 import { ToastChannel, type Toast } from './toast/toast';
 import { webUrlLauncher, type UrlLauncher } from './browser/url_launcher';
 import { IframeWebView, type WebView } from './browser/web_view';
@@ -24,6 +26,8 @@ export interface Platform {
   readonly files: FileTransfer;
   readonly haptics: Haptics;
   readonly preferences: Preferences;
+  /** Serial ports (Bluetooth serial, USB); absent where the browser has no Web Serial. */
+  readonly serial?: SerialClient;
   /** The demo build's reader controls ("reader scan", "drop connection"); absent in real builds. */
   readonly DemoReaderControl?: ComponentType;
 }
@@ -36,6 +40,7 @@ export type WebPlatform = Platform & { readonly toast: ToastChannel };
  */
 export async function webPlatform(): Promise<WebPlatform> {
   const ble = await chooseBle();
+  const serial = ble.serial ?? webSerialClient();
   return {
     urlLauncher: webUrlLauncher(),
     toast: new ToastChannel(),
@@ -47,6 +52,7 @@ export async function webPlatform(): Promise<WebPlatform> {
     files: webFileTransfer(),
     haptics: webHaptics,
     preferences: webPreferences(),
+    ...(serial ? { serial } : {}),
     ...(ble.DemoControl ? { DemoReaderControl: ble.DemoControl } : {}),
   };
 }

@@ -3,9 +3,12 @@
 import type { ComponentType } from 'react';
 import type { BleClient } from './ble';
 import { webBleClient } from './ble_web';
+import type { SerialClient } from '../serial/serial';
 
 export interface BleChoice {
   readonly client: BleClient;
+  /** The demo's serial reader, played by the same buttons; real builds take the browser's. */
+  readonly serial?: SerialClient;
   /** The demo's "reader scan" and "drop connection" buttons, shown on every screen. */
   readonly DemoControl?: ComponentType;
 }

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { FrameAssembler } from '../../reader/frames';
 import { DEMO_AWAY_MS, demoBluetooth, demoTag } from './ble_demo';
 import { DEMO_READER_ID, DEMO_READER_NAME } from './ble_simulated';
+import { DEMO_SERIAL_NAME } from '../serial/serial_simulated';
 
 let root: Root | undefined;
 
@@ -59,5 +60,32 @@ describe('the demo reader scan control', () => {
     expect(adapter?.textContent).toBe('adapter on');
     await act(async () => adapter?.click());
     expect(states).toEqual(['on', 'off', 'on']);
+  });
+
+  it('each press also sends the tag as a text line to the demo serial port while it is open', async () => {
+    const { serial, DemoControl } = demoBluetooth();
+    const [device] = await serial.grantedPorts();
+    if (!device) throw new Error('the demo offers no serial port');
+    expect(device.name).toBe(DEMO_SERIAL_NAME);
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => root?.render(<DemoControl />));
+    const [, drop, scan] = container.querySelectorAll('button');
+
+    // A press while the port is closed reaches nobody, and breaks nothing.
+    await act(async () => scan?.click());
+    const text: string[] = [];
+    const decoder = new TextDecoder();
+    const port = await serial.open(device, 9600, (chunk) => text.push(decoder.decode(chunk)));
+    for (let press = 0; press < 2; press++) await act(async () => scan?.click());
+    expect(text.join('')).toBe('LA 999 000000010002\r\nLA 999 000000010003\r\n');
+
+    await act(async () => drop?.click());
+    await expect(port.ended).resolves.toMatchObject({ kind: 'lost' });
+    await expect(serial.open(device, 9600, () => {})).rejects.toThrow('the device did not answer');
+    await new Promise((resolve) => setTimeout(resolve, DEMO_AWAY_MS + 50));
+    const again = await serial.open(device, 9600, () => {});
+    await again.close();
   });
 });

@@ -1,7 +1,9 @@
-// The demo mode's Bluetooth: a simulated reader and the on-screen button that plays its scan
-// button. Reached only through a dynamic import in demo mode, so other builds leave it out.
+// The demo mode's readers: a simulated Bluetooth reader and a simulated serial one, and the
+// on-screen buttons that play them. Reached only through a dynamic import in demo mode, so other
+// builds leave it out.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { DEMO_READER_ID, demoBle, type SimulatedBle } from './ble_simulated';
+import { DEMO_SERIAL_KEY, demoSerial, type SimulatedSerial } from '../serial/serial_simulated';
 import './ble_demo.css';
 
 /** The demo reader's n-th tag (from 0): a new animal each press, in the test country 999. */
@@ -9,18 +11,28 @@ export function demoTag(n: number): string {
   return `FDXB999${String(10_001 + n).padStart(12, '0')}`;
 }
 
-/** How long the demo reader stays out of reach after "drop connection". */
+/**
+ * The demo tag as a serial reader sends it: one text line, "LA", the country's 3 digits and the
+ * animal's 12, ended by CR LF.
+ */
+export function demoSerialLine(tag: string): string {
+  const digits = tag.replace(/^FDXB/, '');
+  return `LA ${digits.slice(0, 3)} ${digits.slice(3)}\r\n`;
+}
+
+/** How long the demo readers stay out of reach after "drop connection". */
 export const DEMO_AWAY_MS = 3000;
 
 /** The custom property through which a fixed bar keeps the screen's bottom strip (ui/navigator.css). */
 export const BOTTOM_ROOM_PROPERTY = '--screen-bottom-room';
 
 /**
- * "reader scan" sends the next new tag (nothing arrives unless the app is connected and
- * subscribed), counting on across visits; "drop connection" plays the reader going out of range
- * for a few seconds; "adapter off" and "adapter on" play the phone's Bluetooth switch.
+ * "reader scan" sends the next new tag from both readers (nothing arrives unless the app is
+ * connected and subscribed, or has the serial port open), counting on across visits; "drop
+ * connection" plays both readers going out of range for a few seconds; "adapter off" and
+ * "adapter on" play the phone's Bluetooth switch.
  */
-export function ReaderScanControl({ ble }: { ble: SimulatedBle }) {
+export function ReaderScanControl({ ble, serial }: { ble: SimulatedBle; serial?: SimulatedSerial }) {
   const next = useRef(0);
   const [adapterOn, setAdapterOn] = useState(true);
   const bar = useRef<HTMLDivElement>(null);
@@ -49,15 +61,23 @@ export function ReaderScanControl({ ble }: { ble: SimulatedBle }) {
     setAdapterOn(!adapterOn);
   };
   const press = () => {
-    ble.pressScanButton(DEMO_READER_ID, demoTag(next.current));
+    const tag = demoTag(next.current);
+    ble.pressScanButton(DEMO_READER_ID, tag);
+    serial?.send(DEMO_SERIAL_KEY, new TextEncoder().encode(demoSerialLine(tag)));
     next.current += 1;
+  };
+  const drop = () => {
+    ble.dropConnection(DEMO_READER_ID, DEMO_AWAY_MS);
+    if (!serial) return;
+    serial.drop(DEMO_SERIAL_KEY);
+    setTimeout(() => serial.returnPort(DEMO_SERIAL_KEY), DEMO_AWAY_MS);
   };
   return (
     <div className="reader-scan-control" ref={bar}>
       <button type="button" onClick={switchAdapter}>
         {adapterOn ? 'adapter off' : 'adapter on'}
       </button>
-      <button type="button" onClick={() => ble.dropConnection(DEMO_READER_ID, DEMO_AWAY_MS)}>
+      <button type="button" onClick={drop}>
         drop connection
       </button>
       <button type="button" onClick={press}>
@@ -69,5 +89,6 @@ export function ReaderScanControl({ ble }: { ble: SimulatedBle }) {
 
 export function demoBluetooth() {
   const client = demoBle();
-  return { client, DemoControl: () => <ReaderScanControl ble={client} /> };
+  const serial = demoSerial();
+  return { client, serial, DemoControl: () => <ReaderScanControl ble={client} serial={serial} /> };
 }
