@@ -8,11 +8,10 @@ import { baseURL, setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import { base64, makeFile } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';
-import { formShown, mapHost } from './support/screens';
+import { formShown, mapHost, toastText } from './support/screens';
 
 const app = setUpAppBrowser({ context: {} });
 
-const toastText = (page: Page) => page.locator('.toast').textContent();
 const field = (page: Page, key: string) => page.locator(`input[name="${key}"]`);
 
 /** The form of a new record, reached by typing its tag on the scan page. */

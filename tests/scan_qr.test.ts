@@ -11,7 +11,7 @@ import {
   type CodeFormat,
 } from './support/code_image';
 import { rowsAfter, withRecords } from './support/records';
-import { COUNT_TOASTS, shownToasts, formShown } from './support/screens';
+import { COUNT_TOASTS, shownToasts, formShown, toastText } from './support/screens';
 import type { AnimalSeed } from './harness/records';
 
 const FARM = { latitude: 52.0907, longitude: 5.1214 };
@@ -27,7 +27,6 @@ const showing = (text: string, format: CodeFormat) => async () =>
 
 const scanButton = (page: Page) => page.getByRole('button', { name: 'Scan QR or Barcode' });
 const scanner = (page: Page) => page.getByRole('dialog', { name: 'Camera scanner' });
-const toastText = (page: Page) => page.locator('.toast').textContent();
 
 /** The app on the scan page, reached from the home screen's SCAN. */
 async function openScanPage(context: BrowserContext): Promise<Page> {

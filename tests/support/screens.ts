@@ -16,6 +16,9 @@ export const shownToasts = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** Waits for the edit form and reads its tag fields and a few of its texts. */
+/** The toast on screen now, as its text reads (null when none). */
+export const toastText = (page: Page) => page.locator('.toast').textContent();
+
 export async function formShown(page: Page) {
   await page.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
   const value = (key: string) => page.locator(`input[name="${key}"]`).inputValue();
