@@ -5,6 +5,7 @@ import { IframeWebView } from '../platform/browser/web_view';
 import { ScriptedLocationService } from '../platform/location/location';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import type { Platform } from '../platform/platform';
+import { MemoryPreferences } from '../platform/preferences/preferences';
 import { ToastChannel } from '../platform/toast/toast';
 
 export function testPlatform(ble: BleClient, given: Partial<Platform> = {}): Platform {
@@ -18,6 +19,7 @@ export function testPlatform(ble: BleClient, given: Partial<Platform> = {}): Pla
     barcodeScanner: { scanBarcode: async () => '' },
     files: { deliver: async () => 'cancelled', pick: async () => [] },
     haptics: { tick: () => {} },
+    preferences: new MemoryPreferences(),
     ...given,
   };
 }
