@@ -1,8 +1,9 @@
 // The reader chip: while a reader is connected (or being reconnected), every title bar and the home
-// screen show it; a tap opens a sheet to disconnect the reader.
+// screen show it; a tap opens a sheet to disconnect the reader (and set a serial reader's speed).
 import { useState, useSyncExternalStore } from 'react';
 import { useReaderLink } from './link_context';
 import type { ReaderLink } from './link';
+import { SERIAL_SPEEDS, type SerialSpeed } from '../platform/serial/serial';
 import { Sheet, SheetRow } from '../ui/dialog';
 import { Icon } from '../ui/icons';
 import './chip.css';
@@ -18,6 +19,8 @@ function LinkChip({ link }: { link: ReaderLink }) {
   if (state.kind === 'none') return null;
   const { name } = state.device;
   const reconnecting = state.kind === 'reconnecting';
+  // A serial reader's port runs at a speed the person may have to match to the reader's.
+  const speed = link.serialSpeed;
   return (
     <>
       <button
@@ -35,6 +38,21 @@ function LinkChip({ link }: { link: ReaderLink }) {
       {open ? (
         <Sheet title={name} onClose={() => setOpen(false)}>
           <p className="reader-chip__status">{reconnecting ? 'Reconnecting…' : 'Connected'}</p>
+          {speed === undefined ? null : (
+            <label className="reader-chip__speed">
+              Speed
+              <select
+                value={speed}
+                onChange={(event) => void link.setSerialSpeed(Number(event.target.value) as SerialSpeed)}
+              >
+                {SERIAL_SPEEDS.map((choice) => (
+                  <option key={choice} value={choice}>
+                    {choice}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
           <SheetRow
             onPress={() => {
               setOpen(false);

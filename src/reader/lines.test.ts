@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readerPackets } from '../platform/bluetooth/ble_simulated_packets';
+import { readTagLine } from '../text/tag_line';
+import { FrameAssembler } from './frames';
 import { LineAssembler, LineTagReader, MAX_LINE_BYTES, REPEAT_MS, type LineOutcome } from './lines';
 
 const bytes = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
@@ -144,5 +147,27 @@ describe("a line reader's reads", () => {
     const { send, log } = reader();
     send('LR 0006 0000000018514243\r\nBAT 85%\r\n');
     expect(log).toEqual(["no tag: an industrial tag, not an animal's", 'no tag: not a tag number: BAT 85%']);
+  });
+});
+
+describe('one animal whatever path read its tag', () => {
+  it("gives the known readers' frame, a line reader, a typed number and a listed one the same text", () => {
+    const frames = new FrameAssembler(() => {});
+    const [start, completing] = readerPackets(TAG);
+    frames.step(start);
+    const fromFrame = frames.step(completing);
+    const fromLines: string[] = [];
+    new LineTagReader({
+      onTag: (tag) => fromLines.push(tag),
+      onUnreadable: () => {},
+      log: () => {},
+      now: () => 0,
+    }).push(bytes(LINE));
+    expect([
+      fromFrame.kind === 'complete' ? fromFrame.tag : fromFrame.kind,
+      ...fromLines,
+      readTagLine('982 000001088420').tag,
+      readTagLine('982-000-001-088-420').tag,
+    ]).toEqual([TAG, TAG, TAG, TAG]);
   });
 });

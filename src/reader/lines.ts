@@ -87,6 +87,11 @@ export class LineTagReader {
     for (const outcome of assembler.push(chunk)) this.take(outcome);
   }
 
+  /** After a drop: a line cut off by it is no line. */
+  forgetPartLines(): void {
+    this.assemblers.clear();
+  }
+
   private take(outcome: LineOutcome): void {
     const { log } = this.deps;
     if (outcome.kind === 'overlong') {

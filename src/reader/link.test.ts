@@ -1,4 +1,4 @@
-// The app's reader link on the simulated Bluetooth, with the clock in the test's hands.
+// The app's reader link on the simulated Bluetooth and serial ports, with the clock in the test's hands.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/bluetooth/ble';
 import {
@@ -9,7 +9,15 @@ import {
 } from '../platform/bluetooth/ble_simulated';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { ScriptedLocationService } from '../platform/location/location';
-import { ReaderLink, RECONNECT_FOR_MS, RECONNECT_WAITS_MS } from './link';
+import { MemoryPreferences } from '../platform/preferences/preferences';
+import { SimulatedSerial } from '../platform/serial/serial_simulated';
+import {
+  ReaderLink,
+  RECONNECT_FOR_MS,
+  RECONNECT_WAITS_MS,
+  UNREADABLE_LINES_TEXT,
+  type ReaderLinkDeps,
+} from './link';
 
 const READER: BleDevice = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
 const TAG = 'FDXB999000000012345';
@@ -31,6 +39,7 @@ async function linked() {
     debugLog: new CapturedDebugLog(),
     toast: { show: (text) => toasts.push(text) },
     location: new ScriptedLocationService(),
+    preferences: new MemoryPreferences(),
   });
   const tags: string[] = [];
   link.routeTags((tag) => tags.push(tag));
@@ -130,5 +139,177 @@ describe('the reader link', () => {
     expect(connect).not.toHaveBeenCalled();
     expect(link.state).toEqual({ kind: 'none' });
     expect(toasts).toEqual([]);
+  });
+});
+
+const NORDIC_UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const NORDIC_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+const BATTERY = '0000180f-0000-1000-8000-00805f9b34fb';
+const BATTERY_LEVEL = '00002a19-0000-1000-8000-00805f9b34fb';
+const STICK: BleDevice = { id: 'CC:00:00:00:44:10', name: 'Stick 4410' };
+const LINE_TAG = 'FDXB982000001088420';
+const text = (line: string) => Uint8Array.from(line, (character) => character.charCodeAt(0));
+
+function quietLink(deps: Partial<ReaderLinkDeps> & Pick<ReaderLinkDeps, 'ble'>) {
+  const toasts: string[] = [];
+  const link = new ReaderLink({
+    debugLog: new CapturedDebugLog(),
+    toast: { show: (shown) => toasts.push(shown) },
+    location: new ScriptedLocationService(),
+    preferences: new MemoryPreferences(),
+    ...deps,
+  });
+  const tags: [string, number][] = [];
+  link.routeTags((tag, at) => tags.push([tag, at]));
+  return { link, tags, toasts };
+}
+
+describe('a Bluetooth reader of another maker, sending text lines', () => {
+  async function stick() {
+    const ble = new SimulatedBle('on');
+    ble.addReader({
+      ...STICK,
+      services: [
+        {
+          uuid: BATTERY,
+          characteristics: [{ uuid: BATTERY_LEVEL, properties: { read: true, notify: true } }],
+        },
+        { uuid: NORDIC_UART, characteristics: [{ uuid: NORDIC_TX, properties: { indicate: true } }] },
+      ],
+    });
+    await ble.connect(STICK);
+    const linked = quietLink({ ble });
+    linked.link.attach(STICK, await ble.discoverServices(STICK));
+    await vi.advanceTimersByTimeAsync(0);
+    return { ble, ...linked };
+  }
+
+  it('hears its UART characteristic only, line by line, one read per tag in two seconds', async () => {
+    const { ble, tags } = await stick();
+    expect(ble.subscriberCount(STICK.id, NORDIC_TX)).toBe(1);
+    // A battery level is no line of the reader's.
+    expect(ble.subscriberCount(STICK.id, BATTERY_LEVEL)).toBe(0);
+    for (const packet of ['LA 982 ', '0000010', '88420\r\n']) ble.notify(STICK.id, NORDIC_TX, text(packet));
+    await vi.advanceTimersByTimeAsync(1_500);
+    ble.notify(STICK.id, NORDIC_TX, text('LA 982 000001088420\r\n'));
+    expect(tags).toEqual([[LINE_TAG, Date.UTC(2026, 11, 29, 6, 0)]]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    ble.notify(STICK.id, NORDIC_TX, text('LA 982 000001088420\r\n'));
+    expect(tags.map(([tag]) => tag)).toEqual([LINE_TAG, LINE_TAG]);
+  });
+
+  it('says once that its lines cannot be read, and comes back after a drop with its lines', async () => {
+    const { ble, link, tags, toasts } = await stick();
+    for (let i = 0; i < 12; i++) ble.notify(STICK.id, NORDIC_TX, Uint8Array.of(0xf8, 0x80, 0xe0, 0x0d));
+    expect(toasts).toEqual([UNREADABLE_LINES_TEXT]);
+    // Half a line, then the drop: what comes after the return is a line of its own.
+    ble.notify(STICK.id, NORDIC_TX, text('982000'));
+    ble.dropConnection(STICK.id, 1_000);
+    expect(link.state.kind).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(RECONNECT_WAITS_MS[0]! + RECONNECT_WAITS_MS[1]! + 10);
+    expect(link.state).toEqual({ kind: 'connected', device: STICK });
+    ble.notify(STICK.id, NORDIC_TX, text('001088420\r\n982000001088420\r\n'));
+    expect(tags.map(([tag]) => tag)).toEqual([LINE_TAG]);
+    expect(toasts).toEqual([UNREADABLE_LINES_TEXT]);
+  });
+
+  it('keeps the frame path for a reader of a known name, whatever chooser found it', async () => {
+    const ble = new SimulatedBle('on');
+    ble.addReader(READER);
+    await ble.connect(READER);
+    const { link, tags } = quietLink({ ble });
+    link.attach(READER, await ble.discoverServices(READER));
+    ble.notify(READER.id, UART_CHARACTERISTIC, text('982000001088420\r\n'));
+    expect(ble.pressScanButton(READER.id, TAG)).toBe(true);
+    expect(tags.map(([tag]) => tag)).toEqual([TAG]);
+  });
+});
+
+describe('a serial reader', () => {
+  const PORT = { key: 'bt:00001101#0', name: 'Serial reader' };
+
+  function serialLink(preferences = new MemoryPreferences(), granted = false) {
+    const serial = new SimulatedSerial();
+    serial.addPort({ ...PORT, granted });
+    return { serial, preferences, ...quietLink({ ble: new SimulatedBle('on'), serial, preferences }) };
+  }
+
+  it('opens at 9600, reads its lines as tags, and at another speed once one is chosen, remembered', async () => {
+    const { serial, link, tags, preferences } = serialLink();
+    await link.connectSerial(await serial.requestPort());
+    expect(serial.openedAt(PORT.key)).toBe(9600);
+    expect(link.state).toEqual({ kind: 'connected', device: { id: PORT.key, name: PORT.name } });
+    expect(link.serialSpeed).toBe(9600);
+    serial.send(PORT.key, text('\u00021000000982000001088420261230101500\r\n'));
+    expect(tags.map(([tag]) => tag)).toEqual([LINE_TAG]);
+
+    await link.setSerialSpeed(38400);
+    expect(serial.openedAt(PORT.key)).toBe(38400);
+    expect(serial.isOpen(PORT.key)).toBe(true);
+    await link.disconnect();
+    expect(serial.isOpen(PORT.key)).toBe(false);
+    // The port keeps its speed for the next connect.
+    const again = quietLink({ ble: new SimulatedBle('on'), serial, preferences });
+    await again.link.connectSerial(PORT);
+    expect(serial.openedAt(PORT.key)).toBe(38400);
+  });
+
+  it('says why a port will not open, and keeps the reader it had', async () => {
+    const ble = new SimulatedBle('on');
+    ble.addReader(READER);
+    await ble.connect(READER);
+    const serial = new SimulatedSerial();
+    serial.addPort({ ...PORT, granted: true, openError: 'the port is in use by another app' });
+    const { link } = quietLink({ ble, serial });
+    link.attach(READER, await ble.discoverServices(READER));
+    await expect(link.connectSerial(PORT)).rejects.toThrow('the port is in use by another app');
+    expect(link.state).toEqual({ kind: 'connected', device: READER });
+  });
+
+  it('opens a dropped port again when it returns, or gives it up after two minutes with the toast', async () => {
+    const { serial, link, tags, toasts } = serialLink();
+    await link.connectSerial(await serial.requestPort());
+    serial.drop(PORT.key);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.state.kind).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(3_000);
+    serial.returnPort(PORT.key);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(link.state.kind).toBe('connected');
+    serial.send(PORT.key, text('982000001088420\r'));
+    expect(tags.map(([tag]) => tag)).toEqual([LINE_TAG]);
+
+    serial.drop(PORT.key);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FOR_MS + 1_000);
+    expect(link.state).toEqual({ kind: 'none' });
+    expect(toasts).toEqual([' Reader disconnected ']);
+  });
+
+  it('is opened again at the next start without the chooser, until the person disconnects it', async () => {
+    const first = serialLink(new MemoryPreferences(), true);
+    await first.link.connectSerial(PORT);
+    await first.link.setSerialSpeed(19200);
+    // The app closes with the port open; the next start has a new link, new ports, the same preferences.
+    const restart = () => {
+      const serial = new SimulatedSerial();
+      serial.addPort({ ...PORT, granted: true });
+      return {
+        serial,
+        ...quietLink({ ble: new SimulatedBle('on'), serial, preferences: first.preferences }),
+      };
+    };
+    const next = restart();
+    expect(next.link.state.kind).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.link.state).toEqual({ kind: 'connected', device: { id: PORT.key, name: PORT.name } });
+    expect(next.serial.openedAt(PORT.key)).toBe(19200);
+    next.serial.send(PORT.key, text('982000001088420\r\n'));
+    expect(next.tags.map(([tag]) => tag)).toEqual([LINE_TAG]);
+
+    await next.link.disconnect();
+    const after = restart();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FOR_MS);
+    expect(after.link.state).toEqual({ kind: 'none' });
+    expect(after.serial.isOpen(PORT.key)).toBe(false);
   });
 });

@@ -1,18 +1,23 @@
-// The app's one connection to a tag reader. It outlives the Bluetooth page that made it: every
-// screen gets the reader's tags until the user disconnects or the app closes. A lost link is tried
-// again without the chooser, for a while, before the reader is given up.
-import type { BleClient, BleDevice, BleService, Subscription } from '../platform/bluetooth/ble';
+// The app's one connection to a tag reader, over Bluetooth LE or a serial port. It outlives the
+// Bluetooth page that made it: every screen gets the reader's tags until the user disconnects or
+// the app closes. A lost link is tried again without the chooser, for a while, before the reader
+// is given up; a serial reader connected when the app closed is opened again at the next start.
+import type { BleClient, BleDevice, BleService } from '../platform/bluetooth/ble';
 import type { DebugLog } from '../platform/log/debug_log';
 import type { LocationService } from '../platform/location/location';
+import type { Preferences } from '../platform/preferences/preferences';
+import type { SerialClient, SerialDevice, SerialSpeed } from '../platform/serial/serial';
 import type { Toast } from '../platform/toast/toast';
+import { BleCarrier, SerialCarrier, type Carrier, type Hearing, type ReaderDevice } from './carriers';
 import { ReaderScan } from './current_scan';
-import { FrameAssembler } from './frames';
 import type { ReaderScreen } from './routing';
+
+export type { ReaderDevice } from './carriers';
 
 export type LinkState =
   | { readonly kind: 'none' }
-  | { readonly kind: 'connected'; readonly device: BleDevice }
-  | { readonly kind: 'reconnecting'; readonly device: BleDevice };
+  | { readonly kind: 'connected'; readonly device: ReaderDevice }
+  | { readonly kind: 'reconnecting'; readonly device: ReaderDevice };
 
 export interface Clock {
   now(): number;
@@ -34,8 +39,17 @@ export const CONNECT_TRY_MS = 10_000;
 
 const NONE: LinkState = { kind: 'none' };
 
+/** What a noisy line reader tells the person, once. */
+export const UNREADABLE_LINES_TEXT = " The reader's lines cannot be read: check its speed ";
+
+/** The serial reader connected at the moment, kept so that the next start opens it again. */
+const SERIAL_READER_KEY = 'reader.serial';
+
 export interface ReaderLinkDeps {
   readonly ble: BleClient;
+  /** Absent where the browser has no Web Serial (iPhone, Firefox). */
+  readonly serial?: SerialClient;
+  readonly preferences: Preferences;
   readonly debugLog: DebugLog;
   readonly toast: Toast;
   readonly location: LocationService;
@@ -51,11 +65,11 @@ export interface ScreenEntry {
 
 export class ReaderLink {
   private current: LinkState = NONE;
+  private carrier: Carrier | undefined;
   private readonly listeners = new Set<() => void>();
-  private subscriptions: Subscription[] = [];
   private retry: { readonly started: number; attempt: number; timer?: unknown } | undefined;
   private readonly clock: Clock;
-  /** Where completed tags go, with the moment each frame completed; set by the reader router. */
+  /** Where completed tags go, with the moment each read completed; set by the reader router. */
   private onTag: ((tag: string, completedAt: number) => void) | undefined;
   /** The screen on top, as it registered itself (none: a screen that does not care). */
   private screen: ScreenEntry | undefined;
@@ -65,7 +79,7 @@ export class ReaderLink {
   constructor(private readonly deps: ReaderLinkDeps) {
     this.clock = deps.clock ?? systemClock;
     this.scan = new ReaderScan(deps.location, deps.debugLog);
-    deps.ble.disconnections.subscribe({ next: (id) => this.lost(id) });
+    this.resumeSerial();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -100,60 +114,118 @@ export class ReaderLink {
   }
 
   /**
-   * Takes over a reader the Bluetooth page connected and discovered. The same reader again (a
-   * second Connect) changes nothing: its characteristics keep their one subscription each.
+   * Takes over a Bluetooth reader the Bluetooth page connected and discovered. The same reader
+   * again (a second Connect) changes nothing: its characteristics keep their one subscription each.
    */
   attach(device: BleDevice, services: readonly BleService[]): void {
-    if (this.current.kind !== 'none' && this.current.device.id === device.id) return;
-    if (this.current.kind !== 'none') this.release();
-    this.listen(services);
+    if (this.carrier instanceof BleCarrier && this.carrier.device.id === device.id) return;
+    const carrier: BleCarrier = new BleCarrier(
+      this.deps.ble,
+      device,
+      this.hearing(() => carrier),
+    );
+    this.release();
+    carrier.listen(services);
+    this.carrier = carrier;
     this.set({ kind: 'connected', device });
+  }
+
+  /**
+   * Opens a serial reader's port at its remembered speed and takes it over. Rejects with why when
+   * the port will not open; the reader connected before stays then.
+   */
+  async connectSerial(device: SerialDevice): Promise<void> {
+    const serial = this.deps.serial;
+    if (!serial) throw new Error('this browser has no serial ports');
+    if (this.carrier instanceof SerialCarrier && this.carrier.device.id === device.key) return;
+    const carrier: SerialCarrier = new SerialCarrier(
+      serial,
+      this.deps.preferences,
+      device,
+      this.hearing(() => carrier),
+    );
+    await carrier.open();
+    this.release();
+    this.carrier = carrier;
+    this.deps.preferences.set(SERIAL_READER_KEY, JSON.stringify(device));
+    this.set({ kind: 'connected', device: carrier.device });
+  }
+
+  /** The serial reader's speed; undefined unless the reader is on a serial port. */
+  get serialSpeed(): SerialSpeed | undefined {
+    return this.carrier instanceof SerialCarrier ? this.carrier.speed : undefined;
+  }
+
+  /** Another speed for the serial reader's port, remembered for that port. */
+  async setSerialSpeed(speed: SerialSpeed): Promise<void> {
+    const carrier = this.carrier;
+    if (!(carrier instanceof SerialCarrier) || carrier.speed === speed) return;
+    await carrier.changeSpeed(speed);
+    // A new state object, so that the chip shows the new speed.
+    if (this.carrier === carrier && this.current.kind !== 'none') this.set({ ...this.current });
   }
 
   /** The user lets the reader go: no more tags, no tries to reconnect. */
   async disconnect(): Promise<void> {
-    if (this.current.kind === 'none') return;
     this.release();
   }
 
-  /** One subscription and one frame assembler per notify characteristic; notification switched on. */
-  private listen(services: readonly BleService[]): void {
-    const { ble, debugLog } = this.deps;
-    for (const characteristic of services.flatMap((service) => service.characteristics)) {
-      if (!characteristic.properties.notify) continue;
-      const assembler = new FrameAssembler((line) => debugLog.log(line));
-      this.subscriptions.push(
-        ble.characteristicValues(characteristic).subscribe({
-          next: (packet) => {
-            const outcome = assembler.step(packet);
-            if (outcome.kind === 'complete' && this.current.kind === 'connected') {
-              this.onTag?.(outcome.tag, Date.now());
-            }
-          },
-          error: (error) => debugLog.log(String(error)),
-        }),
-      );
-      ble.setNotifyValue(characteristic, true).catch((error: unknown) => debugLog.log(String(error)));
-    }
+  /** What a carrier hears goes through here; `carrier` names who may speak (a replaced one may not). */
+  private hearing(carrier: () => Carrier): Hearing {
+    const { debugLog, toast } = this.deps;
+    return {
+      tag: (tag, at) => {
+        if (this.carrier === carrier() && this.current.kind === 'connected') this.onTag?.(tag, at);
+      },
+      unreadable: () => toast.show(UNREADABLE_LINES_TEXT, 'long'),
+      lost: () => {
+        if (this.carrier === carrier()) this.lost();
+      },
+      now: () => this.clock.now(),
+      log: (line) => debugLog.log(line),
+    };
   }
 
-  private unsubscribe(): void {
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+  /** At start: the serial reader of the last visit, if one was connected, is opened again. */
+  private resumeSerial(): void {
+    const { serial, preferences } = this.deps;
+    const stored = preferences.get(SERIAL_READER_KEY);
+    if (!serial || !stored) return;
+    let device: SerialDevice;
+    try {
+      const parsed = JSON.parse(stored) as Partial<SerialDevice>;
+      if (typeof parsed.key !== 'string' || typeof parsed.name !== 'string') return;
+      device = { key: parsed.key, name: parsed.name };
+    } catch {
+      return;
+    }
+    const carrier: Carrier = new SerialCarrier(
+      serial,
+      preferences,
+      device,
+      this.hearing(() => carrier),
+    );
+    this.carrier = carrier;
+    this.set({ kind: 'reconnecting', device: carrier.device });
+    this.retry = { started: this.clock.now(), attempt: 0 };
+    void this.tryAgain(this.retry);
   }
 
   private release(): void {
-    const { device } = this.current as Exclude<LinkState, { kind: 'none' }>;
+    const carrier = this.carrier;
     this.stopRetrying();
-    this.unsubscribe();
-    this.set(NONE);
-    this.deps.ble.disconnect(device).catch((error: unknown) => this.deps.debugLog.log(String(error)));
+    this.carrier = undefined;
+    if (carrier instanceof SerialCarrier) this.deps.preferences.set(SERIAL_READER_KEY, '');
+    carrier?.release();
+    if (this.current.kind !== 'none') this.set(NONE);
   }
 
-  private lost(deviceId: string): void {
-    if (this.current.kind !== 'connected' || this.current.device.id !== deviceId) return;
-    this.deps.debugLog.log(`lost: ${deviceId}`);
+  private lost(): void {
+    const carrier = this.carrier;
+    if (!carrier || this.current.kind !== 'connected') return;
+    this.deps.debugLog.log(`lost: ${carrier.device.id}`);
     // The old characteristic objects are dead: a reconnect subscribes on the new ones.
-    this.unsubscribe();
+    carrier.stop();
     this.set({ kind: 'reconnecting', device: this.current.device });
     this.retry = { started: this.clock.now(), attempt: 0 };
     this.schedule();
@@ -171,19 +243,13 @@ export class ReaderLink {
 
   private async tryAgain(retry: NonNullable<ReaderLink['retry']>): Promise<void> {
     const state = this.current;
-    if (this.retry !== retry || state.kind !== 'reconnecting') return;
+    const carrier = this.carrier;
+    if (this.retry !== retry || state.kind !== 'reconnecting' || !carrier) return;
     retry.attempt++;
-    const { ble } = this.deps;
     try {
-      await this.bounded(ble.connect(state.device));
-      const services = await this.bounded(ble.discoverServices(state.device));
-      // A reader still starting up may list no services yet: that is no reconnect.
-      if (!services.some((service) => service.characteristics.some((c) => c.properties.notify))) {
-        throw new Error('the reader offers no notify characteristic yet');
-      }
-      if (this.retry !== retry) return;
+      await this.bounded(carrier.reopen());
+      if (this.retry !== retry) return carrier.stop();
       this.retry = undefined;
-      this.listen(services);
       this.set({ kind: 'connected', device: state.device });
     } catch (error) {
       if (this.retry !== retry) return;

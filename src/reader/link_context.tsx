@@ -8,8 +8,10 @@ import { useIsTopPage } from '../ui/navigator';
 const LinkContext = createContext<ReaderLink | null>(null);
 
 export function ReaderLinkProvider({ children }: { children: ReactNode }) {
-  const { ble, debugLog, toast, location } = usePlatform();
-  const [link] = useState(() => new ReaderLink({ ble, debugLog, toast, location }));
+  const { ble, serial, preferences, debugLog, toast, location } = usePlatform();
+  const [link] = useState(
+    () => new ReaderLink({ ble, preferences, debugLog, toast, location, ...(serial ? { serial } : {}) }),
+  );
   return <LinkContext.Provider value={link}>{children}</LinkContext.Provider>;
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BleDevice } from '../platform/bluetooth/ble';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { ScriptedLocationService } from '../platform/location/location';
+import { MemoryPreferences } from '../platform/preferences/preferences';
 import {
   READER_SERVICES,
   SimulatedBle,
@@ -35,6 +36,7 @@ async function connected(overrides: Partial<SimulatedReaderSetup> = {}) {
     debugLog: setup.log,
     toast: { show: () => {} },
     location: new ScriptedLocationService(),
+    preferences: new MemoryPreferences(),
   });
   link.routeTags(setup.onTag);
   link.attach(READER, services);

@@ -41,6 +41,14 @@ export class ReaderSession {
   }
 
   /**
+   * The chooser of devices offering one of `services`, whatever their name; the chosen one is
+   * then connected as a listed reader is. Called with no await before it: the chooser needs the press.
+   */
+  choose(services: readonly string[]): Promise<BleDevice> {
+    return this.ble.chooseDevice(services);
+  }
+
+  /**
    * Stops the scan, connects (a failure is logged and discovery is tried all the same) and
    * discovers the services. Rejects when discovery fails; answers null when the session ended
    * meanwhile.

@@ -1,8 +1,12 @@
-// The Bluetooth page: follows the adapter's state, finds and connects compatible tag readers, and
-// turns each tag a reader sends into a history row and the edit form on that animal.
-import { useEffect, useRef, useState } from 'react';
-import type { AdapterState, BleDevice } from '../platform/bluetooth/ble';
+// The Bluetooth page: follows the adapter's state, finds and connects compatible tag readers (the
+// known readers by name, any reader offering a UART service through the chooser, serial readers
+// through the port chooser), and turns each tag a reader sends into a history row and the edit
+// form on that animal.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { UART_SERVICE_UUIDS, type AdapterState, type BleDevice } from '../platform/bluetooth/ble';
 import { usePlatform } from '../platform/platform';
+import type { SerialDevice } from '../platform/serial/serial';
+import { showFailure } from '../ui/failure_toast';
 import { _validReader } from '../reader/names';
 import { useReaderLink, useReaderScreen } from '../reader/link_context';
 import { ReaderSession } from '../reader/session';
@@ -58,7 +62,10 @@ export function BTPage() {
         {adapterState === 'on' ? (
           <FindDevicesScreen />
         ) : (
-          <BluetoothOffScreen state={adapterState} onTryAgain={tryAgain} />
+          <BluetoothOffScreen state={adapterState} onTryAgain={tryAgain}>
+            {/* A USB reader needs no Bluetooth. */}
+            <SerialReaderButton onConnected={() => navigator.replace(<BTPage />)} />
+          </BluetoothOffScreen>
         )}
       </div>
     </>
@@ -69,9 +76,11 @@ export function BTPage() {
 export function BluetoothOffScreen({
   state,
   onTryAgain,
+  children,
 }: {
   state?: AdapterState | null;
   onTryAgain?: () => void;
+  children?: ReactNode;
 }) {
   return (
     <div className="bt-off">
@@ -85,6 +94,7 @@ export function BluetoothOffScreen({
           </button>
         </>
       ) : null}
+      {children}
     </div>
   );
 }
@@ -124,12 +134,53 @@ export function FindDevicesScreen() {
     );
   };
 
+  // A reader of another maker: the chooser lists what offers a UART service, whatever its name.
+  const connectAnother = () => {
+    session.current
+      ?.choose(UART_SERVICE_UUIDS)
+      .then(connect, (error: unknown) => platform.debugLog.log(String(error)));
+  };
+
   const refresh = () => navigator.replace(<BTPage />);
 
   return _connectedReader ? (
     <p className="bt-connected">Press Scan on Reader</p>
   ) : (
-    <ReaderList readers={readerList} onConnect={connect} onRefresh={refresh} />
+    <ReaderList readers={readerList} onConnect={connect} onRefresh={refresh}>
+      <button type="button" className="bt-button bt-list__more" onClick={connectAnother}>
+        Connect another reader
+      </button>
+      <SerialReaderButton onConnected={(port) => setConnectedReader({ id: port.key, name: port.name })} />
+    </ReaderList>
+  );
+}
+
+/**
+ * "Connect a serial reader", where the browser has serial ports: the platform's port chooser
+ * (Android lists its paired Bluetooth serial readers, a desktop its USB ports too), then the port
+ * opened by the app's link. A port that will not open says why.
+ */
+function SerialReaderButton({ onConnected }: { onConnected: (port: SerialDevice) => void }) {
+  const platform = usePlatform();
+  const link = useReaderLink();
+  const { serial } = platform;
+  if (!serial || !link) return null;
+  const press = () => {
+    // No await before the chooser: it needs this press.
+    serial.requestPort().then(
+      (device) =>
+        link.connectSerial(device).then(
+          () => onConnected(device),
+          (error: unknown) => showFailure(platform, 'Not connected', error),
+        ),
+      // Nothing chosen: nothing to say.
+      (error: unknown) => platform.debugLog.log(String(error)),
+    );
+  };
+  return (
+    <button type="button" className="bt-button bt-list__more" onClick={press}>
+      Connect a serial reader
+    </button>
   );
 }
 
@@ -137,6 +188,7 @@ function ReaderList(props: {
   readers: readonly BleDevice[];
   onConnect: (device: BleDevice) => void;
   onRefresh: () => void;
+  children: ReactNode;
 }) {
   return (
     <div className="bt-list">
@@ -157,6 +209,7 @@ function ReaderList(props: {
       <button type="button" className="bt-button bt-list__refresh" onClick={props.onRefresh}>
         Refresh
       </button>
+      {props.children}
     </div>
   );
 }
