@@ -127,7 +127,7 @@ describe('the reader path under Bluetooth emulation', () => {
     await page.locator('.bt-reader').first().waitFor();
     await page.waitForTimeout(300);
     expect(await page.locator('.bt-reader').allTextContents()).toHaveLength(1);
-    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Press Scan on Reader').waitFor();
     await bluetooth.deliverPacket(page, reader, START);
     await bluetooth.deliverPacket(page, reader, COMPLETING);

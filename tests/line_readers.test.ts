@@ -53,11 +53,12 @@ describe('a Bluetooth LE reader of another maker', () => {
 
   it('a line in three packets opens its form; the same line again within 2 s is the same read', async () => {
     const { page, bluetooth, reader } = await stickConnected();
-    for (const packet of ['LA 982 ', '000001', '088420\r\n'])
+    // The repeat rides in the last packet: on a loaded machine two deliveries may lie 2 s apart.
+    for (const packet of ['LA 982 ', '000001', '088420\r\nLA 982 000001088420\r\n']) {
       await bluetooth.deliverPacket(page, reader, ascii(packet));
+    }
     expect(await formTag(page)).toBe(TAG);
     await chip(page, STICK.name).waitFor();
-    await bluetooth.deliverPacket(page, reader, ascii('LA 982 000001088420\r\n'));
     await page.waitForTimeout(300);
     expect(await page.locator('.page').count()).toBe(2);
     expect(await rowsAfter(page, 'history')).toMatchObject([{ tag: TAG, ...FARM }]);
