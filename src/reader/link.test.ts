@@ -11,13 +11,8 @@ import { CapturedDebugLog } from '../platform/log/debug_log';
 import { ScriptedLocationService } from '../platform/location/location';
 import { MemoryPreferences } from '../platform/preferences/preferences';
 import { SimulatedSerial } from '../platform/serial/serial_simulated';
-import {
-  ReaderLink,
-  RECONNECT_FOR_MS,
-  RECONNECT_WAITS_MS,
-  UNREADABLE_LINES_TEXT,
-  type ReaderLinkDeps,
-} from './link';
+import { RECONNECT_FOR_MS, RECONNECT_WAITS_MS } from '../platform/link/device_link';
+import { ReaderLink, UNREADABLE_LINES_TEXT, type ReaderLinkDeps } from './link';
 
 const READER: BleDevice = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
 const TAG = 'FDXB999000000012345';
