@@ -1,65 +1,13 @@
 // Readers that send their tags as text lines (over a Bluetooth LE UART or a serial port): bytes
 // into lines, lines into tags by the one tag-line rule, repeats of continuous mode folded into one
-// read. Pure: no DOM, no platform; the caller gives the clock.
+// read. Pure: no DOM, no device; the caller gives the clock.
+import { LineAssembler, MAX_LINE_BYTES, type LineOutcome } from '../platform/link/line_assembler';
 import { readTagLine } from '../text/tag_line';
 
-/** No reader's line comes near this; a longer one is dropped, and so is the rest of it. */
-export const MAX_LINE_BYTES = 1024;
 /** A reader in continuous mode repeats its tag many times a second: within this, it is one read. */
 export const REPEAT_MS = 2000;
 /** Lines in a row that read as noise before the person is told to check the reader's speed. */
 export const UNREADABLE_LINES = 5;
-
-const CR = 0x0d;
-const LF = 0x0a;
-const STX = 0x02;
-const ETX = 0x03;
-
-export type LineOutcome =
-  | { readonly kind: 'line'; readonly text: string }
-  /** A line past `MAX_LINE_BYTES`: none of it is kept. */
-  | { readonly kind: 'overlong' };
-
-/**
- * One per characteristic or port. CR, LF or ETX ends a line; STX starts one (what came before it,
- * with no end, is a line of its own). Empty lines (the LF of a CR LF) give nothing.
- */
-export class LineAssembler {
-  private readonly buffer = new Uint8Array(MAX_LINE_BYTES);
-  private length = 0;
-  /** Past the limit: bytes are skipped until the line ends. */
-  private overlong = false;
-
-  push(chunk: Uint8Array): LineOutcome[] {
-    const outcomes: LineOutcome[] = [];
-    for (const byte of chunk) {
-      if (byte === CR || byte === LF || byte === ETX || byte === STX) {
-        this.end(outcomes);
-      } else if (this.overlong) {
-        continue;
-      } else if (this.length === MAX_LINE_BYTES) {
-        this.overlong = true;
-        this.length = 0;
-      } else {
-        this.buffer[this.length++] = byte;
-      }
-    }
-    return outcomes;
-  }
-
-  private end(outcomes: LineOutcome[]): void {
-    if (this.overlong) {
-      outcomes.push({ kind: 'overlong' });
-    } else if (this.length > 0) {
-      // One character per byte: a byte past ASCII stays visible to the rule as no text.
-      let text = '';
-      for (let index = 0; index < this.length; index++) text += String.fromCharCode(this.buffer[index]!);
-      outcomes.push({ kind: 'line', text });
-    }
-    this.overlong = false;
-    this.length = 0;
-  }
-}
 
 export interface LineReaderDeps {
   /** Each new read, with the moment its line ended (the phone's clock, never the reader's). */
