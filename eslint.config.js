@@ -21,8 +21,8 @@ const PACKAGES_RULE = {
 /** Every folder of ours that a layer may not import; the folders above it, named from beside it. */
 const above = (...folders) => folders.flatMap((folder) => [`../${folder}`, `../${folder}/*`]);
 
-// The folders are the layers, lowest first: text, platform, ui, records, reader and records_io,
-// screens, then the app shell (main.tsx). Each imports only its own and the layers below it.
+// The folders are the layers, lowest first: text, platform, ui, records, reader, scale and
+// records_io, screens, then the app shell (main.tsx). Each imports only its own and the layers below it.
 const LAYERS = [
   {
     files: ['src/text/**/*.{ts,tsx}'],
@@ -53,6 +53,11 @@ const LAYERS = [
     files: ['src/reader/**/*.{ts,tsx}'],
     forbidden: above('records_io', 'screens', 'sync', 'main'),
     message: 'src/reader imports no screen: the app shell hands it what it opens.',
+  },
+  {
+    files: ['src/scale/**/*.{ts,tsx}'],
+    forbidden: above('reader', 'records_io', 'screens', 'sync', 'main'),
+    message: 'src/scale imports no screen and no reader: what they share lives in src/platform.',
   },
   {
     files: ['src/records_io/**/*.{ts,tsx}'],

@@ -4,12 +4,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { BleHarness } from './harness/ble';
 import { setUpAppBrowser } from './support/browser';
 import {
+  CRATE_SCALE,
   emulateForTest,
   READER_BROWSER_ARGS,
   type EmulatedBluetooth,
   type CentralState,
   type EmulatedReader,
 } from './support/bluetooth_emulation';
+import { UART_SERVICE_UUIDS } from '../src/platform/bluetooth/ble';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../src/platform/scale/scale';
+import { decodeWeightMeasurement, encodeWeightMeasurement } from '../src/platform/scale/weight_measurement';
 
 const HARNESS = '/tests/harness/ble.html';
 const READER = { address: '09:09:09:09:09:01', name: 'RT250-BT4 EMU' };
@@ -132,6 +136,34 @@ describe('Web Bluetooth client under Bluetooth emulation', () => {
     await page.evaluate(() => window.bleHarness.cancelSubscriptions());
     await emulation?.deliverPacket(page, reader, COMPLETING);
     expect(await page.evaluate(() => window.bleHarness.packets)).toEqual([Array.from(START)]);
+  });
+
+  it("chooses a scale by its service and receives its indicated measurements on the app's listener", async () => {
+    const bluetooth = await startEmulation();
+    const scale = await bluetooth.addPreconnectedScale();
+    const page = await harness(await app.newContext());
+    await bluetooth.answerChooser(page, scale.address);
+    const device = await page.evaluate(
+      (services) => window.bleHarness.choose(services),
+      [WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS],
+    );
+    expect(device.name).toBe(CRATE_SCALE.name);
+    await page.evaluate((id) => window.bleHarness.connect(id), device.id);
+    const services = await page.evaluate((id) => window.bleHarness.discover(id), device.id);
+    expect(services).toEqual([
+      { uuid: WEIGHT_SCALE_SERVICE, characteristics: [{ uuid: WEIGHT_MEASUREMENT, notify: false }] },
+    ]);
+    expect(await page.evaluate(() => window.bleHarness.subscribeNotifying())).toBe(1);
+    const kg = encodeWeightMeasurement(287.5);
+    const lb = encodeWeightMeasurement(204.1, { unit: 'lb', time: new Date(2026, 11, 30, 7, 0) });
+    await bluetooth.deliverPacket(page, scale, kg);
+    await bluetooth.deliverPacket(page, scale, lb);
+    const packets = await page.evaluate(() => window.bleHarness.packets);
+    expect(packets).toEqual([Array.from(kg), Array.from(lb)]);
+    expect(packets.map((packet) => decodeWeightMeasurement(Uint8Array.from(packet))?.kg)).toEqual([
+      287.5,
+      expect.closeTo(204.1, 2),
+    ]);
   });
 
   it.each(['the reader drops the link', 'the app disconnects'])(

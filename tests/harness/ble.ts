@@ -19,10 +19,15 @@ export interface BleHarness {
   /** Settles with "ok" or the error's text. */
   startScan(): Promise<string>;
   stopScan(): Promise<void>;
+  /** The chooser of devices offering one of `services`; the chosen one is known afterwards. */
+  choose(services: readonly string[]): Promise<BleDevice>;
   connectedDevices(): Promise<readonly BleDevice[]>;
   connect(deviceId: string): Promise<void>;
   discover(deviceId: string): Promise<ServiceSummary[]>;
-  /** Subscribes to every notify characteristic found by the last discovery and switches it on. */
+  /**
+   * Subscribes to every notify or indicate characteristic found by the last discovery and switches
+   * it on; answers how many.
+   */
   subscribeNotifying(): Promise<number>;
   cancelSubscriptions(): void;
   disconnect(deviceId: string): Promise<void>;
@@ -58,7 +63,9 @@ client.scanResults.subscribe({
 });
 
 async function subscribeNotifying(): Promise<number> {
-  const notifying = discovered.flatMap((s) => s.characteristics).filter((c) => c.properties.notify);
+  const notifying = discovered
+    .flatMap((s) => s.characteristics)
+    .filter((c) => c.properties.notify || c.properties.indicate);
   for (const characteristic of notifying) {
     const stream = client.characteristicValues(characteristic);
     subscriptions.push(stream.subscribe({ next: (packet) => packets.push(Array.from(packet)) }));
@@ -82,6 +89,11 @@ window.bleHarness = {
       (error: unknown) => String(error),
     ),
   stopScan: () => client.stopScan(),
+  choose: async (services) => {
+    const chosen = await client.chooseDevice(services);
+    devices.set(chosen.id, chosen);
+    return chosen;
+  },
   connectedDevices: async () => remember(await client.connectedDevices()),
   connect: (id) => client.connect(device(id)),
   discover: async (id) => {

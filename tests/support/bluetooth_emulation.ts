@@ -1,11 +1,11 @@
-// Chromium's Bluetooth emulation (CDP), set up as a tag reader for end-to-end tests.
+// Chromium's Bluetooth emulation (CDP), set up as a tag reader or a weight scale for end-to-end tests.
 //
 // The browser needs --enable-experimental-web-platform-features (READER_BROWSER_ARGS). The
 // emulation is browser-wide: one EmulatedBluetooth at a time per browser, stopped after each test.
-// Every emulated operation is answered here, or later ones would hang. Notifications cannot be
-// pushed through CDP, so a packet is delivered by having the page read the reader's own
-// characteristic and answering that read with the packet: the app's listener on the same
-// characteristic object receives it as if notified.
+// Every emulated operation is answered here, or later ones would hang. Notifications and
+// indications cannot be pushed through CDP, so a packet is delivered by having the page read the
+// device's own characteristic and answering that read with the packet: the app's listener on the
+// same characteristic object receives it as if notified (or indicated).
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 
@@ -14,6 +14,8 @@ export const READER_BROWSER_ARGS = ['--enable-experimental-web-platform-features
 export const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
 export const UART_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
 export const UART_CHARACTERISTIC_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
+export const WEIGHT_SCALE_SERVICE_UUID = '0000181d-0000-1000-8000-00805f9b34fb';
+export const WEIGHT_MEASUREMENT_UUID = '00002a9d-0000-1000-8000-00805f9b34fb';
 
 export type CentralState = 'absent' | 'powered-off' | 'powered-on';
 
@@ -31,6 +33,23 @@ export interface EmulatedReader {
   readonly characteristicUuid: string;
   readonly characteristicId: string;
 }
+
+export interface EmulatedScaleOptions {
+  readonly address: string;
+  readonly name: string;
+}
+
+/** A standard Bluetooth scale: the Weight Scale service and its indicated Weight Measurement. */
+export interface EmulatedScale {
+  readonly address: string;
+  readonly name: string;
+  readonly serviceUuid: string;
+  readonly characteristicUuid: string;
+  readonly characteristicId: string;
+}
+
+/** The scale a test adds unless it names another. */
+export const CRATE_SCALE: EmulatedScaleOptions = { address: '0A:0A:0A:0A:0A:01', name: 'Crate Scale' };
 
 /** What the page asked of the emulated peripherals, in order ("connection", "read", ...). */
 export type OperationLog = string[];
@@ -75,19 +94,10 @@ export class EmulatedBluetooth {
   async addServices(options: EmulatedReaderOptions): Promise<EmulatedReader> {
     const serviceUuid = options.serviceUuid ?? UART_SERVICE_UUID;
     const characteristicUuid = options.characteristicUuid ?? UART_CHARACTERISTIC_UUID;
-    const { serviceId } = await this.session.send('BluetoothEmulation.addService', {
-      address: options.address,
-      serviceUuid,
-    });
-    const { characteristicId } = await this.session.send('BluetoothEmulation.addCharacteristic', {
-      serviceId,
-      characteristicUuid,
-      properties: { read: true, notify: true, writeWithoutResponse: true },
-    });
-    // Without the CCCD, startNotifications() fails with "GATT Error: Not supported."
-    await this.session.send('BluetoothEmulation.addDescriptor', {
-      characteristicId,
-      descriptorUuid: CCCD_UUID,
+    const characteristicId = await this.addCharacteristic(options.address, serviceUuid, characteristicUuid, {
+      read: true,
+      notify: true,
+      writeWithoutResponse: true,
     });
     return {
       address: options.address,
@@ -96,6 +106,59 @@ export class EmulatedBluetooth {
       characteristicUuid,
       characteristicId,
     };
+  }
+
+  /**
+   * A scale already connected to the system, offering the Weight Scale service with its indicated
+   * Weight Measurement; `deliverPacket` hands it a measurement packet.
+   */
+  async addPreconnectedScale(options: EmulatedScaleOptions = CRATE_SCALE): Promise<EmulatedScale> {
+    await this.session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: options.address,
+      name: options.name,
+      manufacturerData: [],
+      knownServiceUuids: [WEIGHT_SCALE_SERVICE_UUID],
+    });
+    return this.addScaleServices(options);
+  }
+
+  /** The scale's service again, as the scale coming back after a simulated disconnection. */
+  async addScaleServices(options: EmulatedScaleOptions = CRATE_SCALE): Promise<EmulatedScale> {
+    // Readable as well, for deliverPacket's answered reads; a real scale only indicates.
+    const characteristicId = await this.addCharacteristic(
+      options.address,
+      WEIGHT_SCALE_SERVICE_UUID,
+      WEIGHT_MEASUREMENT_UUID,
+      { read: true, indicate: true },
+    );
+    return {
+      address: options.address,
+      name: options.name,
+      serviceUuid: WEIGHT_SCALE_SERVICE_UUID,
+      characteristicUuid: WEIGHT_MEASUREMENT_UUID,
+      characteristicId,
+    };
+  }
+
+  /** A service with one characteristic and its CCCD; answers the characteristic's id. */
+  private async addCharacteristic(
+    address: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    properties: Partial<Record<'read' | 'writeWithoutResponse' | 'notify' | 'indicate', boolean>>,
+  ): Promise<string> {
+    const { serviceId } = await this.session.send('BluetoothEmulation.addService', { address, serviceUuid });
+    const { characteristicId } = await this.session.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid,
+      properties,
+    });
+    // Without the CCCD, startNotifications() fails with "GATT Error: Not supported."
+    await this.session.send('BluetoothEmulation.addDescriptor', {
+      characteristicId,
+      descriptorUuid: CCCD_UUID,
+    });
+    return characteristicId;
   }
 
   /**
@@ -118,8 +181,11 @@ export class EmulatedBluetooth {
     await session.send('DeviceAccess.enable');
   }
 
-  /** Delivers one packet to the app, through the page's own objects for the reader's characteristic. */
-  async deliverPacket(page: Page, reader: EmulatedReader, packet: Uint8Array): Promise<void> {
+  /**
+   * Delivers one packet to the app (a reader's bytes, a scale's measurement), through the page's
+   * own objects for the device's characteristic.
+   */
+  async deliverPacket(page: Page, reader: EmulatedReader | EmulatedScale, packet: Uint8Array): Promise<void> {
     const queue = this.pendingReads.get(reader.characteristicId) ?? [];
     queue.push(Buffer.from(packet).toString('base64'));
     this.pendingReads.set(reader.characteristicId, queue);

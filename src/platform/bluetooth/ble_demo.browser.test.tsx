@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { FrameAssembler } from '../../reader/frames';
-import { DEMO_AWAY_MS, demoBluetooth, demoTag } from './ble_demo';
-import { DEMO_READER_ID, DEMO_READER_NAME } from './ble_simulated';
+import { UART_SERVICE_UUIDS } from './ble';
+import { DEMO_AWAY_MS, DEMO_WEIGH_MS, demoBluetooth, demoTag, demoWeight } from './ble_demo';
+import { DEMO_READER_ID, DEMO_READER_NAME, DEMO_SCALE_ID, DEMO_SCALE_NAME } from './ble_simulated';
+import { WEIGHT_SCALE_SERVICE, type ScaleReading } from '../scale/scale';
+import { decodeWeightMeasurement } from '../scale/weight_measurement';
 import { DEMO_SERIAL_NAME } from '../serial/serial_simulated';
 
 let root: Root | undefined;
@@ -11,7 +14,15 @@ let root: Root | undefined;
 afterEach(() => {
   act(() => root?.unmount());
   document.body.replaceChildren();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
+
+function button(caption: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll('button')].find((element) => element.textContent === caption);
+  if (!found) throw new Error(`no button ${caption}`);
+  return found;
+}
 
 describe('the demo reader scan control', () => {
   it('each press sends the next demo tag to a subscribed app', async () => {
@@ -88,4 +99,58 @@ describe('the demo reader scan control', () => {
     const again = await serial.open(device, 9600, () => {});
     await again.close();
   });
+
+  it('weigh sends one settled weight once the animal stands still; off sends 0 kg', async () => {
+    const { client, DemoControl } = demoBluetooth();
+    const device = await client.chooseDevice([WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS]);
+    expect(device).toEqual({ id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME });
+    await client.connect(device);
+    const [measurement] = (await client.discoverServices(device)).flatMap((s) => s.characteristics);
+    if (!measurement) throw new Error('the demo scale offers no measurement');
+    const readings: (ScaleReading | undefined)[] = [];
+    client.characteristicValues(measurement).subscribe({
+      next: (packet) => readings.push(decodeWeightMeasurement(packet)),
+    });
+    await client.setNotifyValue(measurement, true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => root?.render(<DemoControl />));
+    const wait = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+
+    // A second press while the animal settles starts the wait over: still one weight.
+    await act(async () => button('weigh').click());
+    await wait(DEMO_WEIGH_MS / 2);
+    await act(async () => button('weigh').click());
+    await wait(DEMO_WEIGH_MS - 1);
+    expect(readings).toEqual([]);
+    await wait(1);
+    expect(readings).toEqual([{ kg: 289, settled: true, overRange: false }]);
+    await act(async () => button('off').click());
+    expect(readings.at(-1)).toEqual({ kg: 0, settled: true, overRange: false });
+
+    // Stepping off before the weight settles sends no weight at all.
+    await act(async () => button('weigh').click());
+    await act(async () => button('off').click());
+    await wait(DEMO_WEIGH_MS * 2);
+    expect(readings.map((reading) => reading?.kg)).toEqual([289, 0, 0]);
+
+    const dropped: string[] = [];
+    client.disconnections.subscribe({ next: (id) => dropped.push(id) });
+    await act(async () => button('drop connection').click());
+    expect(dropped).toEqual([DEMO_SCALE_ID]);
+  });
+
+  it.each([
+    [0, 250],
+    [0.3, 273.5],
+    [0.999_999, 327.5],
+  ])(
+    'a random %s weighs %s kg: to the half kg, and never more than the measurement carries',
+    (random, kg) => {
+      expect(demoWeight(random)).toBe(kg);
+    },
+  );
 });

@@ -1,8 +1,10 @@
-// The demo mode's readers: a simulated Bluetooth reader and a simulated serial one, and the
-// on-screen buttons that play them. Reached only through a dynamic import in demo mode, so other
-// builds leave it out.
-import { useLayoutEffect, useRef, useState } from 'react';
-import { DEMO_READER_ID, demoBle, type SimulatedBle } from './ble_simulated';
+// The demo mode's devices: a simulated Bluetooth reader, a simulated serial one and a simulated
+// Bluetooth scale, and the on-screen buttons that play them. Reached only through a dynamic import
+// in demo mode, so other builds leave it out.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { DEMO_READER_ID, DEMO_SCALE_ID, demoBle, type SimulatedBle } from './ble_simulated';
+import { WEIGHT_MEASUREMENT } from '../scale/scale';
+import { WEIGHT_MEASUREMENT_MAX_KG, encodeWeightMeasurement } from '../scale/weight_measurement';
 import { DEMO_SERIAL_KEY, demoSerial, type SimulatedSerial } from '../serial/serial_simulated';
 import './ble_demo.css';
 
@@ -20,8 +22,20 @@ export function demoSerialLine(tag: string): string {
   return `LA ${digits.slice(0, 3)} ${digits.slice(3)}\r\n`;
 }
 
-/** How long the demo readers stay out of reach after "drop connection". */
+/** How long the demo devices stay out of reach after "drop connection". */
 export const DEMO_AWAY_MS = 3000;
+
+/** How long an animal takes to stand still on the demo scale after "weigh". */
+export const DEMO_WEIGH_MS = 1500;
+/** The lightest demo animal. */
+export const DEMO_LIGHTEST_KG = 250;
+/** The heaviest: what the standard scale's measurement can carry, to the half kg. */
+export const DEMO_HEAVIEST_KG = Math.floor(WEIGHT_MEASUREMENT_MAX_KG * 2) / 2;
+
+/** A demo animal's weight for a random number in [0, 1), to the half kg as a farm scale shows it. */
+export function demoWeight(random: number): number {
+  return Math.round((DEMO_LIGHTEST_KG + random * (DEMO_HEAVIEST_KG - DEMO_LIGHTEST_KG)) * 2) / 2;
+}
 
 /** The custom property through which a fixed bar keeps the screen's bottom strip (ui/navigator.css). */
 export const BOTTOM_ROOM_PROPERTY = '--screen-bottom-room';
@@ -29,13 +43,17 @@ export const BOTTOM_ROOM_PROPERTY = '--screen-bottom-room';
 /**
  * "reader scan" sends the next new tag from both readers (nothing arrives unless the app is
  * connected and subscribed, or has the serial port open), counting on across visits; "drop
- * connection" plays both readers going out of range for a few seconds; "adapter off" and
- * "adapter on" play the phone's Bluetooth switch.
+ * connection" plays every demo device going out of range for a few seconds; "adapter off" and
+ * "adapter on" play the phone's Bluetooth switch. "weigh" plays an animal stepping onto the
+ * scale: the standard scale's measurement has no "moving", so nothing comes while it settles,
+ * then one settled weight; "off" plays it stepping off, a weight of 0 kg.
  */
 export function ReaderScanControl({ ble, serial }: { ble: SimulatedBle; serial?: SimulatedSerial }) {
   const next = useRef(0);
   const [adapterOn, setAdapterOn] = useState(true);
   const bar = useRef<HTMLDivElement>(null);
+  const settling = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(settling.current), []);
   // The bar keeps its strip of the screen, so that no page's button lies under it.
   useLayoutEffect(() => {
     const element = bar.current;
@@ -66,23 +84,42 @@ export function ReaderScanControl({ ble, serial }: { ble: SimulatedBle; serial?:
     serial?.send(DEMO_SERIAL_KEY, new TextEncoder().encode(demoSerialLine(tag)));
     next.current += 1;
   };
+  const indicate = (kg: number) => {
+    clearTimeout(settling.current);
+    ble.notify(DEMO_SCALE_ID, WEIGHT_MEASUREMENT, encodeWeightMeasurement(kg));
+  };
+  const weigh = () => {
+    clearTimeout(settling.current);
+    settling.current = setTimeout(() => indicate(demoWeight(Math.random())), DEMO_WEIGH_MS);
+  };
   const drop = () => {
     ble.dropConnection(DEMO_READER_ID, DEMO_AWAY_MS);
+    ble.dropConnection(DEMO_SCALE_ID, DEMO_AWAY_MS);
     if (!serial) return;
     serial.drop(DEMO_SERIAL_KEY);
     setTimeout(() => serial.returnPort(DEMO_SERIAL_KEY), DEMO_AWAY_MS);
   };
   return (
     <div className="reader-scan-control" ref={bar}>
-      <button type="button" onClick={switchAdapter}>
-        {adapterOn ? 'adapter off' : 'adapter on'}
-      </button>
-      <button type="button" onClick={drop}>
-        drop connection
-      </button>
-      <button type="button" onClick={press}>
-        reader scan
-      </button>
+      <div className="demo-reader-buttons">
+        <button type="button" onClick={switchAdapter}>
+          {adapterOn ? 'adapter off' : 'adapter on'}
+        </button>
+        <button type="button" onClick={drop}>
+          drop connection
+        </button>
+        <button type="button" onClick={press}>
+          reader scan
+        </button>
+      </div>
+      <div className="demo-scale-buttons">
+        <button type="button" onClick={weigh}>
+          weigh
+        </button>
+        <button type="button" onClick={() => indicate(0)}>
+          off
+        </button>
+      </div>
     </div>
   );
 }

@@ -1,13 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { FrameAssembler } from '../../reader/frames';
-import type { AdapterState, BleCharacteristic, ScanResult } from './ble';
+import {
+  READER_SERVICE_UUIDS,
+  UART_SERVICE_UUIDS,
+  type AdapterState,
+  type BleCharacteristic,
+  type ScanResult,
+} from './ble';
 import {
   DEMO_READER_ID,
   DEMO_READER_NAME,
+  DEMO_SCALE_ID,
+  DEMO_SCALE_NAME,
   SimulatedBle,
   UART_CHARACTERISTIC,
+  WEIGHT_SCALE_SERVICES,
   demoBle,
+  type SimulatedReaderSetup,
 } from './ble_simulated';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../scale/scale';
+import { decodeWeightMeasurement, encodeWeightMeasurement } from '../scale/weight_measurement';
 
 const READER_A = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
 const READER_B = { id: 'BB:00:00:00:00:02', name: 'REALTRACE B' };
@@ -56,12 +68,15 @@ describe('SimulatedBle adapter state', () => {
 });
 
 describe('SimulatedBle discovery', () => {
-  it('the demo phone has Bluetooth on and the demo reader advertising', async () => {
+  it('the demo phone has Bluetooth on and the demo reader and scale advertising', async () => {
     const ble = demoBle();
     const states: AdapterState[] = [];
     ble.adapterState.subscribe({ next: (state) => states.push(state) });
     expect(states).toEqual(['on']);
-    expect(await scanOnce(ble)).toEqual([{ id: DEMO_READER_ID, name: DEMO_READER_NAME }]);
+    expect(await scanOnce(ble)).toEqual([
+      { id: DEMO_READER_ID, name: DEMO_READER_NAME },
+      { id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME },
+    ]);
   });
 
   it('delivers the whole list at every change while scanning, and nothing after stop', async () => {
@@ -86,6 +101,56 @@ describe('SimulatedBle discovery', () => {
     ble.addReader(READER_A);
     expect(ble.isScanning).toBe(true);
     expect(deliveries.at(-1)).toEqual(['RT250-BT4 A']);
+  });
+});
+
+describe('SimulatedBle chooser', () => {
+  const SCALE_CHOOSER = [WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS];
+  const READER: SimulatedReaderSetup = { id: DEMO_READER_ID, name: DEMO_READER_NAME };
+  const SCALE: SimulatedReaderSetup = {
+    id: DEMO_SCALE_ID,
+    name: DEMO_SCALE_NAME,
+    services: WEIGHT_SCALE_SERVICES,
+  };
+
+  it.each<[string, SimulatedReaderSetup[], readonly string[], string]>([
+    [
+      'the scale for a scale chooser, the reader in range first',
+      [READER, SCALE],
+      SCALE_CHOOSER,
+      DEMO_SCALE_ID,
+    ],
+    [
+      'the scale for a scale chooser, the scale in range first',
+      [SCALE, READER],
+      SCALE_CHOOSER,
+      DEMO_SCALE_ID,
+    ],
+    ['the reader for a reader chooser', [SCALE, READER], UART_SERVICE_UUIDS, DEMO_READER_ID],
+    [
+      'the reader for a chooser of every reader service',
+      [SCALE, READER],
+      READER_SERVICE_UUIDS,
+      DEMO_READER_ID,
+    ],
+    ['a UART device for a scale chooser when no scale is in range', [READER], SCALE_CHOOSER, DEMO_READER_ID],
+    [
+      'a UART device for a scale chooser when the scale does not advertise',
+      [{ ...SCALE, advertising: false }, READER],
+      SCALE_CHOOSER,
+      DEMO_READER_ID,
+    ],
+  ])('picks %s', async (_, devices, services, chosen) => {
+    const ble = new SimulatedBle('on');
+    devices.forEach((device) => ble.addReader(device));
+    expect((await ble.chooseDevice(services)).id).toBe(chosen);
+  });
+
+  it('rejects when no device in range offers a listed service', async () => {
+    const ble = new SimulatedBle('on');
+    ble.addReader({ ...READER, advertising: false });
+    ble.addReader(SCALE);
+    await expect(ble.chooseDevice(UART_SERVICE_UUIDS)).rejects.toThrow('NotFoundError');
   });
 });
 
@@ -150,6 +215,21 @@ describe('SimulatedBle notifications', () => {
     const second = collect(ble, characteristic);
     expect(second.packets).toEqual([first.packets[1]]);
     expect(first.packets).toHaveLength(2);
+  });
+
+  it('the demo scale indicates its measurements once indication is on', async () => {
+    const ble = demoBle();
+    const device = await ble.chooseDevice([WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS]);
+    await ble.connect(device);
+    const [measurement, ...others] = (await ble.discoverServices(device)).flatMap((s) => s.characteristics);
+    expect(others).toEqual([]);
+    if (measurement?.uuid !== WEIGHT_MEASUREMENT) throw new Error('no Weight Measurement');
+    expect(measurement.properties).toMatchObject({ indicate: true, notify: false });
+    const { packets } = collect(ble, measurement);
+    expect(ble.notify(DEMO_SCALE_ID, WEIGHT_MEASUREMENT, encodeWeightMeasurement(1))).toBe(false);
+    await ble.setNotifyValue(measurement, true);
+    expect(ble.notify(DEMO_SCALE_ID, WEIGHT_MEASUREMENT, encodeWeightMeasurement(287.5))).toBe(true);
+    expect(packets.map(decodeWeightMeasurement)).toEqual([{ kg: 287.5, settled: true, overRange: false }]);
   });
 
   it('refuses notification on a characteristic that cannot notify', async () => {

@@ -1,5 +1,5 @@
-// A simulated phone Bluetooth with simulated readers, on the same port as the web adapter: for
-// screen tests, and for the dev server's demo mode where nobody has a reader at hand.
+// A simulated phone Bluetooth with simulated readers and scales, on the same port as the web
+// adapter: for screen tests, and for the dev server's demo mode where nobody has a device at hand.
 import type {
   AdapterState,
   BleCharacteristic,
@@ -10,11 +10,14 @@ import type {
   ScanResult,
 } from './ble';
 import { readerPackets } from './ble_simulated_packets';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../scale/scale';
 import { StreamSource, type Stream } from '../stream';
 
 export const DEMO_READER_NAME = 'RT250-BT4 DEMO';
 
 export const DEMO_READER_ID = 'DE:40:52:54:25:0B';
+export const DEMO_SCALE_NAME = 'DEMO SCALE';
+export const DEMO_SCALE_ID = 'DE:53:43:41:4C:45';
 export const UART_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 export const UART_CHARACTERISTIC = '0000ffe1-0000-1000-8000-00805f9b34fb';
 const INFO_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb';
@@ -60,6 +63,14 @@ export const READER_SERVICES: readonly SimulatedServiceSetup[] = [
     characteristics: [
       { uuid: UART_CHARACTERISTIC, properties: { notify: true, writeWithoutResponse: true } },
     ],
+  },
+];
+
+/** What a standard Bluetooth scale offers: its Weight Measurement, indicated. */
+export const WEIGHT_SCALE_SERVICES: readonly SimulatedServiceSetup[] = [
+  {
+    uuid: WEIGHT_SCALE_SERVICE,
+    characteristics: [{ uuid: WEIGHT_MEASUREMENT, properties: { indicate: true } }],
   },
 ];
 
@@ -154,8 +165,9 @@ export class SimulatedBle implements BleClient {
   }
 
   /**
-   * One notification from the reader. Like a real one, it reaches the phone only while the reader
-   * is connected and notification is on for the characteristic; answers whether it got through.
+   * One notification (or indication) from the device. Like a real one, it reaches the phone only
+   * while the device is connected and notification is on for the characteristic; answers whether
+   * it got through.
    */
   notify(deviceId: string, characteristicUuid: string, packet: Uint8Array): boolean {
     const reader = this.reader(deviceId);
@@ -195,15 +207,19 @@ export class SimulatedBle implements BleClient {
     this.publishScan();
   }
 
-  /** The first reader in range that offers one of `services` is the one the person picks. */
+  /**
+   * The person picks a device offering the first of `services` that any device in range offers
+   * (the list is the caller's order of preference), the first come into range among several: so
+   * a chooser for scales listing the Weight Scale service before the UART ones picks the scale
+   * over a reader.
+   */
   async chooseDevice(services: readonly string[]): Promise<BleDevice> {
-    const offering = [...this.readers.values()].find(
-      (reader) =>
-        (reader.setup.advertising ?? true) &&
-        reader.services.some((service) => services.includes(service.uuid)),
-    );
-    if (!offering) throw new Error('NotFoundError: no device chosen');
-    return offering.device;
+    const inRange = [...this.readers.values()].filter((reader) => reader.setup.advertising ?? true);
+    for (const uuid of services) {
+      const offering = inRange.find((reader) => reader.services.some((service) => service.uuid === uuid));
+      if (offering) return offering.device;
+    }
+    throw new Error('NotFoundError: no device chosen');
   }
 
   async stopScan(): Promise<void> {
@@ -281,9 +297,10 @@ export class SimulatedBle implements BleClient {
   }
 }
 
-/** The demo's phone: Bluetooth on, one reader in range and advertising. */
+/** The demo's phone: Bluetooth on, one reader and one standard scale in range and advertising. */
 export function demoBle(): SimulatedBle {
   const ble = new SimulatedBle('on');
   ble.addReader({ id: DEMO_READER_ID, name: DEMO_READER_NAME });
+  ble.addReader({ id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME, services: WEIGHT_SCALE_SERVICES });
   return ble;
 }
