@@ -1,4 +1,5 @@
-// The home screen: the root of all navigation, six buttons and the version line.
+// The home screen: the root of all navigation, six buttons, the weighing session's line while one
+// runs, and the version line.
 import logo from '../../images/orvanelogo.png';
 import { BTPage } from './bluetooth';
 import { DBPage } from './db';
@@ -6,6 +7,8 @@ import { HistoryPage } from './history';
 import { usePlatform, type Platform } from '../platform/platform';
 import { ReaderChip } from '../reader/chip';
 import { QRPage } from './scan_qr';
+import { SessionPage, useWeighSession } from './session';
+import { sessionFigures } from '../records/session_figures';
 import { settings } from '../platform/settings';
 import { Icon, type IconName } from '../ui/icons';
 import { useNavigator, type Navigator } from '../ui/navigator';
@@ -79,8 +82,24 @@ export function MyHomePage() {
           </div>
         ))}
       </div>
+      <SessionLine />
       <div className="home__spacer" />
       <p className="home__version text-body">Version: {APP_VERSION}</p>
     </main>
+  );
+}
+
+/** "Weighed this session: 12" while a session runs; it opens the session page. */
+function SessionLine() {
+  const navigator = useNavigator();
+  // The home screen opens no file at start unless a session may still run.
+  const session = useWeighSession({ readAtStart: false }).value?.session;
+  if (!session) return null;
+  return (
+    <button type="button" className="home__session" onClick={() => navigator.push(<SessionPage />)}>
+      <span className="home__session-pill">
+        Weighed this session: {sessionFigures(session.weighings).weighed}
+      </span>
+    </button>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayMonthText, scanDateText } from './date_text';
+import { clockText, dayMonthText, dayText, scanDateText } from './date_text';
 
 const zoneAtStart = process.env.TZ;
 
@@ -42,5 +42,31 @@ describe('dayMonthText', () => {
     ['1 January', local(2025, 0, 1, 0, 0), '01/01'],
   ])('writes %s', (_case, milliseconds, text) => {
     expect(dayMonthText(milliseconds)).toBe(text);
+  });
+});
+
+describe('dayText', () => {
+  it.each([
+    ['5 March, day first', local(2024, 2, 5, 14, 7), '05/03/2024'],
+    ['the last minute of a year', local(2024, 11, 31, 23, 59), '31/12/2024'],
+    ['the first minute of a year', local(2025, 0, 1, 0, 0), '01/01/2025'],
+  ])('writes %s', (_case, milliseconds, text) => {
+    expect(dayText(milliseconds)).toBe(text);
+  });
+});
+
+describe('clockText', () => {
+  it.each([
+    ['a morning', local(2024, 2, 5, 10, 15), '10:15'],
+    ['an afternoon, on the 24-hour clock', local(2024, 2, 5, 14, 7), '14:07'],
+    ['midnight', local(2024, 11, 31, 0, 0), '00:00'],
+    ['a minute to midnight', local(2024, 11, 31, 23, 59), '23:59'],
+  ])('writes %s', (_case, milliseconds, text) => {
+    expect(clockText(milliseconds)).toBe(text);
+  });
+
+  it('reads the clock of the phone’s time zone', () => {
+    process.env.TZ = 'Australia/Sydney';
+    expect(clockText(Date.UTC(2024, 2, 5, 14, 7))).toBe('01:07');
   });
 });

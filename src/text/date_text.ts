@@ -11,9 +11,9 @@ const OPTIONS: Intl.DateTimeFormatOptions = {
 
 type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
 
-function partsOf(milliseconds: number): Parts {
+function partsOf(milliseconds: number, options = OPTIONS): Parts {
   // A new formatter each time: one made earlier keeps the time zone the phone had then.
-  const format = new Intl.DateTimeFormat('en-US', OPTIONS);
+  const format = new Intl.DateTimeFormat('en-US', options);
   const part: Parts = {};
   for (const { type, value } of format.formatToParts(new Date(milliseconds))) part[type] = value;
   return part;
@@ -26,8 +26,22 @@ export function scanDateText(milliseconds: number): string {
   return `${part.day}/${part.month}/${part.year} - ${part.hour}:${part.minute} ${period}`;
 }
 
+/** The day of a date, without the time: 05/03/2024 (5 March), as the scan times write it. */
+export function dayText(milliseconds: number): string {
+  const part = partsOf(milliseconds);
+  return `${part.day}/${part.month}/${part.year}`;
+}
+
 /** The day of a date as the lists write it, without the year and time: 05/03 (5 March). */
 export function dayMonthText(milliseconds: number): string {
   const part = partsOf(milliseconds);
   return `${part.day}/${part.month}`;
+}
+
+const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+
+/** The time of day alone, on the 24-hour clock, for lists within one day or so: 14:07. */
+export function clockText(milliseconds: number): string {
+  const part = partsOf(milliseconds, CLOCK);
+  return `${part.hour}:${part.minute}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doubleText } from './number_text';
+import { doubleText, kgChangeText, kgText } from './number_text';
 
 describe('doubleText', () => {
   it.each([
@@ -18,5 +18,22 @@ describe('doubleText', () => {
   ])('writes %d as %s', (value, text) => {
     expect(doubleText(value)).toBe(text);
     if (Number.isFinite(value)) expect(Number(text)).toBe(value);
+  });
+});
+
+describe('kilograms', () => {
+  it.each([
+    [412.5, '412.5 kg', '+412.5 kg'],
+    [412, '412.0 kg', '+412.0 kg'],
+    [412.5 - 400.1, '12.4 kg', '+12.4 kg'],
+    [380 + 385 + 392.5, '1157.5 kg', '+1157.5 kg'],
+    [1157.5 / 3, '385.83 kg', '+385.83 kg'],
+    [-3, '-3.0 kg', '-3.0 kg'],
+    [0, '0.0 kg', '0.0 kg'],
+    [-0.001, '0.0 kg', '0.0 kg'],
+    [0.004, '0.0 kg', '0.0 kg'],
+  ])('writes %d as %s, as a change %s', (kg, text, change) => {
+    expect(kgText(kg)).toBe(text);
+    expect(kgChangeText(kg)).toBe(change);
   });
 });

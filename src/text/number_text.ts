@@ -6,3 +6,20 @@ export function doubleText(value: number): string {
   const text = String(value);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
+
+/** Kilograms to the 10 g a scale shows, without the binary noise of a sum (412.5 - 400.1 = 12.399999999999977). */
+export function roundedKg(kg: number): number {
+  // + 0 turns the -0 of a rounded small loss into 0.
+  return Math.round(kg * 100) / 100 + 0;
+}
+
+/** A weight as the session page writes it: 412.5 kg, 412.0 kg. */
+export function kgText(kg: number): string {
+  return `${doubleText(roundedKg(kg))} kg`;
+}
+
+/** A change of weight, its sign always written but for none: +12.5 kg, -3.0 kg, 0.0 kg. */
+export function kgChangeText(kg: number): string {
+  const rounded = roundedKg(kg);
+  return `${rounded > 0 ? '+' : ''}${doubleText(rounded)} kg`;
+}
