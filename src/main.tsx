@@ -10,6 +10,9 @@ import { PlatformProvider, webPlatform, type WebPlatform } from './platform/plat
 import { ReaderChip } from './reader/chip';
 import { ReaderLinkProvider } from './reader/link_context';
 import { ReaderTagRouter } from './reader/router';
+import { ScaleChip } from './scale/chip';
+import { ScaleLinkProvider } from './scale/link_context';
+import { SessionPage } from './screens/session';
 import { configureRecordStores } from './records/store';
 import { PageStackView } from './ui/navigator';
 import { TitleBarStatus } from './ui/title_bar';
@@ -19,16 +22,27 @@ import './ui/theme.css';
 export const APP_TITLE = 'ORVANE';
 
 const readerForm = ({ animal, weight }: EditTarget) => <DBEdit animal={animal} weight={weight} focusWeight />;
+const sessionPage = () => <SessionPage />;
+
+/** Every title bar shows the reader's chip and the scale's, side by side. */
+const deviceChips = (
+  <>
+    <ReaderChip />
+    <ScaleChip session={sessionPage} />
+  </>
+);
 
 export function MyApp({ platform }: { platform: WebPlatform }) {
   return (
     <PlatformProvider platform={platform}>
       <ReaderLinkProvider>
-        <TitleBarStatus status={<ReaderChip />}>
-          <PageStackView root={<MyHomePage />}>
-            <ReaderTagRouter formFor={readerForm} />
-          </PageStackView>
-        </TitleBarStatus>
+        <ScaleLinkProvider>
+          <TitleBarStatus status={deviceChips}>
+            <PageStackView root={<MyHomePage />}>
+              <ReaderTagRouter formFor={readerForm} />
+            </PageStackView>
+          </TitleBarStatus>
+        </ScaleLinkProvider>
       </ReaderLinkProvider>
       <ToastView channel={platform.toast} />
       {/* The demo build's reader controls, on every screen since the reader serves them all. */}

@@ -6,6 +6,7 @@ import { usePlatform } from '../platform/platform';
 import { useReaderLink } from './link_context';
 import { routeTag } from './routing';
 import { _addHistory, lookUpTag, type EditTarget } from '../records/scan_records';
+import { SessionHelper } from '../records/session_helpers';
 import { useNavigator } from '../ui/navigator';
 
 /** Mounted once beside the pages; `formFor` builds the edit form a tag opens. */
@@ -27,6 +28,12 @@ export function ReaderTagRouter({ formFor }: { formFor: (target: EditTarget) => 
       // the moment the form shows could lose the row. So the form waits for the row too; for a
       // stored animal it is written before the weight read the form waits for anyway.
       const logged = _addHistory(records.history, debugLog);
+      // The weighing session lists the tags read and never weighed; its log is no reason to fail.
+      void logged.then(() =>
+        SessionHelper.instance
+          .recordRead(tag, completedAt)
+          .catch((error: unknown) => debugLog.log(String(error))),
+      );
       // A fresh fix for the next tag, asked once this one's form is on its way.
       void logged.then(() => setTimeout(() => link.scan.refreshPosition(), 50));
       routed = routed.then(() =>

@@ -7,6 +7,8 @@ import { UART_SERVICE_UUIDS, type AdapterState, type BleDevice } from '../platfo
 import { usePlatform } from '../platform/platform';
 import type { SerialDevice } from '../platform/serial/serial';
 import { showFailure } from '../ui/failure_toast';
+import { SCALE_SERVICE_UUIDS } from '../scale/link';
+import { useScaleLink } from '../scale/link_context';
 import { _validReader } from '../reader/names';
 import { useReaderLink, useReaderScreen } from '../reader/link_context';
 import { ReaderSession } from '../reader/session';
@@ -22,6 +24,7 @@ export function BTPage() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const link = useReaderLink();
+  const scale = useScaleLink();
   const [adapterState, setAdapterState] = useState<ShownState>('unknown');
   const started = useRef(false);
 
@@ -63,8 +66,13 @@ export function BTPage() {
           <FindDevicesScreen />
         ) : (
           <BluetoothOffScreen state={adapterState} onTryAgain={tryAgain}>
-            {/* A USB reader needs no Bluetooth. */}
-            <SerialReaderButton onConnected={() => navigator.replace(<BTPage />)} />
+            {/* A USB reader or scale needs no Bluetooth. */}
+            {link ? (
+              <SerialButton caption="Connect a serial reader" connect={(port) => link.connectSerial(port)} />
+            ) : null}
+            {scale ? (
+              <SerialButton caption="Connect a serial scale" connect={(port) => scale.connectSerial(port)} />
+            ) : null}
           </BluetoothOffScreen>
         )}
       </div>
@@ -103,6 +111,7 @@ export function FindDevicesScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const link = useReaderLink();
+  const scale = useScaleLink();
   const [readerList, setReaderList] = useState<readonly BleDevice[]>([]);
   const [_connectedReader, setConnectedReader] = useState<BleDevice | null>(null);
   const session = useRef<ReaderSession | null>(null);
@@ -141,45 +150,83 @@ export function FindDevicesScreen() {
       .then(connect, (error: unknown) => platform.debugLog.log(String(error)));
   };
 
+  // A scale: a Bluetooth weight scale, or an indicator on a UART; it goes to the scale's link.
+  const connectScale = () => {
+    const current = session.current;
+    current
+      ?.choose(SCALE_SERVICE_UUIDS)
+      .then(
+        (device) =>
+          current.connect(device).then((services) => {
+            if (!services || !scale) return;
+            scale.attach(device, services);
+            current.handOver(device);
+          }),
+        (error: unknown) => platform.debugLog.log(String(error)),
+      )
+      .catch((error: unknown) => showFailure(platform, 'Not connected', error));
+  };
+
   const refresh = () => navigator.replace(<BTPage />);
 
+  const scaleButtons = scale ? (
+    <>
+      <button type="button" className="bt-button bt-list__more" onClick={connectScale}>
+        Connect a scale
+      </button>
+      <SerialButton caption="Connect a serial scale" connect={(port) => scale.connectSerial(port)} />
+    </>
+  ) : null;
+
   return _connectedReader ? (
-    <p className="bt-connected">Press Scan on Reader</p>
+    <div className="bt-connected">
+      <p className="bt-connected__text">Press Scan on Reader</p>
+      {scaleButtons}
+    </div>
   ) : (
     <ReaderList readers={readerList} onConnect={connect} onRefresh={refresh}>
       <button type="button" className="bt-button bt-list__more" onClick={connectAnother}>
         Connect another reader
       </button>
-      <SerialReaderButton onConnected={(port) => setConnectedReader({ id: port.key, name: port.name })} />
+      {link ? (
+        <SerialButton
+          caption="Connect a serial reader"
+          connect={(port) =>
+            link.connectSerial(port).then(() => setConnectedReader({ id: port.key, name: port.name }))
+          }
+        />
+      ) : null}
+      {scaleButtons}
     </ReaderList>
   );
 }
 
 /**
- * "Connect a serial reader", where the browser has serial ports: the platform's port chooser
- * (Android lists its paired Bluetooth serial readers, a desktop its USB ports too), then the port
- * opened by the app's link. A port that will not open says why.
+ * A serial device's button, where the browser has serial ports: the platform's port chooser
+ * (Android lists its paired Bluetooth serial devices, a desktop its USB ports too), then
+ * `connect`. A port that will not open says why.
  */
-function SerialReaderButton({ onConnected }: { onConnected: (port: SerialDevice) => void }) {
+export function SerialButton({
+  caption,
+  connect,
+}: {
+  caption: string;
+  connect: (port: SerialDevice) => Promise<void>;
+}) {
   const platform = usePlatform();
-  const link = useReaderLink();
   const { serial } = platform;
-  if (!serial || !link) return null;
+  if (!serial) return null;
   const press = () => {
     // No await before the chooser: it needs this press.
     serial.requestPort().then(
-      (device) =>
-        link.connectSerial(device).then(
-          () => onConnected(device),
-          (error: unknown) => showFailure(platform, 'Not connected', error),
-        ),
+      (port) => connect(port).catch((error: unknown) => showFailure(platform, 'Not connected', error)),
       // Nothing chosen: nothing to say.
       (error: unknown) => platform.debugLog.log(String(error)),
     );
   };
   return (
     <button type="button" className="bt-button bt-list__more" onClick={press}>
-      Connect a serial reader
+      {caption}
     </button>
   );
 }

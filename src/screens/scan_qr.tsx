@@ -18,6 +18,7 @@ import {
 } from '../records/scan_records';
 import { failureText } from '../text/failure_text';
 import { tagOfLine } from '../text/tag_line';
+import { SessionHelper } from '../records/session_helpers';
 import { cameraTagText } from '../text/tag_text';
 import { useBackEntry } from '../ui/back_entry';
 import { useNavigator } from '../ui/navigator';
@@ -100,6 +101,9 @@ async function acceptTag(
   takeTag(_records, tag, Date.now());
   // Not waited for: the form opens whether or not the row is written.
   void _addHistory(_records.history, press.debugLog);
+  SessionHelper.instance
+    .recordRead(tag, _records.history.date)
+    .catch((error: unknown) => press.debugLog.log(String(error)));
   await openAnimal(tag, press);
 }
 

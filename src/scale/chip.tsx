@@ -1,0 +1,96 @@
+// The scale chip: while a scale is connected (or being reconnected), every title bar and the home
+// screen show its live weight; a tap opens its sheet (hands-free saves, the session, disconnect).
+import { useState, type ReactNode } from 'react';
+import { SERIAL_SPEEDS, type SerialSpeed } from '../platform/serial/serial';
+import { Sheet, SheetRow } from '../ui/dialog';
+import { useNavigator } from '../ui/navigator';
+import { kgText } from '../text/number_text';
+import { useScaleLink, useScaleReading, useScaleState } from './link_context';
+import type { ScaleLink } from './link';
+import './chip.css';
+
+/** `session`: the session page, which the app shell gives (a scale widget knows no screen). */
+export function ScaleChip({ session }: { session: () => ReactNode }) {
+  const link = useScaleLink();
+  return link ? <LinkChip link={link} session={session} /> : null;
+}
+
+function LinkChip({ link, session }: { link: ScaleLink; session: () => ReactNode }) {
+  const state = useScaleState(link);
+  const reading = useScaleReading(link);
+  const navigator = useNavigator();
+  const [open, setOpen] = useState(false);
+  if (state.kind === 'none') return null;
+  const { name } = state.device;
+  const reconnecting = state.kind === 'reconnecting';
+  const shown = reconnecting
+    ? 'reconnecting'
+    : !reading
+      ? '– kg'
+      : reading.overRange
+        ? 'over range'
+        : kgText(reading.kg);
+  const mark = reconnecting || !reading ? 'waiting' : reading.settled ? 'settled' : 'moving';
+  const speed = link.serialSpeed;
+  return (
+    <>
+      <button
+        type="button"
+        className={`scale-chip scale-chip--${mark}`}
+        aria-label={`Scale ${name}`}
+        onClick={() => setOpen(true)}
+      >
+        <span className="scale-chip__pill">
+          <span className="scale-chip__name">{name}</span>
+          <span className="scale-chip__weight">{shown}</span>
+          <span className="scale-chip__mark" aria-hidden="true" />
+        </span>
+      </button>
+      {open ? (
+        <Sheet title={name} onClose={() => setOpen(false)}>
+          <p className="scale-chip__status">{reconnecting ? 'Reconnecting…' : `Connected · ${shown}`}</p>
+          <label className="scale-chip__switch">
+            Save when the weight settles
+            <input
+              type="checkbox"
+              role="switch"
+              checked={link.handsFree}
+              onChange={(event) => link.setHandsFree(event.target.checked)}
+            />
+          </label>
+          {speed === undefined ? null : (
+            <label className="scale-chip__switch">
+              Speed
+              <select
+                value={speed}
+                onChange={(event) => void link.setSerialSpeed(Number(event.target.value) as SerialSpeed)}
+              >
+                {SERIAL_SPEEDS.map((choice) => (
+                  <option key={choice} value={choice}>
+                    {choice}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+          <SheetRow
+            onPress={() => {
+              setOpen(false);
+              navigator.push(session());
+            }}
+          >
+            This session
+          </SheetRow>
+          <SheetRow
+            onPress={() => {
+              setOpen(false);
+              void link.disconnect();
+            }}
+          >
+            Disconnect
+          </SheetRow>
+        </Sheet>
+      ) : null}
+    </>
+  );
+}
