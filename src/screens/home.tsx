@@ -6,6 +6,7 @@ import { DBPage } from './db';
 import { HistoryPage } from './history';
 import { usePlatform, type Platform } from '../platform/platform';
 import { ReaderChip } from '../reader/chip';
+import { ScaleChip } from '../scale/chip';
 import { QRPage } from './scan_qr';
 import { SessionPage, useWeighSession } from './session';
 import { sessionFigures } from '../records/session_figures';
@@ -62,6 +63,7 @@ export function MyHomePage() {
     <main className="home">
       <div className="home__reader-chip">
         <ReaderChip />
+        <ScaleChip session={() => <SessionPage />} />
       </div>
       <h1 className="visually-hidden">ORVANE</h1>
       {/* The page's largest paint: its box is known before it loads, and it loads first. */}
