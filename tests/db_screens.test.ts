@@ -293,11 +293,11 @@ describe('weights by their date', () => {
     await page.getByRole('button', { name: 'See Previous' }).click();
     await page.getByRole('heading', { name: 'WEIGHTS:' }).waitFor();
     expect(await page.locator('.weight-row__weight').allTextContents()).toEqual([
-      '531.5',
-      '530.0',
-      '515.0',
-      '500.0',
-      '470.0',
+      '531.5 kg',
+      '530.0 kg',
+      '515.0 kg',
+      '500.0 kg',
+      '470.0 kg',
     ]);
     expect(await page.locator('.weight-row__date').last().textContent()).toBe('date not recorded');
     // 31.5 kg from day 2 to day 10; the last two are of one moment, so no last gain.

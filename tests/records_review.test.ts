@@ -71,9 +71,9 @@ describe('See Previous', () => {
     await page.getByRole('heading', { name: 'WEIGHTS:' }).waitFor();
     await page.locator('.weight-chart canvas').waitFor();
     expect(await page.locator('.weight-row').allTextContents()).toEqual([
-      '11/11/2026 - 08:30 AM410.0',
-      '10/11/2026 - 08:00 AM400.0',
-      '01/11/2026 - 08:00 AM380.0',
+      '11/11/2026 - 08:30 AM410.0 kg',
+      '10/11/2026 - 08:00 AM400.0 kg',
+      '01/11/2026 - 08:00 AM380.0 kg',
     ]);
     expect(await page.locator('.weight-page__gain p').allTextContents()).toEqual([
       // 30 kg over 10 days and half an hour; 10 kg over a day and half an hour.

@@ -178,6 +178,32 @@ describe('AnimalHelper writes', () => {
     expect((await storedAnimals()).map((a) => a.rfid)).toEqual(['A', 'B']);
   });
 
+  it('without a weight, an insert and an update store the animal and log no weighing', async () => {
+    expect(await animals.insertAnimal(animal('A'))).toBe(1);
+    const stored = (await animals.queryAnimal('A'))!;
+    stored.type = 'Merino';
+    expect(await animals.updateAnimal(stored)).toBe(1);
+    expect((await animals.queryAnimal('A'))?.type).toBe('Merino');
+    expect(await weightRows()).toEqual([]);
+    // A weighing later goes in as ever.
+    expect(await animals.updateAnimal(stored, 41)).toBe(1);
+    expect(await weightRows()).toEqual([{ animalId: 1n, weight: 41 }]);
+  });
+
+  it('a refused update without a weight takes back none of the weighings already logged', async () => {
+    await animals.insertAnimal(animal('A'), 1);
+    await animals.insertAnimal(animal('B'), 2);
+    const second = (await animals.queryAnimal('B'))!;
+    second.rfid = 'A';
+    await expect(animals.updateAnimal(second)).rejects.toMatchObject({
+      message: 'UNIQUE constraint failed: animal.rfid',
+    });
+    expect(await weightRows()).toEqual([
+      { animalId: 1n, weight: 1 },
+      { animalId: 2n, weight: 2 },
+    ]);
+  });
+
   it('an insert whose weight cannot be written takes the new animal back out', async () => {
     await animals.insertAnimal(animal('A'), 1);
     await (await WeightHelper.instance.database).execute('DROP TABLE weight');

@@ -1,5 +1,5 @@
 // The animal table: one row per known animal, found by the reader's tag (rfid) or the camera's (rfvid).
-// Every insert or update also logs the animal's weight in the weight store.
+// An insert or update given a weight also logs that weighing in the weight store.
 import type { Row } from '../platform/database/database';
 import { pageOf, snapshotOf, unreadableIn, type PageRequest, type Snapshot } from './pages';
 import {
@@ -143,13 +143,14 @@ export class AnimalHelper extends RecordStore {
   }
 
   /**
-   * Stores a new animal, then its weight; a refused insert writes no weight. A weight that cannot
-   * be written takes the new animal out again, so that a failed save leaves the files as they
-   * were and can simply be tried again. The record's id stays as it was.
+   * Stores a new animal, then its weight if one is given; a refused insert writes no weight. A
+   * weight that cannot be written takes the new animal out again, so that a failed save leaves the
+   * files as they were and can simply be tried again. The record's id stays as it was.
    */
-  async insertAnimal(animal: Animal, weight: number): Promise<number> {
+  async insertAnimal(animal: Animal, weight?: number): Promise<number> {
     const db = await this.database;
     const id = await db.insert(tableAnimal, animal.toMap());
+    if (weight === undefined) return id;
     try {
       await WeightHelper.instance.insertWeight(id, weight);
     } catch (error) {
@@ -160,17 +161,17 @@ export class AnimalHelper extends RecordStore {
   }
 
   /**
-   * Logs the weight first, then updates the row. An update that fails takes its weight row back
-   * out, so that the failed save leaves the files as they were.
+   * Logs the weight first if one is given, then updates the row. An update that fails takes its
+   * weight row back out, so that the failed save leaves the files as they were.
    */
-  async updateAnimal(animal: Animal, weight: number): Promise<number> {
+  async updateAnimal(animal: Animal, weight?: number): Promise<number> {
     const id = animal.id;
-    const weightRow = await WeightHelper.instance.insertWeight(id, weight);
+    const weightRow = weight === undefined ? undefined : await WeightHelper.instance.insertWeight(id, weight);
     try {
       const db = await this.database;
       return await db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
     } catch (error) {
-      await this.takeBack(() => WeightHelper.instance.deleteWeight(weightRow));
+      if (weightRow !== undefined) await this.takeBack(() => WeightHelper.instance.deleteWeight(weightRow));
       throw error;
     }
   }

@@ -15,7 +15,8 @@ export interface DailyGain {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function gain(from: DatedWeight, to: DatedWeight): number | undefined {
+/** Kilograms per day from one dated weight to a later one; none when they are less than a day apart. */
+export function gainPerDay(from: DatedWeight, to: DatedWeight): number | undefined {
   const days = (to.date - from.date) / DAY_MS;
   // Weighings less than a day apart say more about the scale and the gut fill than about growth.
   return days >= 1 ? (to.weight - from.weight) / days : undefined;
@@ -35,8 +36,8 @@ export function dailyGain(weights: readonly DatedWeight[]): DailyGain {
   const latest = dated.at(-1);
   const before = dated.at(-2);
   if (!first || !latest || !before) return {};
-  const overall = gain(first, latest);
-  const last = gain(before, latest);
+  const overall = gainPerDay(first, latest);
+  const last = gainPerDay(before, latest);
   return { ...(overall === undefined ? {} : { overall }), ...(last === undefined ? {} : { last }) };
 }
 

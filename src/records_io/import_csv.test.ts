@@ -93,6 +93,18 @@ describe('an import plan', () => {
     expect(plan.ignored).toEqual(['Colour']);
   });
 
+  it.each([
+    ['412.5', 412.5],
+    ['412 kg', 412],
+    ['0', undefined],
+    ['0,0', undefined],
+    ['0 kg', undefined],
+    ['', undefined],
+  ])('reads the weight cell %j as %s: a 0 is no weighing', (cell, weight) => {
+    const plan = planImport(`EID;Weight\n982000123456789;${cell}\n`, 'tags.csv', nothingStored);
+    expect(plan.ok && plan.animals.map((animal) => animal.weight)).toEqual([weight]);
+  });
+
   it('gives a list without a VID column each tag as its VID, as a scanned new animal gets', () => {
     const plan = planImport('EID\n982000123456789\n', 'tags.csv', nothingStored);
     expect(plan.ok && plan.animals[0]?.texts).toMatchObject({

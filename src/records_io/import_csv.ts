@@ -91,7 +91,9 @@ function parseWeight(cell: string): number | undefined | 'bad' {
   if (text === '') return undefined;
   const normal = text.includes('.') ? text : text.replace(',', '.');
   const value = Number(normal.replace(/\s*kg$/i, ''));
-  return Number.isFinite(value) ? value : 'bad';
+  if (!Number.isFinite(value)) return 'bad';
+  // A weight of 0 is no weighing, as on the form: the animal comes in unweighed.
+  return value === 0 ? undefined : value;
 }
 
 /**

@@ -456,14 +456,15 @@ describe('animal list import', () => {
     const original = await animalRows();
     const { bytes } = await runRecordJob('exportCsv', { kind: 'animals', paths: await recordPaths() });
     useFreshNodeStores();
+    // The second's weight of 0 is no weighing: it comes back unweighed, as it went out.
     expect((await importCsv(textOf(bytes), 'animals-2026-12-29.csv')).result).toEqual({
       ok: true,
       animals: 2,
-      weights: 2,
+      weights: 1,
     });
     expect(await animalRows()).toEqual(original);
     expect((await WeightHelper.instance.queryWeight(1)).weight).toBe(512.25);
-    expect((await WeightHelper.instance.queryWeight(2)).weight).toBe(0);
+    expect(await WeightHelper.instance.queryWeights(2)).toEqual([]);
   });
 
   it('refuses a list without a tag column and writes nothing', async () => {

@@ -14,6 +14,7 @@ import { Weight, WeightHelper } from '../records/weight_helpers';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
 import { depthOf } from '../ui/page_stack';
 import { MyHomePage } from './home';
+import { dayText } from '../text/date_text';
 
 let root: Root | undefined;
 let platform: Platform;
@@ -87,6 +88,15 @@ const homeShown = () =>
     (button) => button.textContent === 'REORDER',
   );
 
+/** The tests before leave their forms in the session history; a test that needs it starts from the first entry. */
+async function fromFirstEntry(): Promise<void> {
+  const depth = depthOf(history.state);
+  if (depth === 0) return;
+  const back = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+  history.go(-depth);
+  await back;
+}
+
 async function until(condition: () => boolean): Promise<void> {
   await expect.poll(condition, { timeout: 5000 }).toBe(true);
   await act(async () => {});
@@ -154,13 +164,7 @@ describe('DBEdit fields', () => {
       410.5,
     );
     const stored = await AnimalHelper.instance.queryAnimal(tag);
-    // The test before leaves its form in the session history; this one starts from the first entry.
-    const depth = depthOf(history.state);
-    if (depth > 0) {
-      const back = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
-      history.go(-depth);
-      await back;
-    }
+    await fromFirstEntry();
     await mountForm(stored!, await WeightHelper.instance.queryWeight(id));
     const shown = [...document.querySelectorAll('.edit-form__field')].map((field) => {
       const entry = field.querySelector('input');
@@ -189,5 +193,135 @@ describe('DBEdit fields', () => {
     const saved = Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, `${text} 2`]));
     expect(await AnimalHelper.instance.queryAnimal(tag)).toMatchObject({ ...saved, rfid: tag, rfvid: tag });
     expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(411);
+  });
+});
+
+let tagCount = 0;
+/** A tag no earlier test stored: the browser's files last the whole run. */
+const freshTag = () => `FDXB985${String(Date.now() * 100 + tagCount++).padStart(12, '0')}`;
+
+/** A stored animal, weighed `weights` (oldest first, each dated now) or never. */
+async function storedAnimal(weights: readonly number[]): Promise<{ animal: Animal; weight: Weight }> {
+  const { animal } = scannedAnimal(freshTag());
+  const [first, ...later] = weights;
+  const id = await AnimalHelper.instance.insertAnimal(animal, first);
+  for (const kilograms of later) await WeightHelper.instance.insertWeight(id, kilograms);
+  const stored = (await AnimalHelper.instance.queryAnimal(animal.rfid))!;
+  return { animal: stored, weight: await WeightHelper.instance.queryWeight(id) };
+}
+
+const weightsOf = async (rfid: string) => {
+  const stored = await AnimalHelper.instance.queryAnimal(rfid);
+  return (await WeightHelper.instance.queryWeights(stored?.id ?? -1)).map((row) => row.weight);
+};
+
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog.dialog[open]');
+
+describe('DBEdit weighings', () => {
+  it.each<[string, readonly number[] | 'new', Record<string, string>, readonly number[]]>([
+    ['a breed change alone logs no weighing', [410.5], { type: 'Angus' }, [410.5]],
+    [
+      'a weight of 0 is no weighing, the animal still saved',
+      [410.5],
+      { type: 'Angus', weight: '0' },
+      [410.5],
+    ],
+    ['a new animal saved with the untouched 0.0 is not weighed', 'new', { type: 'Angus' }, []],
+    ['a typed weight is logged', [410.5], { type: 'Angus', weight: '415' }, [415, 410.5]],
+  ])('%s', async (_case, weighed, edits, weights) => {
+    const { animal, weight } = weighed === 'new' ? scannedAnimal(freshTag()) : await storedAnimal(weighed);
+    await fromFirstEntry();
+    await mountForm(animal, weight);
+    for (const [key, text] of Object.entries(edits)) await type(key, text);
+    await press('SUBMIT');
+    await until(homeShown);
+    expect(await AnimalHelper.instance.queryAnimal(animal.rfid)).toMatchObject({ type: 'Angus' });
+    expect(await weightsOf(animal.rfid)).toEqual(weights);
+  });
+
+  it('asks before a weight under half the last one; Change goes back to the field, Save stores it', async () => {
+    const { animal, weight } = await storedAnimal([412]);
+    await fromFirstEntry();
+    await mountForm(animal, weight);
+    await type('weight', '41.2');
+    await press('SUBMIT');
+    await until(() => dialog() !== null);
+    expect(dialog()?.getAttribute('aria-label')).toBe('Save 41.2 kg?');
+    expect(dialog()?.querySelector('.dialog__text')?.textContent).toBe('The last weighing was 412.0 kg');
+    expect([...(dialog()?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual([
+      'Save',
+      'Change',
+    ]);
+
+    await press('Change');
+    await until(() => dialog() === null);
+    const field = input('weight');
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, '41.2'.length]);
+    expect(homeShown()).toBe(false);
+    expect(await weightsOf(animal.rfid)).toEqual([412]);
+
+    await press('SUBMIT');
+    await until(() => dialog() !== null);
+    await press('Save');
+    await until(homeShown);
+    expect(await weightsOf(animal.rfid)).toEqual([41.2, 412]);
+    // The question's history entry went before the move home: the home screen is the one page.
+    await until(() => document.querySelectorAll('.page').length === 1);
+    expect(depthOf(history.state)).toBe(0);
+  });
+
+  it.each<[string, readonly number[], string]>([
+    ['exactly double the last', [412], '824'],
+    ['exactly half of it', [412], '206'],
+    ['a first weighing', [], '41.2'],
+    ['a weight of 0, which is no weighing', [412], '0'],
+  ])('does not ask for %s', async (_case, weights, typed) => {
+    const { animal, weight } = await storedAnimal(weights);
+    await fromFirstEntry();
+    await mountForm(animal, weight);
+    await type('weight', typed);
+    await press('SUBMIT');
+    await until(homeShown);
+    expect(dialog()).toBeNull();
+  });
+});
+
+describe('the last weighing under the weight field', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const lastLine = () => document.querySelector('.edit-form__last[role="status"]')?.textContent;
+
+  it('shows it, and the gain since as the weight is typed', async () => {
+    const { animal } = scannedAnimal(freshTag());
+    const id = await AnimalHelper.instance.insertAnimal(animal);
+    const weighed = Date.now() - 30 * DAY;
+    await (
+      await WeightHelper.instance.database
+    ).execute("INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, 400, ?, '', '')", [
+      id,
+      weighed,
+    ]);
+    const stored = (await AnimalHelper.instance.queryAnimal(animal.rfid))!;
+    await fromFirstEntry();
+    await mountForm(stored, await WeightHelper.instance.queryWeight(id));
+    const last = `Last: 400.0 kg on ${dayText(weighed)}`;
+    expect(lastLine()).toBe(last);
+    await type('weight', '412.5');
+    expect(lastLine()).toBe(`${last} · +12.5 kg · 0.42 kg/day`);
+    await type('weight', '388');
+    expect(lastLine()).toBe(`${last} · -12.0 kg · -0.40 kg/day`);
+    await type('weight', '');
+    expect(lastLine()).toBe(last);
+    await press('RESET');
+    expect(lastLine()).toBe(last);
+  });
+
+  it('is not there for an animal never weighed, and the field shows its unit', async () => {
+    const { animal, weight } = scannedAnimal(freshTag());
+    await fromFirstEntry();
+    await mountForm(animal, weight);
+    await type('weight', '41.2');
+    expect(document.querySelector('.edit-form__last')).toBeNull();
+    expect(input('weight').closest('.edit-form__unit-box')?.textContent).toBe('kg');
   });
 });

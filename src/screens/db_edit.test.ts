@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterWeightEdit, parseWeight } from './db_edit';
+import { filterWeightEdit, parseWeight, weighingToSave } from './db_edit';
 import { doubleText } from '../text/number_text';
 
 describe('weight filter', () => {
@@ -41,5 +41,22 @@ describe("the weight field's initial text", () => {
     [1e-7, '1e-7'],
   ])('shows %d as %s', (weight, text) => {
     expect(doubleText(weight)).toBe(text);
+  });
+});
+
+describe('the weighing a save logs', () => {
+  it.each([
+    ['412.0', '412.0', undefined], // untouched: no weighing, whatever else changed
+    ['0.0', '0.0', undefined],
+    ['1e-7', '1e-7', undefined], // an opening text the field could not take is no weighing either
+    ['412', '412.0', 412], // the same weight typed again is a weighing
+    ['430.5', '412.0', 430.5],
+    ['.5', '0.0', 0.5],
+    ['0', '412.0', undefined], // a 0 is no weighing
+    ['0.00', '0.0', undefined],
+    ['', '412.0', 'invalid'],
+    ['.', '0.0', 'invalid'],
+  ])('%j on a form opened with %j: %s', (text, openedWith, weighing) => {
+    expect(weighingToSave(text, openedWith)).toBe(weighing);
   });
 });

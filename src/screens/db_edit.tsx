@@ -1,15 +1,27 @@
-// The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal with its
-// weight (insert for a new record, update for a stored one) and then shows the home screen.
-import { useEffect, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
+// The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal (insert for
+// a new record, update for a stored one), with a weighing if the weight was changed on this form,
+// and then shows the home screen.
+import {
+  Fragment,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type FocusEvent,
+  type MouseEvent,
+} from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
 import { formTexts, type FormColumn } from '../records/animal_columns';
-import { doubleText } from '../text/number_text';
+import { farFromLast, lastWeighingOf, lastWeighingParts, PART_SEPARATOR } from '../records/last_weighing';
+import { doubleText, kgText } from '../text/number_text';
 import { usePlatform } from '../platform/platform';
 import { useReaderScreen } from '../reader/link_context';
 import { WeightHistoryPage } from './weight_history';
 import { saveFailureText } from '../text/failure_text';
 import { filesReplacedCount } from '../records/store';
 import type { Weight } from '../records/weight_helpers';
+import { backEntriesSettled } from '../ui/back_entry';
+import { Dialog } from '../ui/dialog';
 import { TagPanel } from '../ui/tag_panel';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
@@ -29,6 +41,21 @@ export function filterWeightEdit(previous: string, next: string): string {
   const kept = next.replace(/[^0-9.]/g, '');
   return kept === '' || parseWeight(kept) !== undefined ? kept : previous;
 }
+
+/**
+ * The weighing a save logs: none while the weight text is the one the form opened with (the last
+ * weighing, or 0.0 for an animal never weighed), none for a weight of 0, and 'invalid' for a
+ * changed text that does not parse.
+ */
+export function weighingToSave(text: string, openedWith: string): number | undefined | 'invalid' {
+  if (text === openedWith) return undefined;
+  const kilograms = parseWeight(text);
+  if (kilograms === undefined) return 'invalid';
+  return kilograms === 0 ? undefined : kilograms;
+}
+
+/** Who fills the weight field: a person's keys pass the field's filter, a scale's text is taken whole. */
+export type WeightSource = 'person' | 'scale';
 
 /** The weight is the one field that is no animal column: it is logged in the weight store. */
 type FieldKey = FormColumn | 'weight';
@@ -59,15 +86,26 @@ function initialTexts(animal: Animal, weight: Weight): FormTexts {
 
 /**
  * Copies the saved texts into the caller's records (they are changed in place, so the caller sees
- * them), then stores the animal with its weight: an insert for a new record, else an update.
+ * them), then stores the animal with the weighing, if any: an insert for a new record, else an
+ * update.
  */
-async function storeForm(animal: Animal, weight: Weight, saved: FormTexts): Promise<void> {
+async function storeForm(
+  animal: Animal,
+  weight: Weight,
+  saved: FormTexts,
+  weighing: number | undefined,
+): Promise<void> {
   for (const key of formColumns) animal[key] = saved[key];
-  const parsed = parseWeight(saved.weight);
-  if (parsed === undefined) throw new Error(`Invalid weight: "${saved.weight}"`);
-  weight.weight = parsed;
-  if (animal.id < 0) await AnimalHelper.instance.insertAnimal(animal, weight.weight);
-  else await AnimalHelper.instance.updateAnimal(animal, weight.weight);
+  if (weighing !== undefined) weight.weight = weighing;
+  if (animal.id < 0) await AnimalHelper.instance.insertAnimal(animal, weighing);
+  else await AnimalHelper.instance.updateAnimal(animal, weighing);
+}
+
+/** A weighing far from the last one, waiting for Save or Change. */
+interface Question {
+  readonly saved: FormTexts;
+  readonly kilograms: number;
+  readonly last: number;
 }
 
 /**
@@ -106,19 +144,27 @@ export function DBEdit({
 }) {
   const { toast, debugLog } = usePlatform();
   const weightField = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  const selectWeight = () => {
     const input = weightField.current;
-    if (!focusWeight || !input) return;
+    if (!input) return;
     input.focus();
     input.select();
     // No press focused it: the first tap into it may place the caret.
     delete input.dataset['justFocused'];
+  };
+  useEffect(() => {
+    if (focusWeight) selectWeight();
   }, [focusWeight]);
   const navigator = useNavigator();
   // The initial texts are taken once, when the form is first built; RESET returns to them.
   const [initial] = useState(() => initialTexts(animal, weight));
   const [filesAtOpen] = useState(filesReplacedCount);
   const [texts, setTexts] = useState<FormTexts>(initial);
+  // Taken as the form opened: a save changes the caller's weight record in place.
+  const [last] = useState(() => lastWeighingOf({ date: weight.date, weight: weight.weight }));
+  // The daily gain runs to the form's opening: minutes on a form are nothing to a gain per day.
+  const [openedAt] = useState(Date.now);
+  const [asking, setAsking] = useState<Question | null>(null);
   // A tag the reader read while this form had unsaved changes: SUBMIT opens it (the latest wins).
   const [next, setNext] = useState<{ tag: string; open: () => void } | null>(null);
 
@@ -131,14 +177,25 @@ export function DBEdit({
     wait: (tag, open) => setNext({ tag, open }),
   });
 
-  const edit = (key: FieldKey, value: string) =>
+  /**
+   * The one way into the weight field, for the keyboard and for a scale: either way, a text that
+   * differs from the one the form opened with is a weighing to save.
+   */
+  const setWeightText = (text: string, from: WeightSource) =>
     setTexts((current) => ({
       ...current,
-      [key]: key === 'weight' ? filterWeightEdit(current.weight, value) : value,
+      weight: from === 'person' ? filterWeightEdit(current.weight, text) : text,
     }));
 
+  const edit = (key: FieldKey, value: string) =>
+    key === 'weight' ? setWeightText(value, 'person') : setTexts((current) => ({ ...current, [key]: value }));
+
+  const weighing = weighingToSave(texts.weight, initial.weight);
+  const lastLine = lastWeighingParts(last, weighing === 'invalid' ? undefined : weighing, openedAt);
+
   const saving = useRef(false);
-  const submit = async (saved: FormTexts) => {
+  /** `confirmed`: the weighing was asked about and Save pressed. */
+  const submit = async (saved: FormTexts, confirmed = false) => {
     // A restore since the form opened put other animals under the same row ids: saving would
     // write this animal over whichever now has its id.
     if (filesReplacedCount() !== filesAtOpen) {
@@ -148,15 +205,20 @@ export function DBEdit({
       );
       return;
     }
-    if (parseWeight(saved.weight) === undefined) {
+    const kilograms = weighingToSave(saved.weight, initial.weight);
+    if (kilograms === 'invalid') {
       toast.show(' Enter a weight to save ', 'long');
       return;
     }
     // A second tap while the first save runs (a double tap) would store the animal twice.
     if (saving.current) return;
+    if (!confirmed && kilograms !== undefined && last && farFromLast(kilograms, last.weight)) {
+      setAsking({ saved, kilograms, last: last.weight });
+      return;
+    }
     saving.current = true;
     try {
-      await storeForm(animal, weight, saved);
+      await storeForm(animal, weight, saved, kilograms);
     } catch (error) {
       // The form stays with every typed value, to be saved again once the cause is mended.
       debugLog.log(String(error));
@@ -168,6 +230,26 @@ export function DBEdit({
     if (next) return next.open();
     navigator.resetToRoot();
   };
+
+  // An answer is acted on once the question has gone: its history entry is dropped first (the move
+  // home after a save would cross it), and its close hands the focus back to SUBMIT (Change takes it).
+  const answered = useRef<{ readonly save: FormTexts } | 'change' | null>(null);
+  const answer = (given: { readonly save: FormTexts } | 'change') => {
+    answered.current = given;
+    setAsking(null);
+  };
+  const actOnAnswer = useEffectEvent(() => {
+    const given = answered.current;
+    answered.current = null;
+    if (given === 'change') selectWeight();
+    else if (given)
+      void backEntriesSettled()
+        .then(() => submit(given.save, true))
+        .catch((error: unknown) => debugLog.log(String(error)));
+  });
+  useEffect(() => {
+    if (!asking) actOnAnswer();
+  }, [asking]);
 
   const reset = () => {
     setTexts(initial);
@@ -192,36 +274,61 @@ export function DBEdit({
           // Only SUBMIT stores: the keyboard's enter key must not.
           onSubmit={(event) => event.preventDefault()}
         >
-          {FIELDS.map((field) => (
-            <label className="edit-form__field" key={field.key}>
-              <span className="edit-form__label">{field.label}</span>
-              <span className="edit-form__row">
-                <input
-                  className="edit-form__input"
-                  name={field.key}
-                  placeholder={field.hint}
-                  value={texts[field.key]}
-                  onChange={(event) => edit(field.key, event.target.value)}
-                  {...(field.key === 'weight' ? selectOnFocus : {})}
-                  ref={field.key === 'weight' ? weightField : undefined}
-                  inputMode={field.key === 'weight' ? 'decimal' : 'text'}
-                  autoComplete="off"
-                  autoCorrect="off"
-                  autoCapitalize="off"
-                  spellCheck={false}
-                />
-                {field.key === 'weight' ? (
-                  <button
-                    type="button"
-                    className="edit-form__previous"
-                    onClick={() => navigator.push(<WeightHistoryPage animal={animal} />)}
-                  >
-                    See Previous
-                  </button>
+          {FIELDS.map((field) => {
+            const weightKey = field.key === 'weight';
+            const input = (
+              <input
+                className={weightKey ? 'edit-form__input edit-form__input--kg' : 'edit-form__input'}
+                name={field.key}
+                placeholder={field.hint}
+                value={texts[field.key]}
+                onChange={(event) => edit(field.key, event.target.value)}
+                {...(weightKey ? selectOnFocus : {})}
+                ref={weightKey ? weightField : undefined}
+                inputMode={weightKey ? 'decimal' : 'text'}
+                autoComplete="off"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+              />
+            );
+            return (
+              <Fragment key={field.key}>
+                <label className="edit-form__field">
+                  <span className="edit-form__label">{field.label}</span>
+                  <span className="edit-form__row">
+                    {weightKey ? (
+                      <span className="edit-form__unit-box">
+                        {input}
+                        <span className="edit-form__unit">kg</span>
+                      </span>
+                    ) : (
+                      input
+                    )}
+                    {weightKey ? (
+                      <button
+                        type="button"
+                        className="edit-form__previous"
+                        onClick={() => navigator.push(<WeightHistoryPage animal={animal} />)}
+                      >
+                        See Previous
+                      </button>
+                    ) : null}
+                  </span>
+                </label>
+                {weightKey && lastLine ? (
+                  <p className="edit-form__last" role="status">
+                    {lastLine.map((part, index) => (
+                      <Fragment key={index}>
+                        {index > 0 ? PART_SEPARATOR : null}
+                        <span className="edit-form__last-part">{part}</span>
+                      </Fragment>
+                    ))}
+                  </p>
                 ) : null}
-              </span>
-            </label>
-          ))}
+              </Fragment>
+            );
+          })}
           <div className="edit-form__actions" ref={keepClearOfToast}>
             <button type="button" className="edit-form__reset" onClick={reset}>
               RESET
@@ -236,6 +343,18 @@ export function DBEdit({
           </div>
         </form>
       </main>
+      {asking ? (
+        <Dialog
+          title={`Save ${kgText(asking.kilograms)}?`}
+          onCancel={() => answer('change')}
+          actions={[
+            { label: 'Save', onPress: () => answer({ save: asking.saved }) },
+            { label: 'Change', onPress: () => answer('change') },
+          ]}
+        >
+          The last weighing was {kgText(asking.last)}
+        </Dialog>
+      ) : null}
     </>
   );
 }

@@ -4,6 +4,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { DatedWeight } from '../records/daily_gain';
 import { dayMonthText } from '../text/date_text';
+import { roundedKg } from '../text/number_text';
 
 const HEIGHT = 200;
 /** Ticks a day apart at the least: the axis writes days (day/month), as the list below it does. */
@@ -31,7 +32,12 @@ export default function WeightChart({ points }: { points: readonly DatedWeight[]
             incrs: DAY_STEPS,
             values: (_plot, splits) => splits.map((seconds) => dayMonthText(seconds * 1000)),
           },
-          { font: '12px Ubuntu', stroke: '#000', size: 48 },
+          {
+            font: '12px Ubuntu',
+            stroke: '#000',
+            size: 64,
+            values: (_plot, splits) => splits.map((kilograms) => `${roundedKg(kilograms)} kg`),
+          },
         ],
         series: [
           {},

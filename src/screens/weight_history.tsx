@@ -4,7 +4,7 @@ import { lazy, Suspense } from 'react';
 import type { Animal } from '../records/animal_helpers';
 import { dailyGain, gainText } from '../records/daily_gain';
 import { scanDateText } from '../text/date_text';
-import { doubleText } from '../text/number_text';
+import { kgText } from '../text/number_text';
 import { usePlatform } from '../platform/platform';
 import { CircularProgress } from '../ui/progress';
 import { TagPanel } from '../ui/tag_panel';
@@ -67,7 +67,7 @@ function WeightLog({ weights }: { weights: readonly Weight[] }) {
             <span className="weight-row__date">
               {weight.date > 0 ? scanDateText(weight.date) : 'date not recorded'}
             </span>
-            <span className="weight-row__weight">{doubleText(weight.weight)}</span>
+            <span className="weight-row__weight">{kgText(weight.weight)}</span>
           </li>
         ))}
       </ol>

@@ -30,6 +30,14 @@ function stepBack(): Promise<void> {
   });
 }
 
+/**
+ * Resolves once every entry made or dropped so far has landed in history: a move of the page stack
+ * right after a dialog closed by its own button waits for it, or the two steps would cross.
+ */
+export function backEntriesSettled(): Promise<void> {
+  return steps;
+}
+
 /** While mounted, the component has a history entry; a back that leaves it calls `onBack`. */
 export function useBackEntry(onBack: () => void): void {
   const latest = useRef(onBack);

@@ -17,7 +17,10 @@ export interface AnimalSeed {
   readonly phone?: string;
   readonly address?: string;
   readonly other?: string;
-  /** Weights logged for the animal, oldest first; the first goes with the insert. */
+  /**
+   * Weights logged for the animal, oldest first; the first goes with the insert. None given: one
+   * weight of 0, as saves of the form's untouched 0.0 once logged it; [] for an animal never weighed.
+   */
   readonly weights?: readonly number[];
   /**
    * In place of `weights`: weighings with the dates given (0: none recorded), stored in the order
@@ -80,7 +83,7 @@ window.records = {
   async seedAnimals(animals) {
     const ids: number[] = [];
     for (const seed of animals) {
-      const [first = 0, ...later] = seed.weights ?? [0];
+      const [first, ...later] = seed.weights ?? [0];
       const id = await AnimalHelper.instance.insertAnimal(animalOf(seed), first);
       for (const weight of later) await WeightHelper.instance.insertWeight(id, weight);
       if (seed.dated) {
