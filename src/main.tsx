@@ -21,7 +21,9 @@ import './ui/theme.css';
 
 export const APP_TITLE = 'ORVANE';
 
-const readerForm = ({ animal, weight }: EditTarget) => <DBEdit animal={animal} weight={weight} focusWeight />;
+const readerForm = ({ animal, weight }: EditTarget) => (
+  <DBEdit animal={animal} weight={weight} focusWeight fromReader />
+);
 const sessionPage = () => <SessionPage />;
 
 /** Every title bar shows the reader's chip and the scale's, side by side. */

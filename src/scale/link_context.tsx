@@ -20,7 +20,9 @@ export function useScaleLink(): ScaleLink | null {
 
 const noLink = () => () => {};
 const none = () => undefined;
-const noState = (): LinkState => ({ kind: 'none' });
+// One object: a snapshot must be the same value until it changes.
+const NO_STATE: LinkState = { kind: 'none' };
+const noState = (): LinkState => NO_STATE;
 
 /** The scale's connection state, following every change. */
 export function useScaleState(link: ScaleLink | null): LinkState {

@@ -13,7 +13,10 @@ import {
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
 import { formTexts, type FormColumn } from '../records/animal_columns';
 import { farFromLast, lastWeighingOf, lastWeighingParts, PART_SEPARATOR } from '../records/last_weighing';
-import { doubleText, kgText } from '../text/number_text';
+import { doubleText, kgText, roundedKg } from '../text/number_text';
+import { SessionHelper } from '../records/session_helpers';
+import type { ScaleReading } from '../scale/link';
+import { useScaleLink, useScaleReading } from '../scale/link_context';
 import { usePlatform } from '../platform/platform';
 import { useReaderScreen } from '../reader/link_context';
 import { WeightHistoryPage } from './weight_history';
@@ -94,11 +97,12 @@ async function storeForm(
   weight: Weight,
   saved: FormTexts,
   weighing: number | undefined,
-): Promise<void> {
+): Promise<number> {
   for (const key of formColumns) animal[key] = saved[key];
   if (weighing !== undefined) weight.weight = weighing;
-  if (animal.id < 0) await AnimalHelper.instance.insertAnimal(animal, weighing);
-  else await AnimalHelper.instance.updateAnimal(animal, weighing);
+  if (animal.id < 0) return AnimalHelper.instance.insertAnimal(animal, weighing);
+  await AnimalHelper.instance.updateAnimal(animal, weighing);
+  return animal.id;
 }
 
 /** A weighing far from the last one, waiting for Save or Change. */
@@ -131,18 +135,26 @@ const selectOnFocus = {
 /**
  * `focusWeight`: the form opens with the focus in the weight field and its text selected, so that
  * the weight of the animal just scanned is typed at once (the phone's keyboard opens there). An
- * animal picked from the list opens with no field focused.
+ * animal picked from the list opens with no field focused. `fromReader`: a reader's tag opened it,
+ * so a settled weight may save it hands-free.
+ *
+ * While a scale is connected, the weight field follows its settled weight until the person types
+ * in it.
  */
 export function DBEdit({
   animal,
   weight,
   focusWeight = false,
+  fromReader = false,
 }: {
   animal: Animal;
   weight: Weight;
   focusWeight?: boolean;
+  fromReader?: boolean;
 }) {
   const { toast, debugLog } = usePlatform();
+  const scale = useScaleLink();
+  const reading = useScaleReading(scale);
   const weightField = useRef<HTMLInputElement>(null);
   const selectWeight = () => {
     const input = weightField.current;
@@ -165,6 +177,8 @@ export function DBEdit({
   // The daily gain runs to the form's opening: minutes on a form are nothing to a gain per day.
   const [openedAt] = useState(Date.now);
   const [asking, setAsking] = useState<Question | null>(null);
+  // Who gave the weight text: a weight the scale gave is a weighing even when it equals the last.
+  const [weightFrom, setWeightFrom] = useState<WeightSource | 'opened'>('opened');
   // A tag the reader read while this form had unsaved changes: SUBMIT opens it (the latest wins).
   const [next, setNext] = useState<{ tag: string; open: () => void } | null>(null);
 
@@ -181,21 +195,31 @@ export function DBEdit({
    * The one way into the weight field, for the keyboard and for a scale: either way, a text that
    * differs from the one the form opened with is a weighing to save.
    */
-  const setWeightText = (text: string, from: WeightSource) =>
+  const setWeightText = (text: string, from: WeightSource) => {
+    setWeightFrom(from);
     setTexts((current) => ({
       ...current,
       weight: from === 'person' ? filterWeightEdit(current.weight, text) : text,
     }));
+  };
 
   const edit = (key: FieldKey, value: string) =>
     key === 'weight' ? setWeightText(value, 'person') : setTexts((current) => ({ ...current, [key]: value }));
 
-  const weighing = weighingToSave(texts.weight, initial.weight);
+  const openedWith = weightFrom === 'scale' ? '' : initial.weight;
+  const weighing = weighingToSave(texts.weight, openedWith);
   const lastLine = lastWeighingParts(last, weighing === 'invalid' ? undefined : weighing, openedAt);
 
   const saving = useRef(false);
-  /** `confirmed`: the weighing was asked about and Save pressed. */
-  const submit = async (saved: FormTexts, confirmed = false) => {
+  /**
+   * `confirmed`: the weighing was asked about and Save pressed. Answers whether the animal was
+   * stored.
+   */
+  const submit = async (
+    saved: FormTexts,
+    confirmed = false,
+    source: WeightSource | 'opened' = weightFrom,
+  ): Promise<boolean> => {
     // A restore since the form opened put other animals under the same row ids: saving would
     // write this animal over whichever now has its id.
     if (filesReplacedCount() !== filesAtOpen) {
@@ -203,33 +227,69 @@ export function DBEdit({
         ' Not saved: the records were restored since this form opened; open the animal again ',
         'long',
       );
-      return;
+      return false;
     }
-    const kilograms = weighingToSave(saved.weight, initial.weight);
+    const kilograms = weighingToSave(saved.weight, source === 'scale' ? '' : initial.weight);
     if (kilograms === 'invalid') {
       toast.show(' Enter a weight to save ', 'long');
-      return;
+      return false;
     }
     // A second tap while the first save runs (a double tap) would store the animal twice.
-    if (saving.current) return;
+    if (saving.current) return false;
     if (!confirmed && kilograms !== undefined && last && farFromLast(kilograms, last.weight)) {
       setAsking({ saved, kilograms, last: last.weight });
-      return;
+      return false;
     }
     saving.current = true;
+    let animalId: number;
     try {
-      await storeForm(animal, weight, saved, kilograms);
+      animalId = await storeForm(animal, weight, saved, kilograms);
     } catch (error) {
       // The form stays with every typed value, to be saved again once the cause is mended.
       debugLog.log(String(error));
       toast.show(saveFailureText(error), 'long');
-      return;
+      return false;
     } finally {
       saving.current = false;
     }
-    if (next) return next.open();
-    navigator.resetToRoot();
+    if (kilograms !== undefined) {
+      scale?.gate.saved(animal.rfid, kilograms);
+      // The session's log is no reason to fail a save that is done.
+      SessionHelper.instance
+        .recordWeighing({
+          tag: animal.rfid,
+          animalId,
+          kg: kilograms,
+          at: Date.now(),
+          ...(last ? { previous: { kg: last.weight, date: last.date } } : {}),
+        })
+        .catch((error: unknown) => debugLog.log(String(error)));
+    }
+    if (next) next.open();
+    else navigator.resetToRoot();
+    return true;
   };
+
+  // The scale's settled weight fills the field until the person types in it; with hands-free on,
+  // a form a reader's tag opened and nobody touched saves itself.
+  const takeReading = useEffectEvent((given: ScaleReading) => {
+    if (weightFrom === 'person' || !given.settled || given.overRange) return;
+    const text = doubleText(roundedKg(given.kg));
+    setWeightText(text, 'scale');
+    const touched = FIELDS.some(({ key }) => key !== 'weight' && texts[key] !== initial[key]);
+    if (!scale?.handsFree || !fromReader || touched || asking || !scale.gate.allows(animal.rfid, given))
+      return;
+    void submit({ ...texts, weight: text }, false, 'scale').catch((error: unknown) =>
+      debugLog.log(String(error)),
+    );
+  });
+  useEffect(() => {
+    if (!scale) return;
+    // A weight that settled before the form opened counts too: a weight scale says it once.
+    const now = scale.reading();
+    if (now) queueMicrotask(() => takeReading(now));
+    return scale.onReading((given) => takeReading(given));
+  }, [scale]);
 
   // An answer is acted on once the question has gone: its history entry is dropped first (the move
   // home after a save would cross it), and its close hands the focus back to SUBMIT (Change takes it).
@@ -253,6 +313,7 @@ export function DBEdit({
 
   const reset = () => {
     setTexts(initial);
+    setWeightFrom('opened');
     setNext(null);
   };
 
@@ -316,6 +377,15 @@ export function DBEdit({
                     ) : null}
                   </span>
                 </label>
+                {weightKey && reading && weightFrom !== 'person' ? (
+                  <p className="edit-form__scale" role="status">
+                    {reading.overRange
+                      ? 'Over range on the scale'
+                      : reading.settled
+                        ? 'Settled on the scale'
+                        : 'Moving on the scale'}
+                  </p>
+                ) : null}
                 {weightKey && lastLine ? (
                   <p className="edit-form__last" role="status">
                     {lastLine.map((part, index) => (

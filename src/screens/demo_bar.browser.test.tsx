@@ -101,7 +101,7 @@ describe.each(SCREENS)('the demo bar on a screen of %i x %i', (width, height) =>
     form?.scrollTo(0, form.scrollHeight);
     for (const caption of captions) expect(tappable(button(caption)), caption).toBe(true);
     // The bar's own buttons stay tappable too.
-    for (const caption of ['adapter off', 'drop connection', 'reader scan'])
+    for (const caption of ['adapter off', 'drop connection', 'reader scan', 'weigh', 'off'])
       expect(tappable(button(caption)), caption).toBe(true);
   });
 

@@ -182,6 +182,24 @@ export class EmulatedBluetooth {
   }
 
   /**
+   * Answers the page's choosers in turn: the first with the first address, the next with the
+   * next (the last repeats), each once its device is listed: a reader, then a scale.
+   */
+  async answerChoosersInTurn(page: Page, addresses: readonly string[]): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    this.pageSessions.push(session);
+    const answered = new Set<string>();
+    session.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
+      const address = addresses[Math.min(answered.size, addresses.length - 1)];
+      if (address === undefined || answered.has(id) || !devices.some((device) => device.id === address))
+        return;
+      answered.add(id);
+      void session.send('DeviceAccess.selectPrompt', { id, deviceId: address }).catch(() => {});
+    });
+    await session.send('DeviceAccess.enable');
+  }
+
+  /**
    * Delivers one packet to the app (a reader's bytes, a scale's measurement), through the page's
    * own objects for the device's characteristic.
    */
