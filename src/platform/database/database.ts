@@ -24,14 +24,24 @@ export interface UpdateOptions {
 }
 
 /** One open database file. Every promise settles after SQLite has finished the statement and written it. */
+/** Who waits for a request: a person's action goes ahead of background work. */
+export type RequestPriority = 'person' | 'background';
+
+export interface RequestOptions {
+  /** 'person' unless said otherwise. */
+  readonly priority?: RequestPriority;
+  /** Aborted (the screen that asked has gone): a request not yet run is dropped and rejects. */
+  readonly signal?: AbortSignal;
+}
+
 export interface Database {
-  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
-  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  execute(sql: string, args?: readonly SqlValue[], request?: RequestOptions): Promise<void>;
+  query(table: string, options?: QueryOptions, request?: RequestOptions): Promise<Row[]>;
   /**
    * Runs one statement of the caller's own text (built from its name constants, every value a
    * bound argument) and gives every row it returns, a DELETE ... RETURNING's included.
    */
-  all(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  all(sql: string, args?: readonly SqlValue[], request?: RequestOptions): Promise<Row[]>;
   /** Gives the new row's id. */
   insert(table: string, values: Values): Promise<number>;
   /** Gives the number of rows changed. */

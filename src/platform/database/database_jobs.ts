@@ -1,6 +1,7 @@
 // Jobs: work on whole database files that runs beside them, in the database's own thread (the worker
 // on the web), so that exports, backups, restores and imports never stall the screen. The jobs
 // themselves are the app's (records_io/jobs.ts); this is only how they reach the files.
+import type { RequestOptions } from './database';
 import type { SqliteSession } from './sqlite_session';
 
 /** What a job may do with the files. Requests run one at a time, so a job sees no write half done. */
@@ -28,6 +29,7 @@ export type RunJob = (
   name: string,
   input: unknown,
   onProgress?: (fraction: number) => void,
+  request?: RequestOptions,
 ) => Promise<unknown>;
 
 /** The file operations a job context is made of, as each adapter provides them. */
