@@ -34,9 +34,10 @@ const cards = (page: Page) => page.locator('.history-card');
 const historyReads = (page: Page) =>
   page.evaluate(
     () =>
-      // A reading of the list starts with its count: one per page start.
+      // A reading of the list reads its first page from the top, the one page read by its offset
+      // (every other starts from a known _id): one per page start.
       (window as unknown as { __dbRequests: string[] }).__dbRequests.filter((r) =>
-        /^all:SELECT count\(\*\).* FROM history WHERE/.test(r),
+        /^all:SELECT \* FROM history WHERE _id <= \?.* OFFSET \?$/.test(r),
       ).length,
   );
 

@@ -1,7 +1,8 @@
 // The animal table: one row per known animal, found by the reader's tag (rfid) or the camera's (rfvid).
 // An insert or update given a weight also logs that weighing in the weight store.
-import type { Row } from '../platform/database/database';
-import { pageOf, snapshotOf, unreadableIn, type PageRequest, type Snapshot } from './pages';
+import type { RequestOptions, Row } from '../platform/database/database';
+import { rowsOf } from '../platform/database/sqlite_session';
+import { pageOf, snapshotOf, walkRows, type PageRequest, type Snapshot, type WalkSlice } from './pages';
 import {
   animalColumns,
   columnId,
@@ -14,7 +15,14 @@ import {
   tableAnimal,
 } from './animal_columns';
 import { createTableText, storedRecord } from './columns';
-import { RecordStore, storeDebugLog } from './store';
+import {
+  forgetSearchIndexes,
+  runSearchJob,
+  tellSearchIndex,
+  warmSearchIndex,
+  type SearchedSpec,
+} from './search_client';
+import { RecordStore, recordFilePath, storeDebugLog } from './store';
 import { WeightHelper } from './weight_helpers';
 
 export {
@@ -57,7 +65,7 @@ export class Animal extends storedRecord('Animal', animalColumns) {
 /** The rows Animal.fromMap reads. */
 const readableAnimals = Animal.readable;
 
-/** The columns a search looks in (animal_search.ts): the tag, the VID, the breed and the name. */
+/** The columns a search looks in: the tag, the VID, the breed and the name, in this order. */
 const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 
 export class AnimalHelper extends RecordStore {
@@ -76,34 +84,76 @@ export class AnimalHelper extends RecordStore {
     return snapshotOf(await this.database, tableAnimal, readableAnimals);
   }
 
-  /** How many rows of the table the store cannot read (left out of the list). */
-  async countUnreadableAnimals(): Promise<number> {
-    return unreadableIn(await this.database, tableAnimal, readableAnimals);
+  /** The list's walk in the background: the first _id of each page, and the rows the store cannot read. */
+  async *walkAnimals(
+    walk: { readonly maxId: number; readonly pageSize: number },
+    signal?: AbortSignal,
+  ): AsyncGenerator<WalkSlice> {
+    yield* walkRows(await this.database, tableAnimal, readableAnimals, walk, signal);
   }
 
   /** One page of the list, in _id order. */
-  async queryAnimalsPage(request: PageRequest): Promise<Animal[]> {
-    const rows = await pageOf(await this.database, tableAnimal, readableAnimals, request);
+  async queryAnimalsPage(request: PageRequest, signal?: AbortSignal): Promise<Animal[]> {
+    const options: RequestOptions = signal ? { signal } : {};
+    const rows = await pageOf(await this.database, tableAnimal, readableAnimals, request, {}, options);
     return rows.map((row) => Animal.fromMap(row));
   }
 
   /**
-   * What a search looks at, for every readable animal, in _id order: its id and its tag, VID,
-   * breed and name. A few megabytes at 100,000 animals, read once per list page, so that each
-   * keystroke is a pass over texts at hand instead of a scan of the table.
+   * What a search looks at, in the database worker's index: the tag, VID, breed and name of every
+   * readable animal. The file is opened first, as the store opens it, so that the job never meets
+   * it without its table.
    */
-  async searchTexts(): Promise<{ ids: number[]; texts: string[] }> {
-    const db = await this.database;
-    const rows = await db.all(
-      `SELECT ${columnId}, ${searchedColumns.join(', ')} FROM ${tableAnimal} WHERE ${readableAnimals} ORDER BY ${columnId}`,
+  private async searched(): Promise<SearchedSpec> {
+    await this.database;
+    return {
+      path: await recordFilePath(fileAnimal),
+      table: tableAnimal,
+      columns: searchedColumns,
+      readable: readableAnimals,
+    };
+  }
+
+  /** Reads the search texts into the worker's index in the background, until `signal` is aborted. */
+  async readSearchTexts(signal: AbortSignal): Promise<void> {
+    await warmSearchIndex(await this.searched(), signal);
+  }
+
+  /**
+   * A keystroke: the animals whose texts hold `query` (case and accents set aside), counted, with
+   * the first `limit` of them, in _id order; `result` names the search for its further pages.
+   */
+  async searchAnimals(
+    query: string,
+    limit: number,
+    signal?: AbortSignal,
+  ): Promise<{ result: number; count: number; top: number; first: Animal[] }> {
+    const spec = await this.searched();
+    const request: RequestOptions = signal ? { signal } : {};
+    const found = await runSearchJob('searchFind', { spec, query, limit, newestFirst: false }, request);
+    return { ...found, first: rowsOf(found.first).map((row) => Animal.fromMap(row)) };
+  }
+
+  /** A further page of a search's animals. */
+  async searchedAnimalsPage(
+    result: number,
+    offset: number,
+    limit: number,
+    signal?: AbortSignal,
+  ): Promise<Animal[]> {
+    const spec = await this.searched();
+    const request: RequestOptions = signal ? { signal } : {};
+    const rows = await runSearchJob(
+      'searchPage',
+      { spec, result, offset, limit, newestFirst: false },
+      request,
     );
-    const ids: number[] = [];
-    const texts: string[] = [];
-    for (const row of rows) {
-      ids.push(Number(row[columnId]));
-      texts.push(searchedColumns.map((column) => String(row[column])).join('\n'));
-    }
-    return { ids, texts };
+    return rowsOf(rows).map((row) => Animal.fromMap(row));
+  }
+
+  /** The ids of every animal a search finds, in _id order, for a selection of all. */
+  async searchedAnimalIds(query: string): Promise<number[]> {
+    return runSearchJob('searchIds', { spec: await this.searched(), query });
   }
 
   /** The animals of the given ids, in _id order. */
@@ -115,6 +165,18 @@ export class AnimalHelper extends RecordStore {
       [JSON.stringify(ids)],
     );
     return rows.map((row) => Animal.fromMap(row));
+  }
+
+  /** The search index hears of the rows a save or a delete changed, before the save returns. */
+  private async touched(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      await tellSearchIndex(await this.searched(), ids);
+    } catch (error) {
+      // The save stands; the index is read afresh at its next use.
+      storeDebugLog().log(`search index not told of a change: ${String(error)}`);
+      forgetSearchIndexes();
+    }
   }
 
   /** The ids of every animal of the unsearched list up to `maxId`, for a selection of all. */
@@ -150,13 +212,15 @@ export class AnimalHelper extends RecordStore {
   async insertAnimal(animal: Animal, weight?: number): Promise<number> {
     const db = await this.database;
     const id = await db.insert(tableAnimal, animal.toMap());
-    if (weight === undefined) return id;
-    try {
-      await WeightHelper.instance.insertWeight(id, weight);
-    } catch (error) {
-      await this.takeBack(() => db.execute(`DELETE FROM ${tableAnimal} WHERE ${columnId} = ?`, [id]));
-      throw error;
+    if (weight !== undefined) {
+      try {
+        await WeightHelper.instance.insertWeight(id, weight);
+      } catch (error) {
+        await this.takeBack(() => db.execute(`DELETE FROM ${tableAnimal} WHERE ${columnId} = ?`, [id]));
+        throw error;
+      }
     }
+    await this.touched([id]);
     return id;
   }
 
@@ -167,13 +231,16 @@ export class AnimalHelper extends RecordStore {
   async updateAnimal(animal: Animal, weight?: number): Promise<number> {
     const id = animal.id;
     const weightRow = weight === undefined ? undefined : await WeightHelper.instance.insertWeight(id, weight);
+    let changed: number;
     try {
       const db = await this.database;
-      return await db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
+      changed = await db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
     } catch (error) {
       if (weightRow !== undefined) await this.takeBack(() => WeightHelper.instance.deleteWeight(weightRow));
       throw error;
     }
+    await this.touched([id]);
+    return changed;
   }
 
   /** Undoes the first half of a failed save; if even that fails, the save's own error is the one reported. */
@@ -198,6 +265,7 @@ export class AnimalHelper extends RecordStore {
       `DELETE FROM ${tableAnimal} WHERE ${columnId} IN (SELECT value FROM json_each(?)) RETURNING ${columnId}`,
       [JSON.stringify(ids)],
     );
+    await this.touched(deleted.map((row) => Number(row[columnId])));
     return { animals: deleted.length, weights };
   }
 

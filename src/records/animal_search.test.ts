@@ -1,12 +1,9 @@
-// The animal search on texts read from a real SQLite table (the app's engine, in memory).
+// The animal search in the worker's index, on texts read from a real SQLite table (the app's
+// engine, in memory).
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Animal, AnimalHelper, tableAnimal } from './animal_helpers';
-import { findAnimals, loadSearchIndex, searchSource, SearchTexts, type SearchIndex } from './animal_search';
-import { nodeDatabase } from '../platform/database/database_node';
-import type { OpenDatabase } from '../platform/database/database';
-import { CapturedDebugLog } from '../platform/log/debug_log';
-import { pathServiceAt } from '../platform/database/paths';
-import { configureRecordStores } from './store';
+import { animalSearchRows, findAnimals, readSearchTexts } from './animal_search';
+import { recordsReplaced } from './store';
 import { useFreshNodeStores } from '../testing/node_stores';
 
 const animals = AnimalHelper.instance;
@@ -38,10 +35,8 @@ beforeEach(() => {
 });
 
 describe('finding an animal', () => {
-  let index: SearchIndex;
   beforeEach(async () => {
     await storeHerd();
-    index = await loadSearchIndex();
   });
 
   it.each<[string, string, number[]]>([
@@ -67,13 +62,15 @@ describe('finding an animal', () => {
     ['LIKE escapes as themselves', '\\%', []],
     ['nothing that matches', 'nobody', []],
     ['never from one field into the next', '1234h', []],
-  ])('%s: %j', (_, query, found) => {
-    expect(findAnimals(index, query)).toEqual(found);
+  ])('%s: %j', async (_, query, found) => {
+    expect(await findAnimals(query)).toEqual(found);
   });
 
-  it('lists the found animals, a page of rows by their ids', async () => {
-    const source = searchSource(index, 'emile');
+  it('lists the found animals: the count with the first page, a further page by its place', async () => {
+    const source = animalSearchRows('emile');
     expect(await source.count()).toEqual({ count: 2, maxId: 6, unreadable: 0 });
+    const first = await source.page({ maxId: 6, offset: 0, limit: 100 });
+    expect(first.map((animal) => animal.id)).toEqual([2, 6]);
     const page = await source.page({ maxId: 6, offset: 1, limit: 10 });
     expect(page.map((animal) => [animal.id, animal.name])).toEqual([[6, 'EMILE']]);
   });
@@ -81,35 +78,60 @@ describe('finding an animal', () => {
   it('leaves out a row the store cannot read, as the list does', async () => {
     const db = await animals.database;
     await db.execute(`UPDATE ${tableAnimal} SET image = 'not a picture' WHERE _id = 2`);
-    expect(findAnimals(await loadSearchIndex(), 'emile')).toEqual([6]);
+    expect(await findAnimals('emile')).toEqual([6]);
   });
 });
 
-describe('the search texts of a list page', () => {
-  it('are read once however many ask, and afresh once forgotten', async () => {
+describe("the worker's search index", () => {
+  it('narrows an extended search to the last result, and widens again for a shorter one', async () => {
     await storeHerd();
-    const texts = new SearchTexts();
-    const first = texts.read();
-    expect(texts.read()).toBe(first);
-    await store({ rfid: 'FDXB999000000000007', vid: 'V-7', type: 'Angus', name: 'Late' });
-    expect(findAnimals(await texts.read(), 'angus')).toEqual([2]);
-    texts.forget();
-    expect(findAnimals(await texts.read(), 'angus')).toEqual([2, 7]);
+    expect(await findAnimals('e')).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await findAnimals('em')).toEqual([2, 6]);
+    expect(await findAnimals('emile')).toEqual([2, 6]);
+    // Not an extension of "emile": the whole index again.
+    expect(await findAnimals('r')).toEqual([1, 3, 4, 5]);
   });
 
-  it('that could not be read are read again at the next ask', async () => {
-    const { openDatabase: engine } = nodeDatabase();
-    let refusals = 1;
-    const openDatabase: OpenDatabase = (path, options) =>
-      refusals-- > 0 ? Promise.reject(new Error('the file is locked')) : engine(path, options);
-    configureRecordStores({
-      openDatabase,
-      paths: pathServiceAt('documents'),
-      debugLog: new CapturedDebugLog(),
-    });
-    const texts = new SearchTexts();
-    await expect(texts.read()).rejects.toThrow('the file is locked');
+  it('sees a save and a delete at the next keystroke, extended or not', async () => {
     await storeHerd();
-    expect(findAnimals(await texts.read(), 'angus')).toEqual([2]);
+    expect(await findAnimals('angus')).toEqual([2]);
+    expect(await findAnimals('angu')).toEqual([2]);
+    // A new animal, a breed changed, an animal deleted, the highest id given again after its delete.
+    await store({ rfid: 'FDXB999000000000007', vid: 'V-7', type: 'Angus', name: 'Late' });
+    const hereford = (await animals.queryAnimalsById([1]))[0]!;
+    await animals.updateAnimal(Object.assign(hereford, { type: 'Red Angus' }));
+    await animals.deleteAnimals([2]);
+    expect(await findAnimals('angus')).toEqual([1, 7]);
+    await animals.deleteAnimals([7]);
+    await store({ rfid: 'FDXB999000000000008', vid: 'V-8', type: 'Angus', name: 'Again' });
+    expect(await findAnimals('angus')).toEqual([1, 7]);
+    expect(await findAnimals('again')).toEqual([7]);
+  });
+
+  it('reads the texts in background slices, a search finding what the slices have not read yet', async () => {
+    const db = await animals.database;
+    await db.execute(
+      `WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < 10000) ` +
+        `INSERT INTO ${tableAnimal} (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra) ` +
+        `SELECT 'T' || value, 'Q' || value, 'V' || value, 'Angus', '', CASE WHEN value % 1000 = 0 THEN 'Émile' ELSE 'Daisy' END, ` +
+        `'', '', '', x'', '', '' FROM n`,
+    );
+    const stopped = new AbortController();
+    stopped.abort();
+    await readSearchTexts(stopped.signal);
+    expect(await findAnimals('emile')).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+    await readSearchTexts(new AbortController().signal);
+    expect(await findAnimals('EMILE')).toHaveLength(10);
+  });
+
+  it('is read afresh after a restore, which puts files of other rows under the same ids', async () => {
+    await storeHerd();
+    expect(await findAnimals('daisy')).toEqual([1]);
+    const db = await animals.database;
+    // As a restore leaves the file: the rows changed behind the stores' backs.
+    await db.execute(`UPDATE ${tableAnimal} SET name = 'Daisy' WHERE _id = 3`);
+    expect(await findAnimals('daisy')).toEqual([1]);
+    recordsReplaced('files');
+    expect(await findAnimals('daisy')).toEqual([1, 3]);
   });
 });

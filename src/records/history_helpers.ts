@@ -1,18 +1,14 @@
 // The scan log: one row per accepted scan, with its time stamp in milliseconds and the phone's position.
 // The history page lists it newest first, all of it or the scans whose tag holds a searched text.
+import type { RequestOptions } from '../platform/database/database';
+import { rowsOf } from '../platform/database/sqlite_session';
 import { searchFold } from '../text/search_fold';
 import { createTableText, dateSql, keyColumn, storedRecord, type Column } from './columns';
 import type { RowSource } from './paged_rows';
-import {
-  pageOf,
-  snapshotOf,
-  snapshotWhere,
-  unreadableIn,
-  type PageRequest,
-  type RowChoice,
-  type Snapshot,
-} from './pages';
-import { RecordStore } from './store';
+import { pageOf, snapshotOf, walkRows, type PageRequest, type Snapshot, type WalkSlice } from './pages';
+import { forgetSearchIndexes, runSearchJob, warmSearchIndex, type SearchedSpec } from './search_client';
+import { searchedRows } from './search_rows';
+import { RecordStore, recordFilePath } from './store';
 
 export const tableHistory = 'history';
 export const columnId = '_id';
@@ -43,27 +39,6 @@ export class History extends storedRecord('History', historyColumns) {}
 /** The rows History.fromMap reads. */
 const readableHistory = History.readable;
 
-/**
- * Tags of ASCII text alone, as many bytes as characters: LIKE sets their letter case aside as
- * searchFold does. Every other tag (an accent, another script) is folded in JavaScript instead.
- */
-const plainTag = `octet_length(${columnTag}) = length(${columnTag})`;
-
-/** A LIKE pattern that finds the text anywhere, each of its characters (% and _ too) standing for itself. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
-}
-
-/**
- * A search of the tags, counted: a pass over the table, as no index can find a text inside a tag.
- * The plain tags are tried with LIKE; the others were folded and tried beforehand, their finds
- * given by _id.
- */
-export interface TagSearch {
-  readonly snapshot: Snapshot;
-  readonly choice: RowChoice;
-}
-
 export class HistoryHelper extends RecordStore {
   private static _instance: HistoryHelper | undefined;
 
@@ -85,32 +60,71 @@ export class HistoryHelper extends RecordStore {
     return snapshotOf(await this.database, tableHistory, readableHistory);
   }
 
-  /** How many rows of the table the store cannot read (left out of the list). */
-  async countUnreadableHistory(): Promise<number> {
-    return unreadableIn(await this.database, tableHistory, readableHistory);
+  /** The list's walk in the background, newest first: the first _id of each page, the unreadable rows. */
+  async *walkHistory(
+    walk: { readonly maxId: number; readonly pageSize: number },
+    signal?: AbortSignal,
+  ): AsyncGenerator<WalkSlice> {
+    yield* walkRows(
+      await this.database,
+      tableHistory,
+      readableHistory,
+      { ...walk, newestFirst: true },
+      signal,
+    );
   }
 
-  /** One page of the scans, newest first; of those a search found, when given one. */
-  async queryHistoryPage(request: PageRequest, search?: TagSearch): Promise<History[]> {
-    const choice = search?.choice ?? { newestFirst: true };
-    const rows = await pageOf(await this.database, tableHistory, readableHistory, request, choice);
+  /** One page of the scans, newest first. */
+  async queryHistoryPage(request: PageRequest, signal?: AbortSignal): Promise<History[]> {
+    const options: RequestOptions = signal ? { signal } : {};
+    const db = await this.database;
+    const rows = await pageOf(db, tableHistory, readableHistory, request, { newestFirst: true }, options);
     return rows.map((row) => History.fromMap(row));
   }
 
-  /** The scans whose tag holds `folded` (a text searchFold gave, not empty), counted. */
-  async searchTags(folded: string): Promise<TagSearch> {
-    const db = await this.database;
-    const others = await db.all(
-      `SELECT ${columnId}, ${columnTag} FROM ${tableHistory} WHERE typeof(${columnTag}) = 'text' AND NOT (${plainTag})`,
+  /** The tags in the database worker's search index; the file opened first, as the store opens it. */
+  private async searched(): Promise<SearchedSpec> {
+    await this.database;
+    return {
+      path: await recordFilePath(fileHistory),
+      table: tableHistory,
+      columns: [columnTag],
+      readable: readableHistory,
+    };
+  }
+
+  /** Reads the tags into the worker's index in the background, until `signal` is aborted. */
+  async readSearchTags(signal: AbortSignal): Promise<void> {
+    await warmSearchIndex(await this.searched(), signal);
+  }
+
+  /** The scans whose tag holds `query` (case and accents set aside), counted, with the newest `limit`. */
+  async searchHistory(
+    query: string,
+    limit: number,
+    signal?: AbortSignal,
+  ): Promise<{ result: number; count: number; top: number; first: History[] }> {
+    const request: RequestOptions = signal ? { signal } : {};
+    const spec = await this.searched();
+    const found = await runSearchJob('searchFind', { spec, query, limit, newestFirst: true }, request);
+    return { ...found, first: rowsOf(found.first).map((row) => History.fromMap(row)) };
+  }
+
+  /** A further page of a search's scans, newest first. */
+  async searchedHistoryPage(
+    result: number,
+    offset: number,
+    limit: number,
+    signal?: AbortSignal,
+  ): Promise<History[]> {
+    const request: RequestOptions = signal ? { signal } : {};
+    const spec = await this.searched();
+    const rows = await runSearchJob(
+      'searchPage',
+      { spec, result, offset, limit, newestFirst: true },
+      request,
     );
-    const found = others
-      .filter((row) => searchFold(String(row[columnTag])).includes(folded))
-      .map((row) => Number(row[columnId]));
-    const plain = `${columnTag} LIKE ? ESCAPE '\\' AND ${plainTag}`;
-    const where = found.length === 0 ? plain : `${plain} OR ${columnId} IN (SELECT value FROM json_each(?))`;
-    const args = found.length === 0 ? [containing(folded)] : [containing(folded), JSON.stringify(found)];
-    const snapshot = await snapshotWhere(db, tableHistory, readableHistory, where, args);
-    return { snapshot, choice: { newestFirst: true, where, args } };
+    return rowsOf(rows).map((row) => History.fromMap(row));
   }
 
   /** Removes every scan; gives how many there were. */
@@ -118,6 +132,8 @@ export class HistoryHelper extends RecordStore {
     const db = await this.database;
     const [row] = await db.all(`SELECT count(*) AS n FROM ${tableHistory}`);
     await db.execute(`DELETE FROM ${tableHistory}`);
+    // The ids start again at 1: the tags held for a search name other scans now.
+    forgetSearchIndexes();
     return Number(row?.['n'] ?? 0);
   }
 }
@@ -125,26 +141,20 @@ export class HistoryHelper extends RecordStore {
 /** Every scan the store can read, newest first. */
 const everyScan: RowSource<History> = {
   count: () => HistoryHelper.instance.countHistory(),
-  page: (request) => HistoryHelper.instance.queryHistoryPage(request),
-  unreadable: () => HistoryHelper.instance.countUnreadableHistory(),
+  page: (request, signal) => HistoryHelper.instance.queryHistoryPage(request, signal),
+  walk: (walk, signal) => HistoryHelper.instance.walkHistory(walk, signal),
 };
 
 /**
  * The history page's rows: every scan, or, for a text that is more than blanks, the scans whose tag
- * holds it, letter case and accents set aside. Each count is a new search; its pages follow it.
+ * holds it, letter case and accents set aside. Each count is a new search in the worker's index,
+ * with the first page; the further pages follow that search.
  */
 export function historyRows(query: string): RowSource<History> {
-  const folded = searchFold(query.trim());
-  if (folded === '') return everyScan;
-  let search: TagSearch | undefined;
-  return {
-    count: async () => {
-      search = await HistoryHelper.instance.searchTags(folded);
-      return search.snapshot;
-    },
-    page: (request) => {
-      if (!search) return Promise.reject(new Error('a page of a search before its count'));
-      return HistoryHelper.instance.queryHistoryPage(request, search);
-    },
-  };
+  if (searchFold(query.trim()) === '') return everyScan;
+  return searchedRows(
+    (limit, signal) => HistoryHelper.instance.searchHistory(query, limit, signal),
+    (result, offset, limit, signal) =>
+      HistoryHelper.instance.searchedHistoryPage(result, offset, limit, signal),
+  );
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PageRequest } from './pages';
+import type { Database } from '../platform/database/database';
+import { nodeOpenDatabase } from '../platform/database/database_node';
+import { pageOf, readableRows, snapshotOf, walkRows, type PageRequest } from './pages';
 import { PAGE_SIZE, PagedRows, type RowSource } from './paged_rows';
 
 /** The index of the first of the sorted ids above `value`. */
@@ -93,5 +95,136 @@ describe('paged rows', () => {
     await settle();
     expect(changes).toBe(0);
     expect(rows.counted).toBeUndefined();
+  });
+});
+
+describe('paged rows of a real table, walked in the background', () => {
+  const readable = readableRows([
+    ['_id', 'integer'],
+    ['name', 'text'],
+  ]);
+  /** 5,000 rows with gaps in _id (every third id missing) and a few the store cannot read. */
+  const UNREADABLE = new Set([40, 41, 2002, 7000]);
+
+  async function realTable() {
+    const db = await nodeOpenDatabase()('documents/walked.db', {
+      version: 1,
+      onCreate: (created) => created.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY, name)'),
+    });
+    await db.execute(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 7500) ' +
+        "INSERT INTO t SELECT i, 'row ' || i FROM n WHERE i % 3 != 0",
+    );
+    for (const id of UNREADABLE) await db.execute('UPDATE t SET name = 1 WHERE _id = ?', [id]);
+    const shown = (await db.all('SELECT _id FROM t ORDER BY _id'))
+      .map((row) => Number(row['_id']))
+      .filter((id) => !UNREADABLE.has(id));
+    return { db, shown };
+  }
+
+  function sourceOn(db: Database, newestFirst: boolean) {
+    const requests: PageRequest[] = [];
+    const source: RowSource<number> = {
+      count: () => snapshotOf(db, 't', readable),
+      page: async (request, signal) => {
+        requests.push(request);
+        const rows = await pageOf(db, 't', readable, request, { newestFirst }, signal ? { signal } : {});
+        return rows.map((row) => Number(row['_id']));
+      },
+      walk: (walk, signal) => walkRows(db, 't', readable, { ...walk, newestFirst, sliceRows: 700 }, signal),
+    };
+    return { source, requests };
+  }
+
+  it.each([
+    ['in _id order', false],
+    ['newest first', true],
+  ])('%s, a jump to any place reads the pages it lands on from their first _id', async (_, newestFirst) => {
+    const { db, shown } = await realTable();
+    const listed = newestFirst ? [...shown].reverse() : shown;
+    const { source, requests } = sourceOn(db, newestFirst);
+    const rows = new PagedRows(
+      source,
+      (id) => id,
+      () => {},
+      (error) => {
+        throw error;
+      },
+    );
+    await rows.start();
+    // The walk takes the unreadable rows off the count.
+    await vi.waitFor(() => expect(rows.counted?.count).toBe(listed.length));
+    for (const place of [4321, 0, 99, 100, 2550, listed.length - 1, 1234]) {
+      rows.show(place, place);
+      await vi.waitFor(() => expect(rows.rowAt(place)).toBe(listed[place]));
+    }
+    // No page was read by stepping over rows: each by keyset, the first page aside.
+    expect(
+      requests.filter(
+        (request) => request.offset > 0 && request.afterId === undefined && request.fromId === undefined,
+      ),
+    ).toEqual([]);
+  });
+
+  it('never reads a page the view left before its turn, and calls off one under way', async () => {
+    const { db, shown } = await realTable();
+    const { source, requests } = sourceOn(db, false);
+    const aborted: number[] = [];
+    const watched: RowSource<number> = {
+      ...source,
+      page: (request, signal) => {
+        signal?.addEventListener('abort', () => aborted.push(request.offset / PAGE_SIZE));
+        return source.page(request, signal);
+      },
+    };
+    const rows = new PagedRows(
+      watched,
+      (id) => id,
+      () => {},
+      (error) => {
+        throw error;
+      },
+    );
+    await rows.start();
+    // A fling: each stop is left at once, before the walk has found where its pages start.
+    for (const place of [1000, 2000, 3000]) rows.show(place, place + 10);
+    rows.show(4500, 4510);
+    await vi.waitFor(() => expect(rows.rowAt(4500)).toBe(shown[4500]));
+    await settle();
+    const read = requests.map((request) => request.offset / PAGE_SIZE);
+    for (const passed of [1, 9, 10, 11, 19, 20, 21, 29, 30, 31]) expect(read).not.toContain(passed);
+    expect(read).toEqual(expect.arrayContaining([44, 45, 46]));
+    // The first page was still under way when the view left: it was called off.
+    expect(aborted).toContain(0);
+  });
+
+  it('stops walking once the list has gone', async () => {
+    const { db } = await realTable();
+    const { source } = sourceOn(db, false);
+    let slices = 0;
+    const counted: RowSource<number> = {
+      ...source,
+      walk: async function* (walk, signal) {
+        for await (const slice of source.walk!(walk, signal)) {
+          slices++;
+          // As slow as a long table's slices, behind other requests.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          yield slice;
+        }
+      },
+    };
+    const rows = new PagedRows(
+      counted,
+      (id) => id,
+      () => {},
+      () => {},
+    );
+    await rows.start();
+    await vi.waitFor(() => expect(slices).toBeGreaterThan(0));
+    rows.stop();
+    const atStop = slices;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slices).toBeLessThanOrEqual(atStop + 1);
+    expect(rows.counted?.unreadable).toBe(0);
   });
 });

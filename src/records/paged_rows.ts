@@ -1,55 +1,76 @@
 // The rows of a list read a page at a time: what is near the viewport is fetched, what is far from
-// it let go, so a list of any length holds a few hundred rows. Pure of React; the list hook drives it.
-import type { PageRequest, Snapshot } from './pages';
+// it let go, so a list of any length holds a few hundred rows. A page is read from the last row of
+// the page before it or from its first _id, which a background walk of the snapshot finds, so that
+// a jump reads the pages it lands on and no other; a page the view has left before its turn is
+// never read, and one under way is called off. Pure of React; the list hook drives it.
+import type { PageRequest, Snapshot, WalkSlice } from './pages';
 
 export interface RowSource<T> {
-  count(): Promise<Snapshot>;
-  page(request: PageRequest): Promise<readonly T[]>;
+  /** The snapshot; `signal` is aborted once the list has gone or moved on. */
+  count(signal?: AbortSignal): Promise<Snapshot>;
+  page(request: PageRequest, signal?: AbortSignal): Promise<readonly T[]>;
   /**
-   * For a count that did not look at every row: how many of the snapshot's rows the store cannot
-   * read, asked once the first page is in; they come off the count.
+   * For a count that did not look at every row: a walk of the snapshot in the background, after the
+   * first page, giving the first _id of each page and the rows the store cannot read (they come off
+   * the count at its end).
    */
-  unreadable?(): Promise<number>;
+  walk?(
+    walk: { readonly maxId: number; readonly pageSize: number },
+    signal: AbortSignal,
+  ): AsyncIterable<WalkSlice>;
 }
 
 export const PAGE_SIZE = 100;
 /** Pages held beyond those in view, at each side. */
 const KEEP_AROUND = 4;
 
+interface Loading {
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
+}
+
 export class PagedRows<T> {
   private snapshot: Snapshot | undefined;
   private readonly pages = new Map<number, readonly T[]>();
-  private readonly loading = new Map<number, Promise<void>>();
-  private stopped = false;
+  private readonly loading = new Map<number, Loading>();
+  /** The first _id of each page the walk has passed. */
+  private readonly starts = new Map<number, number>();
+  private walking = false;
+  /** Told of each slice of the walk, its end, and the stop. */
+  private waiting: (() => void)[] = [];
+  /** Pages wanted now: those in view and one either side. */
+  private view = { from: 0, to: 0 };
+  private readonly stopper = new AbortController();
 
   constructor(
-    private readonly source: RowSource<T>,
+    /** What the rows are read from: a screen tells a reading of the list it asks for from an older one. */
+    readonly source: RowSource<T>,
     private readonly idOf: (row: T) => number,
     private readonly changed: () => void,
     private readonly failed: (error: unknown) => void,
   ) {}
 
-  /** Counts the rows (fixing the snapshot), then reads the first page. */
+  /** Counts the rows (fixing the snapshot), then reads the first page, then walks the rest. */
   async start(): Promise<void> {
-    const snapshot = await this.source.count();
+    const snapshot = await this.source.count(this.stopper.signal);
     if (this.stopped) return;
     this.snapshot = snapshot;
     this.changed();
     this.show(0, 0);
-    const check = this.source.unreadable;
-    if (!check) return;
-    // Behind the first page in the worker's queue, so it never holds the first screen up.
-    void check.call(this.source).then((unreadable) => {
-      const now = this.snapshot;
-      if (this.stopped || !now || unreadable === 0) return;
-      this.snapshot = { ...now, count: Math.max(0, now.count - unreadable), unreadable };
-      this.changed();
-    }, this.failed);
+    if (!this.source.walk || snapshot.count === 0) return;
+    this.walking = true;
+    // Behind the first page: the walk's slices are background requests, after every person's.
+    void this.loading.get(0)?.done.then(() => this.walk(snapshot));
   }
 
-  /** Lets the source go: answers still under way change nothing. */
+  /** Lets the source go: answers still under way change nothing, requests not yet run are called off. */
   stop(): void {
-    this.stopped = true;
+    this.stopper.abort();
+    this.wake();
+  }
+
+  private get stopped(): boolean {
+    return this.stopper.signal.aborted;
   }
 
   get counted(): Snapshot | undefined {
@@ -72,37 +93,99 @@ export class PagedRows<T> {
     const lastPage = Math.floor((snapshot.count - 1) / PAGE_SIZE);
     const from = Math.max(0, Math.floor(first / PAGE_SIZE) - 1);
     const to = Math.min(lastPage, Math.floor(last / PAGE_SIZE) + 1);
+    this.view = { from, to };
+    // A read for a page the view has left is called off: a fast scroll reads where it stops.
+    for (const [page, { controller }] of this.loading) {
+      if (!this.wanted(page)) {
+        controller.abort();
+        this.loading.delete(page);
+      }
+    }
+    this.wake();
     for (let page = from; page <= to; page++) this.fetch(page, snapshot);
     for (const page of this.pages.keys()) {
       if (page < from - KEEP_AROUND || page > to + KEEP_AROUND) this.pages.delete(page);
     }
   }
 
+  private wanted(page: number): boolean {
+    return !this.stopped && page >= this.view.from && page <= this.view.to;
+  }
+
   private fetch(page: number, { maxId }: Snapshot): void {
     if (this.pages.has(page) || this.loading.has(page)) return;
-    // A page right after one being read waits for it, to start after its last row (keyset): no
-    // rows are stepped over to get there. Any other page is read from its offset.
-    const prior = this.loading.get(page - 1) ?? Promise.resolve();
-    const read = prior.then(async () => {
-      const before = this.pages.get(page - 1);
-      const last = before?.length === PAGE_SIZE ? before[PAGE_SIZE - 1] : undefined;
-      const request: PageRequest = {
-        maxId,
-        offset: page * PAGE_SIZE,
-        limit: PAGE_SIZE,
-        ...(last === undefined ? {} : { afterId: this.idOf(last) }),
-      };
+    const controller = new AbortController();
+    const signal = AbortSignal.any([controller.signal, this.stopper.signal]);
+    const done = (async () => {
       try {
-        const rows = await this.source.page(request);
-        if (this.stopped) return;
+        const request = await this.requestFor(page, maxId);
+        if (request === undefined || signal.aborted) return;
+        const rows = await this.source.page(request, signal);
+        if (signal.aborted) return;
         this.pages.set(page, rows);
         this.changed();
       } catch (error) {
-        if (!this.stopped) this.failed(error);
+        if (!signal.aborted) this.failed(error);
       } finally {
-        this.loading.delete(page);
+        if (this.loading.get(page)?.controller === controller) this.loading.delete(page);
       }
-    });
-    this.loading.set(page, read);
+    })();
+    this.loading.set(page, { controller, done });
+  }
+
+  /**
+   * Where a page starts: after the last row of the page before when that is held, at its first _id
+   * when the walk has found it, after the page before once that is read when it is being read, at
+   * the walk's next slice while it goes on, else (no walk) at its offset. None: the page is no
+   * longer wanted.
+   */
+  private async requestFor(page: number, maxId: number): Promise<PageRequest | undefined> {
+    const base = { maxId, offset: page * PAGE_SIZE, limit: PAGE_SIZE };
+    for (;;) {
+      if (!this.wanted(page)) return undefined;
+      const before = this.pages.get(page - 1);
+      if (before?.length === PAGE_SIZE) return { ...base, afterId: this.idOf(before[PAGE_SIZE - 1]!) };
+      if (page === 0) return base;
+      const start = this.starts.get(page);
+      if (start !== undefined) return { ...base, fromId: start };
+      const prior = this.loading.get(page - 1);
+      if (prior) await prior.done;
+      else if (this.walking) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      else return base;
+    }
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  private async walk(snapshot: Snapshot): Promise<void> {
+    const walk = this.source.walk;
+    if (!walk) return;
+    let unreadable = 0;
+    try {
+      for await (const slice of walk.call(
+        this.source,
+        { maxId: snapshot.maxId, pageSize: PAGE_SIZE },
+        this.stopper.signal,
+      )) {
+        if (this.stopped) return;
+        for (const [page, id] of slice.starts) this.starts.set(page, id);
+        unreadable += slice.unreadable;
+        this.wake();
+      }
+    } catch (error) {
+      if (!this.stopped) this.failed(error);
+      return;
+    } finally {
+      this.walking = false;
+      this.wake();
+    }
+    const now = this.snapshot;
+    if (this.stopped || !now || unreadable === 0) return;
+    this.snapshot = { ...now, count: Math.max(0, now.count - unreadable), unreadable };
+    this.changed();
   }
 }

@@ -1,9 +1,11 @@
 // Reading a table a page of rows at a time, as the list screens do: a count first (which fixes the
 // snapshot: the rows up to the highest _id of that moment), then pages in _id order (or newest
-// first), each after the last row of the page before it (keyset) or, for a jump, from its offset.
-// Rows whose values the store could not read (a text in a number column, in a file made or changed
-// elsewhere) are left out of both, and counted apart, so that one bad row never stops a list.
-import type { Database, Row, SqlValue } from '../platform/database/database';
+// first), each after the last row of the page before it or from the first _id of its page (keyset),
+// and only while neither is known from its offset. The first _ids of the pages come from a walk of
+// the snapshot in the background, a slice of rows per request, which counts the rows whose values
+// the store could not read (a text in a number column, in a file made or changed elsewhere) on the
+// way: those are left out of the list, and counted apart, so that one bad row never stops it.
+import type { Database, RequestOptions, Row, SqlValue } from '../platform/database/database';
 import { storeDebugLog } from './store';
 
 export interface Snapshot {
@@ -17,8 +19,10 @@ export interface Snapshot {
 
 export interface PageRequest {
   readonly maxId: number;
-  /** The page starts after this row (in list order) when its predecessor is known, else at `offset`. */
+  /** The page starts after this row (in list order) when its predecessor is known... */
   readonly afterId?: number;
+  /** ...or at this row, its first, when the walk has found it; else at `offset`. */
+  readonly fromId?: number;
   readonly offset: number;
   readonly limit: number;
 }
@@ -80,43 +84,116 @@ export async function snapshotWhere(
   return { count: Number(row?.['n'] ?? 0), maxId: Number(row?.['top'] ?? 0), unreadable: 0 };
 }
 
-/** Rows of the whole table the store cannot read, named in the log. */
-export async function unreadableIn(db: Database, table: string, readable: string): Promise<number> {
-  const [row] = await db.all(`SELECT count(*) AS n FROM ${table} WHERE NOT (${readable})`);
-  const count = Number(row?.['n'] ?? 0);
-  if (count > 0) await logUnreadable(db, table, readable);
-  return count;
+/** What one slice of a walk found. */
+export interface WalkSlice {
+  /** The first _id of each page that starts in the slice: [page, _id]. */
+  readonly starts: readonly (readonly [number, number])[];
+  /** Rows of the slice the store cannot read. */
+  readonly unreadable: number;
 }
 
-async function logUnreadable(db: Database, table: string, readable: string): Promise<void> {
-  const rows = await db.all(`SELECT _id FROM ${table} WHERE NOT (${readable}) LIMIT 20`);
-  storeDebugLog().log(
-    `${table}: rows the store cannot read, left out: _id ${rows.map((r) => String(r['_id'])).join(', ')}`,
-  );
+export interface Walk {
+  readonly maxId: number;
+  readonly newestFirst?: boolean;
+  readonly pageSize: number;
+  /** Rows per slice: a few milliseconds of engine time each at any size of table. */
+  readonly sliceRows?: number;
+}
+
+/** Rows per slice of a walk. */
+export const WALK_SLICE_ROWS = 8192;
+
+/**
+ * A walk of the snapshot in list order, a slice of rows per background request (keyset on _id,
+ * so that each is as quick at the end of a long table as at its start), with the caller's signal:
+ * a person's requests pass between slices, and a screen that has gone stops it. Each slice gives
+ * the pages starting in it, counted among the readable rows as the list counts them, and its
+ * unreadable rows; the first twenty of those are named in the log at the end.
+ */
+export async function* walkRows(
+  db: Database,
+  table: string,
+  readable: string,
+  { maxId, newestFirst = false, pageSize, sliceRows = WALK_SLICE_ROWS }: Walk,
+  signal?: AbortSignal,
+): AsyncGenerator<WalkSlice> {
+  const order = newestFirst ? 'DESC' : '';
+  const beyond = newestFirst ? '_id < ?' : '_id > ?';
+  // The readable rows are numbered through the slice (n), so that a page start is found without a
+  // row leaving the engine; only starts, unreadable rows and the slice's last row come back.
+  const sql =
+    `SELECT _id, ok, n, k = total AS last FROM (` +
+    `SELECT _id, ok, sum(ok) OVER w AS n, row_number() OVER w AS k, count(*) OVER () AS total FROM (` +
+    `SELECT _id, (${readable}) AS ok FROM ${table} WHERE ${beyond} AND _id <= ? ORDER BY _id ${order} LIMIT ?) ` +
+    `WINDOW w AS (ORDER BY _id ${order} ROWS UNBOUNDED PRECEDING)) ` +
+    `WHERE NOT ok OR (n + ?) % ? = 0 OR k = total`;
+  const request: RequestOptions = signal ? { priority: 'background', signal } : { priority: 'background' };
+  const named: number[] = [];
+  let after = newestFirst ? maxId + 1 : 0;
+  let before = 0;
+  for (;;) {
+    // (n + base) % size = 0 picks the readable row whose place in the list, base + n - 1, starts a page.
+    const rows = await db.all(sql, [after, maxId, sliceRows, before - 1 + pageSize, pageSize], request);
+    const starts: [number, number][] = [];
+    let unreadable = 0;
+    let last: Row | undefined;
+    for (const row of rows) {
+      const id = Number(row['_id']);
+      if (!row['ok']) {
+        unreadable++;
+        if (named.length < 20) named.push(id);
+      } else if ((Number(row['n']) + before - 1) % pageSize === 0) {
+        starts.push([(before + Number(row['n']) - 1) / pageSize, id]);
+      }
+      if (row['last']) last = row;
+    }
+    yield { starts, unreadable };
+    if (!last) break;
+    before += Number(last['n']);
+    after = Number(last['_id']);
+  }
+  if (named.length > 0) {
+    storeDebugLog().log(`${table}: rows the store cannot read, left out: _id ${named.join(', ')}`);
+  }
+}
+
+/** Rows of the snapshot the store cannot read: a whole walk, in slices. */
+export async function unreadableIn(
+  db: Database,
+  table: string,
+  readable: string,
+  walk: Omit<Walk, 'pageSize'>,
+  signal?: AbortSignal,
+): Promise<number> {
+  let count = 0;
+  for await (const slice of walkRows(db, table, readable, { ...walk, pageSize: 1 << 30 }, signal))
+    count += slice.unreadable;
+  return count;
 }
 
 export function pageOf(
   db: Database,
   table: string,
   readable: string,
-  { maxId, afterId, offset, limit }: PageRequest,
+  { maxId, afterId, fromId, offset, limit }: PageRequest,
   { newestFirst = false, where, args = [] }: RowChoice = {},
+  request?: RequestOptions,
 ): Promise<Row[]> {
   const rows = picked(readable, where);
   const order = newestFirst ? 'ORDER BY _id DESC' : 'ORDER BY _id';
-  if (afterId !== undefined) {
-    const beyond = newestFirst ? '_id < ?' : '_id > ?';
-    return db.all(`SELECT * FROM ${table} WHERE ${beyond} AND _id <= ? AND ${rows} ${order} LIMIT ?`, [
-      afterId,
-      maxId,
-      ...args,
-      limit,
-    ]);
+  const start = afterId ?? fromId;
+  if (start !== undefined) {
+    const beyond =
+      afterId !== undefined ? (newestFirst ? '_id < ?' : '_id > ?') : newestFirst ? '_id <= ?' : '_id >= ?';
+    return db.all(
+      `SELECT * FROM ${table} WHERE ${beyond} AND _id <= ? AND ${rows} ${order} LIMIT ?`,
+      [start, maxId, ...args, limit],
+      request,
+    );
   }
-  return db.all(`SELECT * FROM ${table} WHERE _id <= ? AND ${rows} ${order} LIMIT ? OFFSET ?`, [
-    maxId,
-    ...args,
-    limit,
-    offset,
-  ]);
+  return db.all(
+    `SELECT * FROM ${table} WHERE _id <= ? AND ${rows} ${order} LIMIT ? OFFSET ?`,
+    [maxId, ...args, limit, offset],
+    request,
+  );
 }

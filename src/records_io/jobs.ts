@@ -2,6 +2,7 @@
 import { backup } from './backup';
 import { exportCsv } from './export_csv';
 import { importAnimals, previewImport } from './import_job';
+import { searchJobs } from '../records/search_index';
 import { checkRestore, recoverRestore, restore, restoreState, undoRestore } from './restore';
 
 export const recordJobs = {
@@ -14,6 +15,7 @@ export const recordJobs = {
   undoRestore,
   previewImport,
   importAnimals,
+  ...searchJobs,
 } as const;
 
 export type RecordJobs = typeof recordJobs;

@@ -1,21 +1,26 @@
 // The animal list's search in React in Chromium, on the real stores (the app's SQLite engine, in
-// memory), with the reading of the search texts held back until the test lets it answer.
+// memory) and the real jobs of the database worker, with the search index's jobs held back until
+// the test lets them answer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
 import { DBPage } from './db';
-import type { Database, OpenDatabase } from '../platform/database/database';
+import type { Job, JobTable } from '../platform/database/database_jobs';
 import { nodeDatabase } from '../platform/database/database_node';
+import type { SqliteSession } from '../platform/database/sqlite_session';
+import { recordJobs } from '../records_io/jobs';
 import { pathServiceAt } from '../platform/database/paths';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { PlatformProvider, webPlatform, type Platform } from '../platform/platform';
 import { configureRecordStores } from '../records/store';
 import { PageStackView } from '../ui/navigator';
 
-/** Holds every reading of the search texts until `answer` (or `refuse`) is called. */
+/** Holds every job of the search index until `answer` (or `refuse`) is called; counts the texts read. */
 class TextsGate {
   held = 0;
+  /** Statements that read search texts into the index and found rows. */
+  reads = 0;
   private open: Promise<void> | undefined;
   private release: (() => void) | undefined;
   private refusal: unknown;
@@ -25,6 +30,7 @@ class TextsGate {
   }
 
   close(): void {
+    this.refusal = undefined;
     this.open = new Promise((resolve) => (this.release = resolve));
   }
 
@@ -32,24 +38,52 @@ class TextsGate {
     this.release?.();
   }
 
+  /** Every job held now, and until `close`, fails with `error`. */
   refuse(error: unknown): void {
     this.refusal = error;
     this.release?.();
   }
 
-  wrap(db: Database): Database {
-    return {
-      ...db,
-      all: async (sql, args) => {
-        if (!/^SELECT _id, rfid, vid, type, name FROM animal/.test(sql)) return db.all(sql, args);
-        this.held++;
-        await this.open;
-        const refusal = this.refusal;
-        this.refusal = undefined;
-        if (refusal !== undefined) throw refusal;
-        return db.all(sql, args);
+  wrap(jobs: JobTable): JobTable {
+    const gated: Record<string, Job> = { ...jobs };
+    for (const [name, job] of Object.entries(jobs)) {
+      if (!name.startsWith('search')) continue;
+      // A save's word to the index is the save's own: never held.
+      const held = name !== 'searchTouched';
+      gated[name] = async (context, input) => {
+        if (held) {
+          this.held++;
+          await this.open;
+          if (this.refusal !== undefined) throw this.refusal;
+        }
+        return job({ ...context, open: async (path) => this.counted(await context.open(path)) }, input);
+      };
+    }
+    return gated;
+  }
+
+  private readonly proxies = new WeakMap<SqliteSession, SqliteSession>();
+
+  /** One stand-in per connection, as the index is kept per connection. */
+  private counted(session: SqliteSession): SqliteSession {
+    const known = this.proxies.get(session);
+    if (known) return known;
+    const proxy = new Proxy(session, {
+      get: (target, key) => {
+        if (key !== 'each') return Reflect.get(target, key, target) as unknown;
+        const each: SqliteSession['each'] = (sql, args, onRow) => {
+          let rows = 0;
+          target.each(sql, args, (row) => {
+            rows++;
+            onRow(row);
+          });
+          if (/WHERE _id > \?/.test(sql) && rows > 0) this.reads++;
+        };
+        return each;
       },
-    };
+    });
+    this.proxies.set(session, proxy);
+    return proxy;
   }
 }
 
@@ -61,9 +95,8 @@ const log = new CapturedDebugLog();
 beforeEach(async () => {
   platform = { ...(await webPlatform()), debugLog: log };
   gate = new TextsGate();
-  const { openDatabase: engine } = nodeDatabase();
-  const openDatabase: OpenDatabase = async (path, options) => gate.wrap(await engine(path, options));
-  configureRecordStores({ openDatabase, paths: pathServiceAt('documents'), debugLog: log });
+  const { openDatabase, runJob } = nodeDatabase(gate.wrap(recordJobs));
+  configureRecordStores({ openDatabase, runJob, paths: pathServiceAt('documents'), debugLog: log });
 });
 
 afterEach(async () => {
@@ -137,28 +170,29 @@ describe('searching the animal list', () => {
     await storeHerd();
     await mountList();
     await search('angus');
-    expect(gate.held).toBe(1);
+    await until(() => gate.held > 0);
     expect(loading()).toBe(true);
     expect(cards()).toHaveLength(0);
 
     await act(async () => gate.answer());
     await until(() => text('.search-field__summary') === '2 of 4 animals');
     expect(vids()).toEqual(['V-1', 'V-3']);
-    // The texts are at hand now: the next keystroke reads none again.
+    const reads = gate.reads;
+    // The texts are in the worker now: the next keystrokes read none again.
     await search('émile');
     await until(() => vids().join() === 'V-3');
     await search('   ');
     await until(() => cards().length === 4);
-    expect(gate.held).toBe(1);
+    expect(gate.reads).toBe(reads);
   });
 
-  it('Select all under a search before the texts are in selects exactly the matches; their delete reads the texts afresh', async () => {
+  it('Select all under a search before the texts are in selects exactly the matches; their delete is seen by the search', async () => {
     await storeHerd();
     await mountList();
     await search('angus');
     await press('Delete Record Permanently');
     await press('Select all');
-    expect(gate.held).toBe(1);
+    await until(() => gate.held > 0);
     expect(text('.selection-bar__count')).toBe('0 selected');
 
     await act(async () => gate.answer());
@@ -169,14 +203,12 @@ describe('searching the animal list', () => {
 
     await press('Delete');
     await until(() => document.querySelector('dialog') !== null);
-    gate.close();
+    const reads = gate.reads;
     await press('Delete', document.querySelector('dialog')!);
-    // The texts read before the delete name animals that are gone: the list waits for new ones.
-    await until(() => gate.held === 2);
-    expect(loading()).toBe(true);
-    await act(async () => gate.answer());
+    // The delete tells the index which rows went: the search finds none, no texts read afresh.
     await until(() => text('.list-page__empty') === 'No animal matches');
     expect(text('.search-field__summary')).toBe('0 of 2 animals');
+    expect(gate.reads).toBe(reads);
   });
 
   it('says why the texts could not be read, and Try again reads them again', async () => {
@@ -188,8 +220,10 @@ describe('searching the animal list', () => {
     expect(log.lines).toContain('Error: the file is locked');
 
     gate.close();
+    const held = gate.held;
     await press('Try again');
-    expect(gate.held).toBe(2);
+    await until(() => gate.held > held);
+    expect(loading()).toBe(true);
     await act(async () => gate.answer());
     await until(() => vids().join() === 'V-4');
     expect(document.querySelector('.list-page__failed')).toBeNull();

@@ -2,19 +2,19 @@
 // field narrows the list; the delete button turns it into a selection to delete from.
 import { useEffect, useMemo, useState } from 'react';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
-import { findAnimals, searchSource, SearchTexts, type SearchIndex } from '../records/animal_search';
+import { animalSearchRows, findAnimals, readSearchTexts } from '../records/animal_search';
 import type { Snapshot } from '../records/pages';
 import { DBEdit } from './db_edit';
 import { usePlatform } from '../platform/platform';
 import type { DebugLog } from '../platform/log/debug_log';
-import { onRecordsReplaced, recordsReplaced } from '../records/store';
-import { useStoreQuery, type StoreQuery } from '../records/store_query';
+import { recordsReplaced } from '../records/store';
+import { useStoreQuery } from '../records/store_query';
 import { countText, useDataSheet } from '../records_io/data_sheet';
 import { WeightHelper } from '../records/weight_helpers';
 import { useBackEntry } from '../ui/back_entry';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { DashedCameraIcon, Icon } from '../ui/icons';
-import { ListPage, tapProps, usePagedList, type PagedList } from './list_page';
+import { ListPage, tapProps, usePagedList } from './list_page';
 import type { RowSource } from '../records/paged_rows';
 import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
@@ -28,8 +28,8 @@ const CARD_ROW_HEIGHT = 80;
 /** The list's rows without a search: every animal, read a page at a time in SQL. */
 const everyAnimal: RowSource<Animal> = {
   count: () => AnimalHelper.instance.countAnimals(),
-  page: (request) => AnimalHelper.instance.queryAnimalsPage(request),
-  unreadable: () => AnimalHelper.instance.countUnreadableAnimals(),
+  page: (request, signal) => AnimalHelper.instance.queryAnimalsPage(request, signal),
+  walk: (walk, signal) => AnimalHelper.instance.walkAnimals(walk, signal),
 };
 
 const animalId = (animal: Animal) => animal.id;
@@ -40,29 +40,17 @@ function useAnimalTotal(debugLog: DebugLog): Snapshot | undefined {
     .value;
 }
 
-/** After the first screen is up, the search texts wait this long before they are read. */
-const INDEX_DELAY_MS = 1500;
-
 /**
- * The search texts, read in the background once the first screen has had the worker to itself, at
- * once when the search field takes the focus or a search is typed, and again after every change of
- * the records. A search shows nothing until they are in: every search goes over them.
+ * The search texts, read into the database worker in background slices once the list has its first
+ * count (so that a keystroke finds them there), and no more once the page has gone.
  */
-function useSearchIndex(
-  texts: SearchTexts,
-  counted: Snapshot | undefined,
-  wanted: boolean,
-  debugLog: DebugLog,
-): StoreQuery<SearchIndex> {
-  const [due, setDue] = useState(false);
+function useSearchTexts(listed: boolean): void {
   useEffect(() => {
-    if (!counted || counted.count === 0) return;
-    const timer = setTimeout(() => setDue(true), INDEX_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [counted]);
-  useEffect(() => onRecordsReplaced(() => texts.forget()), [texts]);
-  const read = wanted || (counted !== undefined && counted.count > 0 && due);
-  return useStoreQuery(read ? () => texts.read() : undefined, [texts], { debugLog, rereadOnReplace: true });
+    if (!listed) return;
+    const controller = new AbortController();
+    void readSearchTexts(controller.signal);
+    return () => controller.abort();
+  }, [listed]);
 }
 
 type Deleting =
@@ -77,21 +65,14 @@ export function DBPage() {
   const searched = query.trim() !== '';
   const counted = useAnimalTotal(debugLog);
   const total = counted?.count;
-  const [searching, setSearching] = useState(false);
-  const [texts] = useState(() => new SearchTexts());
-  const index = useSearchIndex(texts, counted, searching || searched, debugLog);
-  const searchable = index.state === 'shown' ? index.value : undefined;
-  // Without a search the list is read in the worker's SQL; a search is one pass over the texts at
-  // hand, each keystroke a new reading of the found rows. No source: the texts are not in yet.
-  const source = useMemo(
-    () => (!searched ? everyAnimal : searchable && searchSource(searchable, query)),
-    [searched, searchable, query],
-  );
-  const rows = usePagedList(source, animalId);
-  // Until the texts are in, a search shows the list's progress, or why they could not be read.
-  const list: PagedList<Animal> = source
-    ? rows
-    : { rows: undefined, failure: index.failure, retry: index.retry };
+  const [focused, setFocused] = useState(false);
+  // Without a search the list is read in the worker's SQL; a search is one request to the worker's
+  // index per keystroke, which gives the count and the first page of the found rows.
+  const source = useMemo(() => (!searched ? everyAnimal : animalSearchRows(query)), [searched, query]);
+  const read = usePagedList(source, animalId);
+  // The first search shows the progress, not the whole list, until it has its answer.
+  const list = searched && read.rows?.source === everyAnimal ? { ...read, rows: undefined } : read;
+  useSearchTexts(focused || (counted !== undefined && counted.count > 0 && read.rows?.counted !== undefined));
   const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shownCount = list.rows?.counted?.count ?? 0;
@@ -147,7 +128,7 @@ export function DBPage() {
             onSelectAll={() => {
               // Under a search, the ids the list's own rule finds, once the texts are in.
               const ids = searched
-                ? texts.read().then((index) => findAnimals(index, query))
+                ? findAnimals(query)
                 : AnimalHelper.instance.animalIds(list.rows?.counted?.maxId ?? 0);
               ids.then(
                 // A selection left meanwhile stays left.
@@ -166,7 +147,7 @@ export function DBPage() {
             value={query}
             placeholder="Search tag, VID, breed, name"
             onChange={setQuery}
-            onFocus={() => setSearching(true)}
+            onFocus={() => setFocused(true)}
             summary={`${shownCount.toLocaleString('en-US')} of ${countText(total, ['animal', 'animals'])}`}
           />
         ) : null

@@ -23,8 +23,8 @@ const scanNouns = ['scan', 'scans'] as const;
 const historyId = (history: History) => history.id;
 
 /**
- * A search is a pass over the whole history in the worker, which a newer keystroke cannot stop:
- * it starts once typing has paused this long, so that a tag typed key by key costs one or two.
+ * A search is a pass over the tags in the worker's index: it starts once typing has paused this
+ * long, so that a tag typed key by key costs one or two.
  */
 const SEARCH_PAUSE_MS = 150;
 
@@ -41,6 +41,19 @@ function usePausedText(text: string, pause: number): string {
   return cleared ? '' : paused;
 }
 
+/**
+ * The tags, read into the database worker's search index in background slices once the search field
+ * has had the focus, so that a search finds them there; no more once the page has gone.
+ */
+function useSearchTags(wanted: boolean): void {
+  useEffect(() => {
+    if (!wanted) return;
+    const controller = new AbortController();
+    void HistoryHelper.instance.readSearchTags(controller.signal);
+    return () => controller.abort();
+  }, [wanted]);
+}
+
 /** The delete dialog, its CSV export first (the dialog comes back after it), or the delete itself. */
 type Deleting = 'ask' | 'exporting' | 'working' | null;
 
@@ -51,6 +64,8 @@ export function HistoryPage() {
   const [deleting, setDeleting] = useState<Deleting>(null);
   const [query, setQuery] = useState('');
   const sought = usePausedText(query, SEARCH_PAUSE_MS);
+  const [focused, setFocused] = useState(false);
+  useSearchTags(focused);
   const searched = sought.trim() !== '';
   // Counted once per page start and per search; returning from the map shows the same list
   // without a count.
@@ -118,6 +133,7 @@ export function HistoryPage() {
             value={query}
             placeholder="Search tag"
             onChange={setQuery}
+            onFocus={() => setFocused(true)}
             summary={
               searched
                 ? `${(shown ?? 0).toLocaleString('en-US')} of ${countText(scans, scanNouns)}`

@@ -27,7 +27,7 @@ export interface PagedList<T> {
 export function usePagedList<T>(source: RowSource<T> | undefined, idOf: (row: T) => number): PagedList<T> {
   const { debugLog } = usePlatform();
   const [, rendered] = useReducer((n: number) => n + 1, 0);
-  const { value, failure, retry } = useStoreQuery(
+  const { value, failure, retry, state } = useStoreQuery(
     source &&
       (async ({ signal, fail }) => {
         const paged = new PagedRows(source, idOf, rendered, fail);
@@ -39,7 +39,8 @@ export function usePagedList<T>(source: RowSource<T> | undefined, idOf: (row: T)
     [source, idOf],
     { debugLog, rereadOnReplace: true },
   );
-  return { rows: value, failure, retry };
+  // A reading tried again shows its progress, not the failure it may mend.
+  return { rows: value, failure: state === 'failed' ? failure : undefined, retry };
 }
 
 export interface ListPageProps<T> {
