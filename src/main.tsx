@@ -5,7 +5,7 @@ import type { EditTarget } from './records/scan_records';
 import { DBEdit } from './screens/db_edit';
 import { MyHomePage } from './screens/home';
 import { recoverInterruptedRestore } from './records_io/data_sheet';
-import { webRecordAdapters } from './records_io/web_stores';
+import { warmRecordStoresWhenIdle, webRecordAdapters } from './records_io/web_stores';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
 import { ReaderChip } from './reader/chip';
 import { ReaderLinkProvider } from './reader/link_context';
@@ -67,8 +67,9 @@ export async function main(): Promise<void> {
   const platform = await webPlatform();
   // Only chooses the adapters: nothing opens until a store is first used, and then a restore
   // cut off part way is first rolled back.
+  const recordAdapters = webRecordAdapters();
   configureRecordStores({
-    ...webRecordAdapters(),
+    ...recordAdapters,
     debugLog: platform.debugLog,
     beforeFirstOpen: () => recoverInterruptedRestore(platform),
   });
@@ -77,6 +78,8 @@ export async function main(): Promise<void> {
       <MyApp platform={platform} />
     </StrictMode>,
   );
+  // The engine starts once the home screen is up, opening no file, so the first press does not wait for it.
+  warmRecordStoresWhenIdle(recordAdapters);
   registerServiceWorker();
 }
 

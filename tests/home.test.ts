@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseURL, PHONE_VIEWPORT, setUpAppBrowser } from './support/browser';
 import { COUNT_TOASTS, shownToasts } from './support/screens';
+import { openStoreHarness } from './support/store_harness';
 
 const CAPTIONS = ['CONNECT', 'SCAN', 'HISTORY', 'DATABASE', 'LOCATE', 'REORDER'];
 
@@ -10,6 +11,15 @@ const PERMISSIONS_POLICY =
   'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(), hid=(), payment=()';
 
 const app = setUpAppBrowser({ context: {} });
+
+/** The database worker and its wasm. */
+const isDatabaseEngine = (url: string) => /sqlite3[^/]*\.wasm$/.test(url) || url.includes('database_worker');
+
+const COUNT_PERSIST = `
+  window.persistAsked = 0;
+  const persist = navigator.storage.persist.bind(navigator.storage);
+  navigator.storage.persist = () => (window.persistAsked++, persist());
+`;
 
 async function home(init?: string): Promise<Page> {
   if (init) await app.context.addInitScript(init);
@@ -30,15 +40,21 @@ describe('home screen', () => {
     expect(PHONE_VIEWPORT.height - ((box?.y ?? 0) + (box?.height ?? 0))).toBeLessThan(60);
   });
 
-  it('loads no database or barcode engine and asks for nothing at start', async () => {
-    const page = await home();
+  it('loads no barcode engine, opens no database file and asks for nothing at start', async () => {
+    const page = await home(COUNT_PERSIST);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await page.reload();
     await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    // Only the database engine starts, once the screen is up, so that the first press finds it ready.
+    await expect.poll(() => requests.filter(isDatabaseEngine).length).toBe(2);
     await page.waitForTimeout(300);
-    expect(requests.filter((url) => /\.wasm|worker/i.test(url))).toEqual([]);
+    expect(requests.filter((url) => /\.wasm|worker/i.test(url) && !isDatabaseEngine(url))).toEqual([]);
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(0);
+    await page.close();
+    const pool = await openStoreHarness(app.context);
+    expect(await pool.evaluate(() => window.storeHarness.poolFiles())).toEqual([]);
   });
 
   it('LOCATE shows its toast once per press and changes nothing else', async () => {

@@ -52,7 +52,7 @@ describe('loading', () => {
     expect(await persistCalls()).toBe(1);
   });
 
-  it('the app itself loads no database at start', async () => {
+  it('the app itself starts the database engine once its screen is up, before any store operation', async () => {
     const page = await app.context.newPage();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
@@ -60,7 +60,7 @@ describe('loading', () => {
     await page.waitForLoadState('networkidle');
     expect(
       requested.filter((url) => /sqlite3[^/]*\.wasm$/.test(url) || url.includes('database_worker')),
-    ).toEqual([]);
+    ).toEqual([expect.stringContaining('database_worker'), expect.stringMatching(/sqlite3.*\.wasm$/)]);
   });
 });
 

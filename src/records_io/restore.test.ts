@@ -20,7 +20,7 @@ const paths: RecordPaths = {
   history: '/documents/scan_history.db',
 };
 
-const contextOf = (files: JobFiles): JobContext => ({ ...files, progress: () => {} });
+const contextOf = (files: JobFiles): JobContext => ({ ...files, progress: () => {}, yield: async () => {} });
 
 const animalRow = (id: number) =>
   `(${id}, 'FDXB98200000000${String(id).padStart(4, '0')}', 'FDXB98200000000${String(id).padStart(4, '0')}', '', '', '', '', '', '', '', x'', '', '')`;

@@ -61,6 +61,17 @@ describe('openDatabase', () => {
   });
 });
 
+describe('jobs', () => {
+  it('a job whose signal aborted beforehand never runs and rejects as cancelled', async () => {
+    let runs = 0;
+    const { runJob } = nodeDatabase({ count: async () => ++runs });
+    await expect(runJob('count', null, undefined, { signal: AbortSignal.abort() })).rejects.toMatchObject({
+      kind: 'cancelled',
+    });
+    expect(await runJob('count', null, undefined, { priority: 'background' })).toBe(1);
+  });
+});
+
 describe('an open that finds a file of an older version', () => {
   /** A file left at `version` by an earlier start, holding one row of the scratch table. */
   async function foundFile(version: number): Promise<OpenDatabase> {
@@ -186,6 +197,19 @@ describe('statements', () => {
       kind: 'sql',
       message: 'no such table: missing',
     });
+  });
+
+  it.each<[string, (signal: AbortSignal) => Promise<unknown>]>([
+    ['execute', (signal) => db.execute("INSERT INTO t (name) VALUES ('x')", [], { signal })],
+    ['query', (signal) => db.query('t', {}, { signal })],
+    ['all', (signal) => db.all("INSERT INTO t (name) VALUES ('x') RETURNING _id", [], { signal })],
+  ])('%s with its signal aborted beforehand does nothing and rejects as cancelled', async (_name, call) => {
+    const background = { priority: 'background' } as const;
+    await expect(call(AbortSignal.abort())).rejects.toMatchObject({
+      name: 'DatabaseError',
+      kind: 'cancelled',
+    });
+    expect(await db.query('t', {}, background)).toEqual([]);
   });
 
   it.each<[string, () => Promise<unknown>]>([

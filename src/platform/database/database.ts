@@ -23,7 +23,6 @@ export interface UpdateOptions {
   readonly whereArgs: readonly SqlValue[];
 }
 
-/** One open database file. Every promise settles after SQLite has finished the statement and written it. */
 /** Who waits for a request: a person's action goes ahead of background work. */
 export type RequestPriority = 'person' | 'background';
 
@@ -34,6 +33,11 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
 }
 
+/**
+ * One open database file. Every promise settles after SQLite has finished the statement and written
+ * it. `insert` and `update` always run as a person's request: a save never waits behind background
+ * work, and no queue is ever too full to take one.
+ */
 export interface Database {
   execute(sql: string, args?: readonly SqlValue[], request?: RequestOptions): Promise<void>;
   query(table: string, options?: QueryOptions, request?: RequestOptions): Promise<Row[]>;
@@ -68,8 +72,10 @@ export type OpenDatabase = (path: string, options: OpenOptions) => Promise<Datab
  * - `busy`: another tab of the app holds the database files.
  * - `unavailable`: the engine or its storage could not be started, or no adapter was configured.
  * - `usage`: the call itself was malformed (a name that is not an identifier, a wrong argument count).
+ * - `cancelled`: the caller's signal aborted before the request ran; nothing of it was done. The
+ *   caller has stopped waiting, so it is never shown to the user.
  */
-export type DatabaseErrorKind = 'sql' | 'busy' | 'unavailable' | 'usage';
+export type DatabaseErrorKind = 'sql' | 'busy' | 'unavailable' | 'usage' | 'cancelled';
 
 export class DatabaseError extends Error {
   override readonly name = 'DatabaseError';
@@ -81,6 +87,11 @@ export class DatabaseError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The answer to a request dropped before it ran. */
+export function cancelledError(): DatabaseError {
+  return new DatabaseError('cancelled', 'the request was cancelled before it ran');
 }
 
 /** A connection to one file as an adapter opens it, before the shared open logic runs. */

@@ -17,6 +17,14 @@ export interface JobContext {
   reserve(files: number): Promise<void>;
   /** How far the job is, from 0 to 1. */
   progress(fraction: number): void;
+  /**
+   * Lets the person's requests waiting meanwhile run, then comes back: a background job calls it
+   * between its chunks, so that a lookup is not held up for the whole job. Other background work
+   * still waits for the job's end, and a job run as a person's keeps its turn (this returns at once).
+   * Call it only where the files may be seen as they are: with no transaction of the job's open,
+   * since the person's writes go through the same connections.
+   */
+  yield(): Promise<void>;
 }
 
 /** A job takes plain data and gives plain data: both cross between threads as structured clones. */
@@ -48,8 +56,9 @@ export async function runJobOn(
   name: string,
   input: unknown,
   progress: (fraction: number) => void,
+  yieldTo: () => Promise<void> = async () => {},
 ): Promise<unknown> {
   const job = Object.hasOwn(jobs, name) ? jobs[name] : undefined;
   if (!job) throw new Error(`no such job: ${name}`);
-  return job({ ...files, progress }, input as never);
+  return job({ ...files, progress, yield: yieldTo }, input as never);
 }

@@ -1,9 +1,18 @@
-// The messages between the page and the database worker. Each request carries an id; its answer
-// carries the same id and either the result or the error as plain data.
-import type { DatabaseErrorKind, QueryOptions, SqlValue, UpdateOptions, Values } from './database';
+// The messages between the page and the database worker. Each request carries an id and who waits
+// for it; its answer carries the same id and either the result or the error as plain data.
+import type {
+  DatabaseErrorKind,
+  QueryOptions,
+  RequestPriority,
+  SqlValue,
+  UpdateOptions,
+  Values,
+} from './database';
 import type { ResultSet } from './sqlite_session';
 
 export type DatabaseRequest =
+  /** Starts the engine and takes the pool, opening no file: the first real request then finds them ready. */
+  | { readonly type: 'warm' }
   | { readonly type: 'connect'; readonly path: string }
   | {
       readonly type: 'execute';
@@ -25,6 +34,7 @@ export type DatabaseRequest =
 
 /** What each kind of request gives back. */
 export interface DatabaseResults {
+  warm: null;
   connect: { readonly isNew: boolean };
   execute: null;
   query: ResultSet;
@@ -40,7 +50,23 @@ export interface ErrorData {
   readonly resultCode?: number;
 }
 
-export type RequestMessage = DatabaseRequest & { readonly id: number };
+/** A request as posted; without a priority it is a person's. */
+export type RequestMessage = DatabaseRequest & {
+  readonly id: number;
+  readonly priority?: RequestPriority;
+};
+
+/**
+ * The caller of request `id` no longer waits: if it has not started, the worker drops it and
+ * answers it as cancelled; if it has, it finishes and answers as usual.
+ */
+export interface CancelMessage {
+  readonly type: 'cancel';
+  readonly id: number;
+}
+
+/** Everything the page posts to the worker. */
+export type PageMessage = RequestMessage | CancelMessage;
 
 export type ResponseMessage =
   | { readonly id: number; readonly ok: true; readonly result: DatabaseResults[keyof DatabaseResults] }

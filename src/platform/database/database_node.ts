@@ -1,6 +1,13 @@
 // The database layer on Node, for unit tests: the app's sqlite-wasm engine with each path an in-memory file.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { sharedOpenDatabase, type Connect, type Database, type OpenDatabase } from './database';
+import {
+  cancelledError,
+  sharedOpenDatabase,
+  type Connect,
+  type Database,
+  type OpenDatabase,
+  type RequestOptions,
+} from './database';
 import { runJobOn, type JobFiles, type JobTable, type RunJob } from './database_jobs';
 import { rowsOf, SqliteSession } from './sqlite_session';
 
@@ -31,7 +38,8 @@ export function nodeDatabase(jobs: JobTable = {}): {
     return { database: inProcess(opened), isNew: opened.isEmpty() };
   };
   const openDatabase = sharedOpenDatabase(connect);
-  const runJob: RunJob = async (name, input, onProgress = () => {}) => {
+  const runJob: RunJob = async (name, input, onProgress = () => {}, request) => {
+    notCancelled(request);
     const sqlite3 = await (engine ??= sqlite3InitModule());
     const files: JobFiles = {
       open: session,
@@ -44,6 +52,7 @@ export function nodeDatabase(jobs: JobTable = {}): {
       reserve: async () => {},
     };
     // Across a thread on the phone: the job sees a copy of its input, the caller a copy of the result.
+    // No queue here, so a job's pause has no one to let through: each request runs as it is called.
     return structuredClone(await runJobOn(jobs, files, name, structuredClone(input), onProgress));
   };
   return { openDatabase, runJob, reopen: () => sharedOpenDatabase(connect) };
@@ -53,12 +62,20 @@ export function nodeOpenDatabase(): OpenDatabase {
   return nodeDatabase().openDatabase;
 }
 
+/**
+ * Requests run as they are called, so the priority changes nothing here; a signal aborted by then
+ * cancels the request as the worker would one still waiting.
+ */
+function notCancelled(request: RequestOptions | undefined): void {
+  if (request?.signal?.aborted) throw cancelledError();
+}
+
 // Async like the worker's answers, so that callers meet the same timing shape on both adapters.
 function inProcess(session: SqliteSession): Database {
   return {
-    execute: async (sql, args) => session.execute(sql, args),
-    query: async (table, options) => rowsOf(session.query(table, options)),
-    all: async (sql, args) => rowsOf(session.select(sql, args)),
+    execute: async (sql, args, request) => (notCancelled(request), session.execute(sql, args)),
+    query: async (table, options, request) => (notCancelled(request), rowsOf(session.query(table, options))),
+    all: async (sql, args, request) => (notCancelled(request), rowsOf(session.select(sql, args))),
     insert: async (table, values) => session.insert(table, values),
     update: async (table, values, options) => session.update(table, values, options),
   };

@@ -2,11 +2,11 @@
 // messages. The worker's entry (records_io/database_worker.ts) hands it the jobs it runs.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { JobTable } from './database_jobs';
-import type { RequestMessage, ResponseMessage } from './database_messages';
+import type { PageMessage, ResponseMessage } from './database_messages';
 import { DatabaseHost, startPool } from './database_worker_host';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<RequestMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
   postMessage(message: ResponseMessage, transfer: Transferable[]): void;
 }
 
@@ -27,5 +27,5 @@ export function serveDatabaseWorker(jobs: JobTable): void {
   const scope = self as unknown as WorkerScope;
   const host = new DatabaseHost(() => startPool(sqlite3InitModule, navigator.locks), jobs);
   const post = (message: ResponseMessage) => scope.postMessage(message, transferables(message));
-  scope.onmessage = (event) => void host.handle(event.data, post).then(post);
+  scope.onmessage = (event) => host.receive(event.data, post);
 }

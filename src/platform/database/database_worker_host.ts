@@ -1,8 +1,15 @@
-// The worker's side of the database layer: the OPFS pool, one connection per file, one request at a time.
+// The worker's side of the database layer: the OPFS pool, one connection per file, one request at a
+// time, a person's before background work.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseError } from './database';
+import { cancelledError, DatabaseError, type RequestPriority } from './database';
 import { runJobOn, type JobFiles, type JobTable } from './database_jobs';
-import type { DatabaseRequest, DatabaseResults, RequestMessage, ResponseMessage } from './database_messages';
+import type {
+  DatabaseRequest,
+  DatabaseResults,
+  PageMessage,
+  RequestMessage,
+  ResponseMessage,
+} from './database_messages';
 import { SqliteSession } from './sqlite_session';
 
 /** The files of the pool. */
@@ -73,52 +80,141 @@ function holdLock(locks: LockManager): Promise<void> {
   });
 }
 
+type Report = (message: ResponseMessage) => void;
+
+interface Waiting {
+  readonly message: RequestMessage;
+  readonly report: Report;
+  readonly answer: (response: ResponseMessage) => void;
+}
+
+/**
+ * One turn of the event loop, without a timer's clamp (nested timeouts wait 4 ms each): messages
+ * the page posted while a request ran (a person's request, a cancel) are received before the next
+ * request is chosen.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+function errorAnswer(id: number, error: unknown): ResponseMessage {
+  const { kind, message, resultCode } =
+    error instanceof DatabaseError ? error : new DatabaseError('unavailable', String(error));
+  return { id, ok: false, error: { kind, message, resultCode } };
+}
+
 export class DatabaseHost {
   private pool: Promise<Pool> | undefined;
   private readonly sessions = new Map<string, SqliteSession>();
-  private queue: Promise<unknown> = Promise.resolve();
+  // Unbounded on purpose: a save is never refused for want of room.
+  private readonly waiting: Record<RequestPriority, Waiting[]> = { person: [], background: [] };
+  private serving = false;
 
   constructor(
     private readonly start: () => Promise<Pool>,
     private readonly jobs: JobTable = {},
+    /** How the host lets the event loop deliver messages between requests. */
+    private readonly turn: () => Promise<void> = nextTask,
   ) {}
 
+  /** The worker's message handler: answers go to `post`, a job's progress reports too. */
+  receive(message: PageMessage, post: Report): void {
+    if (message.type === 'cancel') this.cancel(message.id);
+    else void this.handle(message, post).then(post);
+  }
+
   /**
-   * Answers requests strictly in arrival order, each after the previous one has finished. A job's
-   * progress reports go to `report` before its answer.
+   * Queues a request and gives its answer. One request runs at a time; a waiting person's request
+   * always runs before a waiting background one, in arrival order within each. A job's progress
+   * reports go to `report` before its answer.
    */
-  handle(
-    message: RequestMessage,
-    report: (message: ResponseMessage) => void = () => {},
-  ): Promise<ResponseMessage> {
-    const answer = this.queue.then(() => this.answer(message, report));
-    this.queue = answer;
-    return answer;
+  handle(message: RequestMessage, report: Report = () => {}): Promise<ResponseMessage> {
+    return new Promise((answer) => {
+      this.waiting[message.priority ?? 'person'].push({ message, report, answer });
+      void this.serve();
+    });
+  }
+
+  /**
+   * Drops request `id` if it is still waiting: it never runs, and answers as cancelled. One already
+   * running finishes (a SQLite call cannot be stopped part way), and answers as usual.
+   */
+  cancel(id: number): void {
+    for (const queue of Object.values(this.waiting)) {
+      const index = queue.findIndex((waiting) => waiting.message.id === id);
+      const [dropped] = index < 0 ? [] : queue.splice(index, 1);
+      if (dropped) return dropped.answer(errorAnswer(id, cancelledError()));
+    }
+  }
+
+  private async serve(): Promise<void> {
+    if (this.serving) return;
+    this.serving = true;
+    try {
+      for (;;) {
+        await this.turn();
+        const next = this.waiting.person.shift() ?? this.waiting.background.shift();
+        if (!next) return;
+        await this.runWaiting(next);
+      }
+    } finally {
+      this.serving = false;
+    }
+  }
+
+  /** A background job's pause between chunks: the person's requests waiting meanwhile run now. */
+  private async servePeople(): Promise<void> {
+    for (;;) {
+      await this.turn();
+      const next = this.waiting.person.shift();
+      if (!next) return;
+      await this.runWaiting(next);
+    }
+  }
+
+  private async runWaiting({ message, report, answer }: Waiting): Promise<void> {
+    answer(await this.answer(message, report));
   }
 
   private async answer(
-    { id, ...request }: RequestMessage,
-    report: (message: ResponseMessage) => void,
+    { id, priority, ...request }: RequestMessage,
+    report: Report,
   ): Promise<ResponseMessage> {
     try {
       if (request.type === 'job') {
         const files = this.jobFiles(await this.started());
-        const result = await runJobOn(this.jobs, files, request.name, request.input, (progress) =>
-          report({ id, progress }),
+        // A person's job keeps its turn: the people after it wait, as they would behind any request.
+        const pause = priority === 'background' ? () => this.servePeople() : async () => {};
+        const result = await runJobOn(
+          this.jobs,
+          files,
+          request.name,
+          request.input,
+          (progress) => report({ id, progress }),
+          pause,
         );
         return { id, ok: true, result };
       }
       return { id, ok: true, result: await this.run(request) };
     } catch (error) {
-      const { kind, message, resultCode } =
-        error instanceof DatabaseError ? error : new DatabaseError('unavailable', String(error));
-      return { id, ok: false, error: { kind, message, resultCode } };
+      return errorAnswer(id, error);
     }
   }
 
   private async run(
     request: Exclude<DatabaseRequest, { type: 'job' }>,
   ): Promise<DatabaseResults[keyof DatabaseResults]> {
+    if (request.type === 'warm') {
+      await this.started();
+      return null;
+    }
     if (request.type === 'connect') return { isNew: (await this.session(request.path)).isEmpty() };
     const session = this.sessions.get(request.path);
     if (!session) throw new DatabaseError('usage', `${request.path} is not open`);
@@ -138,9 +234,11 @@ export class DatabaseHost {
   }
 
   private async session(path: string): Promise<SqliteSession> {
+    const pool = await this.started();
+    // Looked up after the wait: a job's open and a person's connect may have waited for one start.
     const known = this.sessions.get(path);
     if (known) return known;
-    const session = (await this.started()).open(path);
+    const session = pool.open(path);
     this.sessions.set(path, session);
     return session;
   }
