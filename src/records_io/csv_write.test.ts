@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { afterEach, describe, expect, it } from 'vitest';
-import { csvText, localIsoTime, type Cell } from './csv_write';
+import { CsvWriter, csvText, FORMULA_START, localIsoTime, type Cell } from './csv_write';
 
 const zoneAtStart = process.env.TZ;
 afterEach(() => {
@@ -63,6 +63,32 @@ describe('the CSV writer', () => {
   });
 });
 
+describe('the CSV writer beside papaparse', () => {
+  const papaparse = (header: readonly string[], rows: Cell[][]) =>
+    `\uFEFF${[header, ...rows].map((row) => Papa.unparse([row as Cell[]], { newline: '\r\n', escapeFormulae: FORMULA_START })).join('\r\n')}\r\n`;
+
+  it('writes a table of hostile cells to the same text, in parts of bytes that join to it', () => {
+    const cells: Cell[] = [
+      ...['=1', '+1', '-1', '@a', '\tx', '\rx', '=a\nb', '"', 'a""b', '\n', '\r\n', ',', ' ', 'a ', ' a'],
+      ...['Müller, "Bob"', '日本', '🐄 cow', '\uFEFF', 'a\uFEFFb', 'x\0y', 'é=1', '', null],
+      ...[0, -0, 7, -42, 0.1 + 0.2, 1e21, -1e-7, Number.MAX_SAFE_INTEGER, 2 ** 53, NaN, Infinity],
+      ...[0n, -5n, 2n ** 63n - 1n, -(2n ** 63n)],
+      `${'long "quoted" text, '.repeat(80_000)}end`,
+    ];
+    const rows = cells.map((cell, i) => [cell, cells[(i * 7) % cells.length]!, i]);
+    const writer = new CsvWriter(['a', 'b', 'c']);
+    for (const row of rows) writer.row(row);
+    const parts = writer.parts();
+    expect(parts.length).toBeGreaterThan(1);
+    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(joined)).toBe(
+      papaparse(['a', 'b', 'c'], rows),
+    );
+    expect(csvText(['a', 'b', 'c'], rows)).toBe(papaparse(['a', 'b', 'c'], rows));
+  });
+});
+
 describe('local ISO time', () => {
   it.each([
     ['Australia/Sydney', '2026-12-29T14:07:00+11:00'],
@@ -71,5 +97,32 @@ describe('local ISO time', () => {
   ])('in %s', (zone, text) => {
     process.env.TZ = zone;
     expect(localIsoTime(Date.UTC(2026, 11, 29, 3, 7))).toBe(text);
+  });
+
+  it.each([
+    'Australia/Sydney',
+    'Australia/Lord_Howe',
+    'America/St_Johns',
+    'Asia/Kathmandu',
+    'Europe/London',
+    'UTC',
+  ])('is written by the CSV writer as localIsoTime gives it, across a year of changes in %s', (zone) => {
+    process.env.TZ = zone;
+    // Every 7 minutes and 13 seconds through 2026, then moments of odd offsets and years.
+    const moments = Array.from({ length: 72_000 }, (_, i) => Date.UTC(2026, 0, 1) + i * 433_000);
+    moments.push(-1, 0, 0.5, -0.5, Date.UTC(1800, 5, 1), Date.UTC(1000, 0, 1), Date.UTC(999, 11, 31, 23));
+    moments.push(Date.UTC(9999, 11, 31, 23, 59), Date.UTC(10_000, 0, 1), -62_198_755_200_000, 8.64e15 + 1);
+    const writer = new CsvWriter([]);
+    for (const moment of moments) {
+      writer.localTime(moment);
+      writer.endRow();
+    }
+    const written = new TextDecoder('utf-8', { ignoreBOM: true }).decode(writer.bytes());
+    expect(written).toBe(
+      csvText(
+        [],
+        moments.map((moment) => [localIsoTime(moment)]),
+      ),
+    );
   });
 });

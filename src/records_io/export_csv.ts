@@ -1,8 +1,10 @@
-// The three CSV exports, built in the database worker from the stored rows.
+// The three CSV exports, built in the database worker: each row is stepped from its statement
+// straight into the file's bytes, so that neither the rows nor their cells are ever held together.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqlValue } from '../platform/database/database';
+import type { CellReader, SqliteSession } from '../platform/database/sqlite_session';
 import { columnId, exportedAnimalColumns, tableAnimal } from '../records/animal_columns';
-import { csvText, localIsoTime, type Cell } from './csv_write';
+import { CsvWriter, type Cell } from './csv_write';
 import type { RecordPaths } from './record_paths';
 
 export type ExportKind = 'animals' | 'weights' | 'history';
@@ -18,8 +20,6 @@ export interface ExportResult {
   readonly rows: number;
 }
 
-const utf8 = (text: string) => new TextEncoder().encode(text);
-
 /** The spare columns that end the weight and history rows. */
 const spare = ['extra', 'otherExtra'];
 
@@ -29,72 +29,153 @@ const byDate = 'ORDER BY date, _id';
 /** The raw milliseconds ride beside each date, which is written as local ISO text. */
 const msColumn = 'dateMs';
 
-function cell(value: SqlValue | undefined): Cell {
+/** Rows between two progress reports, each a moment for the person's waiting requests to run. */
+const ROWS_PER_CHUNK = 16_384;
+
+const [INTEGER, FLOAT, TEXT] = [1, 2, 3];
+
+/** A stored value as a cell: a blob has no cell text. */
+function cellOf(value: SqlValue | undefined): Cell {
   return value === undefined || value instanceof Uint8Array ? null : value;
 }
 
-function dateCells(value: SqlValue | undefined, zeroIsUnknown: boolean): [Cell, Cell] {
-  if (typeof value !== 'bigint' && typeof value !== 'number') return [cell(value), null];
-  const ms = Number(value);
-  if (zeroIsUnknown && ms === 0) return ['', value];
-  return [Number.isFinite(ms) ? localIsoTime(ms) : '', value];
+/** One stored value as its cell, read in place. */
+function writeCell(writer: CsvWriter, row: CellReader, column: number): void {
+  switch (row.type(column)) {
+    case INTEGER: {
+      const whole = row.double(column);
+      return Number.isSafeInteger(whole) ? writer.number(whole) : writer.cell(row.int64(column));
+    }
+    case FLOAT:
+      return writer.number(row.double(column));
+    case TEXT: {
+      const start = row.textStart(column);
+      const length = row.textLength(column);
+      return writer.stored(row.memory(), start, length);
+    }
+    default:
+      return writer.empty();
+  }
+}
+
+/** An integer as a key that another file's integer of the same value finds; nothing else matches. */
+function integerKey(row: CellReader, column: number): number | bigint | undefined {
+  if (row.type(column) !== INTEGER) return undefined;
+  const whole = row.double(column);
+  return Number.isSafeInteger(whole) ? whole : row.int64(column);
+}
+
+/** A date as local ISO text beside its raw milliseconds; a weight's 0 is a save without a date. */
+function writeDate(writer: CsvWriter, row: CellReader, column: number, zeroIsUnknown: boolean): void {
+  const type = row.type(column);
+  if (type !== INTEGER && type !== FLOAT) {
+    writeCell(writer, row, column);
+    return writer.empty();
+  }
+  const ms = row.double(column);
+  if (zeroIsUnknown && ms === 0) writer.empty();
+  else writer.localTime(ms);
+  writeCell(writer, row, column);
+}
+
+const countOf = (db: SqliteSession, table: string) =>
+  Number(db.select(`SELECT count(*) FROM ${table}`).rows[0]?.[0] ?? 0);
+
+/**
+ * Steps `sql` into the writer, one line per row; progress runs from `from` to 1 as the rows come,
+ * and between chunks the job lets waiting requests run.
+ */
+async function writeRows(
+  context: JobContext,
+  db: SqliteSession,
+  sql: string,
+  total: number,
+  from: number,
+  writeRow: (row: CellReader) => void,
+): Promise<number> {
+  let rows = 0;
+  await db.stream(
+    sql,
+    [],
+    (row) => {
+      writeRow(row);
+      rows++;
+    },
+    {
+      rows: ROWS_PER_CHUNK,
+      wait: async (done) => {
+        context.progress(from + ((1 - from) * done) / Math.max(total, done));
+        await context.yield();
+      },
+    },
+  );
+  context.progress(1);
+  return rows;
 }
 
 async function animals(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
   // The latest weight of each animal, as the form takes it: the weights in date order (undated
   // first, and of one date the later row last), the last row of each animal wins.
-  const latest = new Map<bigint | number | string | null, SqlValue>();
+  const latest = new Map<number | bigint, Cell>();
   const weights = await context.open(paths.weight);
-  weights.each(`SELECT animalId, weight FROM weight ${byDate}`, [], ([animalId, weight]) => {
-    latest.set(animalId as bigint, weight ?? null);
+  await weights.stream(`SELECT animalId, weight FROM weight ${byDate}`, [], (row) => {
+    const key = integerKey(row, 0);
+    if (key !== undefined) latest.set(key, cellOf(row.value(1)));
   });
   context.progress(0.3);
-  const { rows } = (await context.open(paths.animal)).select(
-    `SELECT ${exportedAnimalColumns.map((column) => column.name).join(', ')} FROM ${tableAnimal}`,
-  );
-  context.progress(0.6);
+  const db = await context.open(paths.animal);
   const header = [...exportedAnimalColumns.map((column) => column.csv.heading), 'weight'];
   const idAt = exportedAnimalColumns.findIndex((column) => column.name === columnId);
-  const lines = rows.map((row) => [...row.map(cell), cell(latest.get(row[idAt] as bigint))]);
-  return { bytes: utf8(csvText(header, lines)), rows: rows.length };
+  const count = exportedAnimalColumns.length;
+  const writer = new CsvWriter(header);
+  const sql = `SELECT ${exportedAnimalColumns.map((column) => column.name).join(', ')} FROM ${tableAnimal}`;
+  const rows = await writeRows(context, db, sql, countOf(db, tableAnimal), 0.3, (row) => {
+    for (let column = 0; column < count; column++) writeCell(writer, row, column);
+    const key = integerKey(row, idAt);
+    writer.cell(key === undefined ? null : latest.get(key));
+    writer.endRow();
+  });
+  return { bytes: writer.bytes(), rows };
 }
 
 async function weights(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
-  const tags = new Map<SqlValue, SqlValue>();
-  (await context.open(paths.animal)).each('SELECT _id, rfid FROM animal', [], ([id, rfid]) => {
-    tags.set(id as bigint, rfid ?? null);
+  const tags = new Map<number | bigint, Cell>();
+  await (
+    await context.open(paths.animal)
+  ).stream('SELECT _id, rfid FROM animal', [], (row) => {
+    const key = integerKey(row, 0);
+    if (key !== undefined) tags.set(key, cellOf(row.value(1)));
   });
-  const { rows } = (await context.open(paths.weight)).select(
-    `SELECT _id, animalId, weight, date, extra, otherExtra FROM weight ${byDate}`,
-  );
-  context.progress(0.5);
-  const header = ['_id', 'animalId', 'rfid', 'weight', 'date', msColumn, ...spare];
-  // A weight's date 0 means the save did not record one: no date text for it.
-  const lines = rows.map(([id, animalId, weight, date, extra, otherExtra]) => [
-    cell(id),
-    cell(animalId),
-    cell(tags.get(animalId as bigint)),
-    cell(weight),
-    ...dateCells(date, true),
-    cell(extra),
-    cell(otherExtra),
-  ]);
-  return { bytes: utf8(csvText(header, lines)), rows: rows.length };
+  context.progress(0.1);
+  const db = await context.open(paths.weight);
+  const writer = new CsvWriter(['_id', 'animalId', 'rfid', 'weight', 'date', msColumn, ...spare]);
+  const sql = `SELECT _id, animalId, weight, date, extra, otherExtra FROM weight ${byDate}`;
+  const rows = await writeRows(context, db, sql, countOf(db, 'weight'), 0.1, (row) => {
+    writeCell(writer, row, 0);
+    writeCell(writer, row, 1);
+    const key = integerKey(row, 1);
+    writer.cell(key === undefined ? null : tags.get(key));
+    writeCell(writer, row, 2);
+    writeDate(writer, row, 3, true);
+    writeCell(writer, row, 4);
+    writeCell(writer, row, 5);
+    writer.endRow();
+  });
+  return { bytes: writer.bytes(), rows };
 }
 
 async function history(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
-  const { rows } = (await context.open(paths.history)).select(
-    'SELECT _id, tag, date, latitude, longitude, extra, otherExtra FROM history',
-  );
-  context.progress(0.5);
-  const header = ['_id', 'tag', 'date', msColumn, 'latitude', 'longitude', ...spare];
-  const lines = rows.map(([id, tag, date, ...rest]) => [
-    cell(id),
-    cell(tag),
-    ...dateCells(date, false),
-    ...rest.map(cell),
-  ]);
-  return { bytes: utf8(csvText(header, lines)), rows: rows.length };
+  const db = await context.open(paths.history);
+  const writer = new CsvWriter(['_id', 'tag', 'date', msColumn, 'latitude', 'longitude', ...spare]);
+  const sql = 'SELECT _id, tag, date, latitude, longitude, extra, otherExtra FROM history';
+  const rows = await writeRows(context, db, sql, countOf(db, 'history'), 0, (row) => {
+    writeCell(writer, row, 0);
+    writeCell(writer, row, 1);
+    writeDate(writer, row, 2, false);
+    for (let column = 3; column < 7; column++) writeCell(writer, row, column);
+    writer.endRow();
+  });
+  return { bytes: writer.bytes(), rows };
 }
 
 export function exportCsv(context: JobContext, { kind, paths }: ExportInput): Promise<ExportResult> {

@@ -1,5 +1,5 @@
-// What a database file must be before it may replace one of the app's: a SQLite file that passes
-// its integrity check, with the store's table, the columns the store reads, of the types it reads.
+// What a database file must be before it may replace one of the app's: a SQLite file whose pages
+// pass SQLite's check, with the store's table, the columns the store reads, of the types it reads.
 import { animalColumns, tableAnimal } from '../records/animal_columns';
 import type { Column } from '../records/columns';
 import { historyColumns, tableHistory } from '../records/history_helpers';
@@ -57,20 +57,52 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
   return String.fromCharCode(...bytes.subarray(0, SQLITE_HEADER.length)) === SQLITE_HEADER;
 }
 
-/** The count of the store's rows, or the reason in plain words why the file cannot be used. */
-export function checkStoreFile(
+/** A file's verdict: the count of the store's rows, or the reason in plain words why it cannot be used. */
+export type FileVerdict = { ok: true; rows: number } | { ok: false; reason: string };
+
+/**
+ * What makes a row one the store would refuse on reading (a text in a number column, a NULL),
+ * possible in a file made or changed by other software. A position off the globe is as wrong as
+ * a text in a number column.
+ */
+export function wrongRow(key: StoreKey): string {
+  return [
+    ...tableShapes[key].columns.map(([column, kind]) => `typeof(${column}) != '${kind}'`),
+    ...(key === 'history' ? ['abs(latitude) > 90', 'abs(longitude) > 180'] : []),
+  ].join(' OR ');
+}
+
+export function refusedRows(fileName: string, table: string, refused: number): string {
+  const rows = refused === 1 ? '1 row' : `${refused.toLocaleString('en-US')} rows`;
+  return `${fileName}: ${rows} of the ${table} table ${refused === 1 ? 'holds' : 'hold'} values of the wrong type`;
+}
+
+export const damaged = (fileName: string, error: unknown) =>
+  `${fileName} is damaged (${error instanceof Error ? error.message : String(error)})`;
+
+/**
+ * The file's pages and the store's table in it, under `schema` of `db`: whole pages, the table
+ * with the columns the store reads, of the types it reads. The pages are checked without matching
+ * the file's indexes to its table: a restore reads the table alone (NOT INDEXED) and builds the
+ * indexes anew from its rows, so nothing of the file's own indexes is ever read.
+ */
+export function checkStoreShape(
   db: SqliteSession,
+  schema: string,
   key: StoreKey,
   fileName: string,
-): { ok: true; rows: number } | { ok: false; reason: string } {
+): FileVerdict {
   const { table, columns } = tableShapes[key];
   try {
-    const verdict = db.select('PRAGMA integrity_check').rows[0]?.[0];
+    const verdict = db.select(`PRAGMA ${schema}.quick_check`).rows[0]?.[0];
     if (verdict !== 'ok') return { ok: false, reason: `${fileName} is damaged (${String(verdict)})` };
-    const found = db.select("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    const found = db.select(
+      `SELECT count(*) FROM ${schema}.sqlite_master WHERE type = 'table' AND name = ?`,
+      [table],
+    );
     if (Number(found.rows[0]?.[0]) === 0) return { ok: false, reason: `${fileName} has no ${table} table` };
     const info = new Map<string, { type: string; pk: number }>();
-    for (const [, name, type, , , pk] of db.select(`PRAGMA table_info(${table})`).rows) {
+    for (const [, name, type, , , pk] of db.select(`PRAGMA ${schema}.table_info(${table})`).rows) {
       info.set(String(name), { type: String(type ?? ''), pk: Number(pk) });
     }
     for (const [column, kind] of columns) {
@@ -89,26 +121,31 @@ export function checkStoreFile(
         };
       }
     }
-    // Values the store would refuse on reading (a text in a number column, a NULL), possible in a
-    // file made or changed by other software.
-    // A position off the globe is as wrong as a text in a number column.
-    const wrong = [
-      ...columns.map(([column, kind]) => `typeof(${column}) != '${kind}'`),
-      ...(key === 'history' ? ['abs(latitude) > 90', 'abs(longitude) > 180'] : []),
-    ].join(' OR ');
-    const refused = Number(db.select(`SELECT count(*) FROM ${table} WHERE ${wrong}`).rows[0]?.[0]);
-    if (refused > 0) {
-      const rows = refused === 1 ? '1 row' : `${refused.toLocaleString('en-US')} rows`;
-      return {
-        ok: false,
-        reason: `${fileName}: ${rows} of the ${table} table ${refused === 1 ? 'holds' : 'hold'} values of the wrong type`,
-      };
-    }
-    return { ok: true, rows: Number(db.select(`SELECT count(*) FROM ${table}`).rows[0]?.[0]) };
-  } catch (error) {
     return {
-      ok: false,
-      reason: `${fileName} is damaged (${error instanceof Error ? error.message : String(error)})`,
+      ok: true,
+      rows: Number(db.select(`SELECT count(*) FROM ${schema}.${table} NOT INDEXED`).rows[0]?.[0]),
     };
+  } catch (error) {
+    return { ok: false, reason: damaged(fileName, error) };
+  }
+}
+
+/** The whole check of a file that is only looked at: its shape, then its rows read once for their types. */
+export function checkStoreFile(
+  db: SqliteSession,
+  schema: string,
+  key: StoreKey,
+  fileName: string,
+): FileVerdict {
+  const shape = checkStoreShape(db, schema, key, fileName);
+  if (!shape.ok) return shape;
+  const { table } = tableShapes[key];
+  try {
+    const refused = Number(
+      db.select(`SELECT count(*) FROM ${schema}.${table} NOT INDEXED WHERE ${wrongRow(key)}`).rows[0]?.[0],
+    );
+    return refused > 0 ? { ok: false, reason: refusedRows(fileName, table, refused) } : shape;
+  } catch (error) {
+    return { ok: false, reason: damaged(fileName, error) };
   }
 }

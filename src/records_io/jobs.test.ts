@@ -12,6 +12,8 @@ import { runRecordJob } from './jobs_client';
 import { recordPaths } from './record_paths';
 import type { PickedFile } from './restore';
 import { storedAnimals, storedHistory } from '../testing/stored_rows';
+import type { SqlValue } from '../platform/database/database';
+import { FORMULA_START, localIsoTime, type Cell } from './csv_write';
 
 const zoneAtStart = process.env.TZ;
 beforeEach(() => {
@@ -172,6 +174,91 @@ describe('CSV export', () => {
         otherExtra: '',
       },
     ]);
+  });
+
+  it('writes whatever a file holds to the bytes the papaparse writer gave, reported as it goes', async () => {
+    // Untyped columns keep every value as stored: texts, integers past 2^53, reals, blobs, NULLs.
+    const db = await HistoryHelper.instance.database;
+    await db.execute('DROP TABLE history');
+    await db.execute(
+      'CREATE TABLE history (_id INTEGER PRIMARY KEY, tag, date, latitude, longitude, extra, otherExtra)',
+    );
+    const texts: SqlValue[] = [
+      ...[
+        '=SUM(A1)',
+        '+61 400',
+        '-5',
+        '@cmd',
+        '\tx',
+        '\rx',
+        '=1+1\nmore',
+        'the "big" one',
+        'Smith, J',
+        ' x',
+        'x ',
+      ],
+      ...['line 1\r\nline 2', 'Müller', '日本', '🐄', '\uFEFFmark', 'a\uFEFFb', 'x\0y', ''],
+      ...[null, 12n, 2n ** 60n, -(2n ** 63n), 0.1 + 0.2, -0.0, 1e21, new Uint8Array([61, 49])],
+    ];
+    const sydneyChange = Date.UTC(2026, 3, 4, 16); // 3:00 summer time becomes 2:00
+    const dates: SqlValue[] = [
+      0,
+      1_700_000_000_000,
+      -1,
+      1.5e12 + 0.5,
+      Date.UTC(1850, 0, 1),
+      Date.UTC(10_000, 0, 1),
+    ];
+    dates.push(sydneyChange - 1, sydneyChange, 8.64e15 + 1, '2026-01-01', '=1', null, new Uint8Array([1]));
+    for (let i = 0; i < 3_000; i++) {
+      const at = (n: number) => texts[(i * n) % texts.length]!;
+      await db.execute('INSERT INTO history VALUES (NULL, ?, ?, ?, ?, ?, ?)', [
+        at(1),
+        i < dates.length ? dates[i]! : sydneyChange + (i - 1_500) * 61_000,
+        at(3),
+        at(5),
+        at(7),
+        at(11),
+      ]);
+    }
+    await db.execute("INSERT INTO history VALUES (NULL, CAST(x'66ff6f' AS TEXT), 5, 1, 2, ?, '')", [
+      `${'a "long" cell, '.repeat(100_000)}end`,
+    ]);
+    // 40,000 rows more: several chunks, several megabytes.
+    await db.execute(
+      "INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000) SELECT printf('FDXB999%012d', i), 1700000000000 + i * 60000, -33.5 + i / 1e6, 151.25, 'note ' || i, '' FROM n",
+    );
+
+    // The export as it was written before: rows selected whole, cells given to papaparse.
+    const cell = (value: SqlValue | undefined): Cell =>
+      value === undefined || value instanceof Uint8Array ? null : value;
+    const dateCells = (value: SqlValue | undefined): [Cell, Cell] =>
+      typeof value !== 'bigint' && typeof value !== 'number'
+        ? [cell(value), null]
+        : [Number.isFinite(Number(value)) ? localIsoTime(Number(value)) : '', value];
+    const stored = await db.all('SELECT _id, tag, date, latitude, longitude, extra, otherExtra FROM history');
+    const header = ['_id', 'tag', 'date', 'dateMs', 'latitude', 'longitude', 'extra', 'otherExtra'];
+    const lines = stored.map(({ _id, tag, date, ...rest }) => [
+      cell(_id),
+      cell(tag),
+      ...dateCells(date),
+      ...Object.values(rest).map(cell),
+    ]);
+    const options = { newline: '\r\n', escapeFormulae: FORMULA_START };
+    const before = `\uFEFF${Papa.unparse([header], options)}\r\n${Papa.unparse(lines, options)}\r\n`;
+
+    const reported: number[] = [];
+    const { bytes, rows } = await runRecordJob(
+      'exportCsv',
+      { kind: 'history', paths: await recordPaths() },
+      (fraction) => reported.push(fraction),
+    );
+    expect(rows).toBe(43_001);
+    expect(textOf(bytes)).toBe(before);
+    expect(Buffer.from(bytes).equals(new TextEncoder().encode(before))).toBe(true);
+    expect(reported.length).toBeGreaterThan(2);
+    expect(reported).toEqual([...reported].sort((a, b) => a - b));
+    expect(reported.at(-1)).toBe(1);
   });
 
   it('gives the header alone for an empty table', async () => {

@@ -140,6 +140,45 @@ describe('a restore takes rows, never schema', () => {
   });
 });
 
+describe('a restore refused while it builds the new files', () => {
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    [
+      'a tag twice, in a file that did not forbid it',
+      () =>
+        makeFile(
+          `${createAnimalTable.replaceAll(' UNIQUE', '')}; INSERT INTO animal VALUES ${animalRow(1)}, ${animalRow(2).replace('0002', '0001')};`,
+        ),
+      'scan_animal.db is damaged (UNIQUE constraint failed: animal.rfid)',
+    ],
+    [
+      'a row of the wrong type after many good ones',
+      () =>
+        storeFile(
+          'animal',
+          500,
+          "INSERT INTO animal VALUES (501, 'T', 'T', '', '', '', '', '', '', '', x'', x'00', '');",
+        ),
+      'scan_animal.db: 1 row of the animal table holds values of the wrong type',
+    ],
+  ])('by %s keeps the files, the last undo, and no half-built copy', async (_, file, message) => {
+    const files = await nodeJobFiles();
+    const context = contextOf(files);
+    await installWith(files, { animal: 1, weight: 1, history: 0 });
+    await restore(context, { files: await picked({ animal: 2, weight: 2, history: 2 }), paths });
+    const restored = await countsOf(files);
+    const incoming = [
+      { name: 'scan_weight.db', bytes: await storeFile('weight', 3) },
+      { name: 'scan_animal.db', bytes: await file() },
+    ];
+    expect(await restore(context, { files: incoming, paths })).toEqual({ ok: false, message });
+    expect(await countsOf(files)).toEqual(restored);
+    for (const key of ['animal', 'weight', 'history'] as const)
+      expect(await files.exists(`${paths[key]}.incoming`), key).toBe(false);
+    await undoRestore(context, { paths });
+    expect(await countsOf(files)).toEqual({ animal: 1, weight: 1, history: 0 });
+  });
+});
+
 /** Job files that stop working for good after `steps` operations, as when the app is killed. */
 function dyingAfter(files: JobFiles, steps: number): { files: JobFiles; died: () => boolean } {
   let left = steps;

@@ -1,11 +1,19 @@
 // Restore: database files from a backup zip, or one to three .db files, replace the app's own, each
 // checked first. The replaced files are kept as the previous copy, for one undo.
 import type { JobContext } from '../platform/database/database_jobs';
+import { DatabaseError } from '../platform/database/database';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { checkStoreFile, hasSqliteHeader } from './file_checks';
+import {
+  checkStoreFile,
+  checkStoreShape,
+  damaged,
+  hasSqliteHeader,
+  refusedRows,
+  tableShapes,
+} from './file_checks';
 import { megabytes, RESTORE_LIMIT_BYTES } from './limits';
 import { storeFiles, storeKeys, type RecordPaths, type StoreKey } from './record_paths';
-import { builtStore, leftOutOf, leftOutText, type LeftOut } from './restore_build';
+import { buildStore, leftOutOf, leftOutText, PICKED, type LeftOut } from './restore_build';
 import { journalOf, rollBack, stagingOf, previousOf } from './restore_journal';
 import { unzipStores } from './unzip';
 
@@ -77,41 +85,91 @@ export function unpack(picked: readonly PickedFile[]): Unpacked {
 
 interface Checked {
   readonly key: StoreKey;
-  readonly incoming: SqliteSession;
-  readonly bytes: Uint8Array;
   readonly rows: number;
   readonly leftOut: LeftOut;
 }
 
-/** Opens and checks every incoming file; on any failure all are closed again and none is kept. */
-function checkAll(
-  context: JobContext,
-  files: Map<StoreKey, Uint8Array>,
-): { ok: true; checked: Checked[] } | { ok: false; message: string } {
+type Verdicts = { ok: true; checked: Checked[] } | { ok: false; message: string };
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_CONSTRAINT = 19;
+
+/** Checks every incoming file without building anything: each is read once for its types, then let go. */
+function checkAll(context: JobContext, files: Map<StoreKey, Uint8Array>): Verdicts {
   const checked: Checked[] = [];
-  const fail = (message: string) => {
-    for (const { incoming } of checked) incoming.close();
-    return { ok: false as const, message };
-  };
   for (const key of storeKeys) {
     const bytes = files.get(key);
     if (!bytes) continue;
     const name = storeFiles[key];
-    if (!hasSqliteHeader(bytes)) return fail(`${name} is not a database file`);
+    if (!hasSqliteHeader(bytes)) return { ok: false, message: `${name} is not a database file` };
     let incoming: SqliteSession;
     try {
       incoming = context.scratch(bytes);
     } catch {
-      return fail(`${name} is not a database file`);
+      return { ok: false, message: `${name} is not a database file` };
     }
-    const verdict = checkStoreFile(incoming, key, name);
-    if (!verdict.ok) {
+    try {
+      const verdict = checkStoreFile(incoming, 'main', key, name);
+      if (!verdict.ok) return { ok: false, message: verdict.reason };
+      checked.push({ key, rows: verdict.rows, leftOut: leftOutOf(incoming, 'main', key) });
+    } finally {
       incoming.close();
-      return fail(verdict.reason);
     }
-    checked.push({ key, incoming, bytes, rows: verdict.rows, leftOut: leftOutOf(incoming, key) });
   }
   return { ok: true, checked };
+}
+
+/**
+ * Checks one incoming file and builds the new store file from it in the same pass: the picked
+ * bytes are attached beside the empty staging file, their pages checked, then their rows copied,
+ * those of a wrong type refused as they go (then nothing is kept).
+ */
+function checkAndBuild(staging: SqliteSession, key: StoreKey, bytes: Uint8Array): Checked | string {
+  const name = storeFiles[key];
+  if (!hasSqliteHeader(bytes)) return `${name} is not a database file`;
+  try {
+    staging.attachCopy(PICKED, bytes);
+  } catch {
+    return `${name} is not a database file`;
+  }
+  let built: Checked | string;
+  try {
+    built = checkAttached(staging, key, name);
+  } catch (error) {
+    detachFrom(staging, true);
+    throw error;
+  }
+  detachFrom(staging, typeof built === 'string');
+  return built;
+}
+
+/**
+ * A file whose schema does not load cannot even be detached: when it is refused anyway, its
+ * staging file, the connection holding it, is removed by the caller.
+ */
+function detachFrom(staging: SqliteSession, refused: boolean): void {
+  try {
+    staging.detach(PICKED);
+  } catch (error) {
+    if (!refused) throw error;
+  }
+}
+
+function checkAttached(staging: SqliteSession, key: StoreKey, name: string): Checked | string {
+  const shape = checkStoreShape(staging, PICKED, key, name);
+  if (!shape.ok) return shape.reason;
+  const leftOut = leftOutOf(staging, PICKED, key);
+  try {
+    const { refused } = buildStore(staging, key);
+    if (refused > 0) return refusedRows(name, tableShapes[key].table, refused);
+  } catch (error) {
+    // Rows the pages' check cannot see: a tag twice in a file that did not forbid it, a record
+    // that does not decode. A full store or a killed job is no fault of the file.
+    const code = (error instanceof DatabaseError ? (error.resultCode ?? 0) : 0) & 0xff;
+    if (code === SQLITE_CONSTRAINT || code === SQLITE_CORRUPT) return damaged(name, error);
+    throw error;
+  }
+  return { key, rows: shape.rows, leftOut };
 }
 
 async function countRows(context: JobContext, path: string, key: StoreKey): Promise<number> {
@@ -126,50 +184,68 @@ async function verdictOf(
 ): Promise<RestoreVerdict> {
   const unpacked = unpack(files);
   if (!unpacked.ok) return unpacked;
-  const result = checkAll(context, unpacked.files);
+  const result = apply ? await buildAll(context, paths, unpacked.files) : checkAll(context, unpacked.files);
   if (!result.ok) return result;
-  try {
-    const stores: ReplacedStore[] = [];
-    for (const { key, rows } of result.checked) {
-      stores.push({ key, rows, currentRows: await countRows(context, paths[key], key) });
-    }
-    const leftOut = leftOutText(result.checked.map((checked) => checked.leftOut));
-    if (apply) {
-      // The checked copies are let go first: the rows are read again from the picked bytes.
-      for (const { incoming } of result.checked.splice(0)) incoming.close();
-      await replace(context, paths, unpacked.files);
-    }
-    return { ok: true, stores, ...(leftOut ? { leftOut } : {}) };
-  } finally {
-    for (const { incoming } of result.checked) incoming.close();
+  const stores: ReplacedStore[] = [];
+  for (const { key, rows } of result.checked) {
+    stores.push({ key, rows, currentRows: await countRows(context, paths[key], key) });
   }
+  const leftOut = leftOutText(result.checked.map((checked) => checked.leftOut));
+  if (apply)
+    await swapIn(
+      context,
+      paths,
+      result.checked.map((checked) => checked.key),
+    );
+  return { ok: true, stores, ...(leftOut ? { leftOut } : {}) };
 }
 
 /**
- * Replaces the app's files, all or none: each new file is first built whole beside the old one
- * (`.incoming`), from the picked rows only; the old files are kept (`.previous`, for one undo);
- * then the journal marks the swap, the files are swapped, and the journal marks it done. A kill
- * during the swap leaves the journal marking it, and the next start puts the old files back.
+ * Builds each new file whole beside the old one (`.incoming`), from the picked rows only, checking
+ * it as it goes. Nothing of the app's files, their previous copies or the journal is touched yet:
+ * a refused file, or a kill, leaves the last restore's undo as it was.
  */
-async function replace(
+async function buildAll(
   context: JobContext,
   paths: RecordPaths,
   files: Map<StoreKey, Uint8Array>,
-): Promise<void> {
-  const journal = await journalOf(context, paths);
-  journal.clear();
-  for (const key of storeKeys) {
-    await context.remove(previousOf(paths[key]));
-    await context.remove(stagingOf(paths[key]));
-  }
+): Promise<Verdicts> {
+  const keys = storeKeys.filter((key) => files.has(key));
+  const letGo = async () => {
+    for (const key of storeKeys) await context.remove(stagingOf(paths[key]));
+  };
+  await letGo();
   // Room for the previous and staged copies and their journals beside the three files and theirs;
   // asked only here, since every slot is a handle the worker opens at each start.
   await context.reserve(20);
-  const keys = storeKeys.filter((key) => files.has(key));
-  for (const [index, key] of keys.entries()) {
-    await builtStore(await context.open(stagingOf(paths[key])), key, files.get(key)!);
-    context.progress((0.6 * (index + 1)) / keys.length);
+  const checked: Checked[] = [];
+  try {
+    for (const [index, key] of keys.entries()) {
+      const built = checkAndBuild(await context.open(stagingOf(paths[key])), key, files.get(key)!);
+      if (typeof built === 'string') {
+        await letGo();
+        return { ok: false, message: built };
+      }
+      checked.push(built);
+      context.progress((0.6 * (index + 1)) / keys.length);
+    }
+  } catch (error) {
+    await letGo();
+    throw error;
   }
+  return { ok: true, checked };
+}
+
+/**
+ * Replaces the app's files with the built ones, all or none: the old files are kept (`.previous`,
+ * for one undo); then the journal marks the swap, the files are swapped, and the journal marks it
+ * done. A kill during the swap leaves the journal marking it, and the next start puts the old
+ * files back.
+ */
+async function swapIn(context: JobContext, paths: RecordPaths, keys: readonly StoreKey[]): Promise<void> {
+  const journal = await journalOf(context, paths);
+  journal.clear();
+  for (const key of storeKeys) await context.remove(previousOf(paths[key]));
   for (const key of keys)
     (await context.open(previousOf(paths[key]))).copyFrom(await context.open(paths[key]));
   journal.mark(keys, 'swapping');

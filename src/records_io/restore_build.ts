@@ -14,6 +14,7 @@ import {
   tableWeight,
   weightColumns,
 } from '../records/weight_helpers';
+import { wrongRow } from './file_checks';
 import type { StoreKey } from './record_paths';
 
 interface StoreSchema {
@@ -29,27 +30,36 @@ const schemas: Readonly<Record<StoreKey, StoreSchema>> = {
   history: { table: tableHistory, statements: [createHistoryTable], columns: historyColumns },
 };
 
-/** The schema name the picked file is attached under while its rows are copied. */
-const PICKED = 'picked';
+/** The schema name a picked file is attached under while it is checked and its rows are copied. */
+export const PICKED = 'picked';
 
-/** Fills an empty file with the store's table (and index) and the picked file's rows, in one transaction. */
-export function builtStore(target: SqliteSession, key: StoreKey, bytes: Uint8Array): void {
+/**
+ * Fills the empty main file of `target` with the store's table (and index) and the rows of the
+ * file attached as PICKED, in one transaction; its table is read alone, never through an index
+ * of its own. The rows the store would refuse are left out as the copy goes, and counted: then
+ * nothing is kept, and the count says why (the file is read once for both).
+ */
+export function buildStore(target: SqliteSession, key: StoreKey): { refused: number } {
   const { table, statements, columns } = schemas[key];
   const names = columns.map((column) => column.name).join(', ');
-  target.attachCopy(PICKED, bytes);
+  target.execute('BEGIN');
   try {
-    target.execute('BEGIN');
-    try {
-      for (const statement of statements) target.execute(statement);
-      target.execute(`INSERT INTO main.${table} (${names}) SELECT ${names} FROM ${PICKED}.${table}`);
-      target.execute(`PRAGMA main.user_version = ${SCHEMA_VERSION}`);
-      target.execute('COMMIT');
-    } catch (error) {
+    for (const statement of statements) target.execute(statement);
+    target.execute(
+      `INSERT INTO main.${table} (${names}) SELECT ${names} FROM ${PICKED}.${table} NOT INDEXED WHERE NOT (${wrongRow(key)})`,
+    );
+    const copied = target.changes();
+    const rows = Number(target.select(`SELECT count(*) FROM ${PICKED}.${table} NOT INDEXED`).rows[0]?.[0]);
+    if (rows !== copied) {
       target.execute('ROLLBACK');
-      throw error;
+      return { refused: rows - copied };
     }
-  } finally {
-    target.detach(PICKED);
+    target.execute(`PRAGMA main.user_version = ${SCHEMA_VERSION}`);
+    target.execute('COMMIT');
+    return { refused: 0 };
+  } catch (error) {
+    target.execute('ROLLBACK');
+    throw error;
   }
 }
 
@@ -64,13 +74,13 @@ function ownIndexes({ statements }: StoreSchema): Set<string> {
   );
 }
 
-/** What a picked file holds beyond the store's table and indexes, by kind. */
-export function leftOutOf(picked: SqliteSession, key: StoreKey): LeftOut {
+/** What a picked file, under `schemaName` of `db`, holds beyond the store's table and indexes, by kind. */
+export function leftOutOf(db: SqliteSession, schemaName: string, key: StoreKey): LeftOut {
   const schema = schemas[key];
   const own = ownIndexes(schema);
   const counts = { table: 0, view: 0, trigger: 0, index: 0 };
-  const { rows } = picked.select(
-    "SELECT type, name FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+  const { rows } = db.select(
+    `SELECT type, name FROM ${schemaName}.sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`,
   );
   for (const [type, name] of rows) {
     if (type === 'table' && name === schema.table) continue;

@@ -29,6 +29,24 @@ interface RawReader {
   sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
+/**
+ * The current row of a streamed statement, valid until the next row. Columns count from 0; `type`
+ * is SQLite's storage class (1 integer, 2 real, 3 text, 4 blob, 5 null). A text's UTF-8 bytes lie
+ * in `memory()` from `textStart` for `textLength` bytes, asked in that order (the start may convert
+ * the value, and the memory may move when it does).
+ */
+export interface CellReader {
+  type(column: number): number;
+  /** A number column as a double: an integer past 2^53 rounds, `int64` gives it whole. */
+  double(column: number): number;
+  int64(column: number): bigint;
+  textStart(column: number): number;
+  textLength(column: number): number;
+  memory(): Uint8Array;
+  /** The value as `select` gives it. */
+  value(column: number): SqlValue;
+}
+
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const [INTEGER, FLOAT, TEXT, BLOB] = [1, 2, 3, 4];
@@ -83,6 +101,51 @@ export class SqliteSession {
         onRow(row);
       }
     });
+  }
+
+  /**
+   * Steps a statement and hands `onRow` each row in place, read from the engine's memory only as
+   * the caller asks (a CSV writer copies a text's bytes without making a string of it); every
+   * `pause.rows` rows it awaits `pause.wait` with the count so far, so that a long read lets other
+   * requests run between its chunks. The statement is finalized however it ends.
+   */
+  async stream(
+    sql: string,
+    args: readonly SqlValue[],
+    onRow: (row: CellReader) => void,
+    pause?: { readonly rows: number; readonly wait: (rowsSoFar: number) => Promise<void> },
+  ): Promise<void> {
+    const stmt = this.guard(() => this.db.prepare(sql));
+    try {
+      this.guard(() => void (args.length > 0 && stmt.bind([...args])));
+      const pointer = this.statementPointer(stmt);
+      const { raw, sqlite3 } = this;
+      const row: CellReader = {
+        type: (column) => raw.sqlite3_column_type(pointer, column),
+        double: (column) => raw.sqlite3_column_double(pointer, column),
+        int64: (column) => raw.sqlite3_column_int64(pointer, column),
+        textStart: (column) => raw.sqlite3_column_text(pointer, column),
+        textLength: (column) => raw.sqlite3_column_bytes(pointer, column),
+        memory: () => sqlite3.wasm.heap8u(),
+        value: (column) => this.cell(pointer, column),
+      };
+      const every = pause?.rows ?? Infinity;
+      let rows = 0;
+      for (;;) {
+        const more = this.guard(() => {
+          for (let left = every; left > 0; left--) {
+            if (!this.step(stmt)) return false;
+            onRow(row);
+            rows++;
+          }
+          return true;
+        });
+        if (!more) return;
+        await pause?.wait(rows);
+      }
+    } finally {
+      stmt.finalize();
+    }
   }
 
   /** The number of rows the last write changed. */
