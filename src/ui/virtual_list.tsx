@@ -4,6 +4,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import './virtual_list.css';
 
+/**
+ * Browsers cap an element's height (Chromium near 33.5M px, Firefox near 17.9M): a million cards
+ * would never reach their end. A taller list is drawn to scale instead: its scroll range is cut to
+ * this, and the rows are placed where the scaled position says.
+ */
+export const MAX_CONTENT_PX = 15_000_000;
+
 export interface VirtualListProps<T> {
   /** How many rows the list has: the scrollbar is sized for all of them from the start. */
   readonly count: number;
@@ -46,8 +53,14 @@ export function VirtualList<T>({
     };
   }, []);
 
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  const total = count * rowHeight;
+  const content = Math.min(total, MAX_CONTENT_PX);
+  const range = Math.max(0, content - view.height);
+  // Where the view would be in the whole list; rows are shifted by the difference.
+  const top = content < total && range > 0 ? view.top * (Math.max(0, total - view.height) / range) : view.top;
+  const shift = view.top - top;
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((top + view.height) / rowHeight) + overscan);
   useEffect(() => {
     if (last > first) onRange?.(first, last - 1);
   }, [first, last, onRange]);
@@ -59,7 +72,7 @@ export function VirtualList<T>({
       <div
         key={item === undefined ? `pending-${index}` : rowKey(item, index)}
         className="virtual-list__row"
-        style={{ top: index * rowHeight, height: rowHeight }}
+        style={{ top: index * rowHeight + shift, height: rowHeight }}
       >
         {item === undefined ? (
           <div className="virtual-list__pending" aria-hidden="true" />
@@ -72,7 +85,7 @@ export function VirtualList<T>({
 
   return (
     <div ref={scroller} className={className ? `virtual-list ${className}` : 'virtual-list'}>
-      <div className="virtual-list__content" style={{ height: count * rowHeight }}>
+      <div className="virtual-list__content" style={{ height: content }}>
         {rows}
       </div>
     </div>
