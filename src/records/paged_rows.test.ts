@@ -166,6 +166,48 @@ describe('paged rows of a real table, walked in the background', () => {
     ).toEqual([]);
   });
 
+  it.each([
+    ['in _id order', false],
+    ['newest first', true],
+  ])(
+    '%s, a jump to the end is read back from the end while the walk has not got there',
+    async (_, newestFirst) => {
+      const { db } = await realTable();
+      // No unreadable rows here: a count from the end agrees with one from the start.
+      for (const id of UNREADABLE) await db.execute("UPDATE t SET name = 'fixed' WHERE _id = ?", [id]);
+      const all = (await db.all('SELECT _id FROM t ORDER BY _id')).map((row) => Number(row['_id']));
+      const listed = newestFirst ? [...all].reverse() : all;
+      const { source, requests } = sourceOn(db, newestFirst);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const walk = source.walk!;
+      const slow: RowSource<number> = {
+        ...source,
+        walk: async function* (given, signal) {
+          await held;
+          yield* walk.call(source, given, signal);
+        },
+      };
+      const rows = new PagedRows(
+        slow,
+        (id) => id,
+        () => {},
+        (error) => {
+          throw error;
+        },
+      );
+      await rows.start();
+      const end = listed.length - 1;
+      rows.show(end - 5, end);
+      await vi.waitFor(() => expect(rows.rowAt(end)).toBe(listed[end]));
+      await vi.waitFor(() => expect(rows.rowAt(end - 5)).toBe(listed[end - 5]));
+      for (let place = end - 5; place <= end; place++) expect(rows.rowAt(place)).toBe(listed[place]);
+      expect(requests.some((request) => request.fromEnd !== undefined)).toBe(true);
+      release();
+      rows.stop();
+    },
+  );
+
   it('never reads a page the view left before its turn, and calls off one under way', async () => {
     const { db, shown } = await realTable();
     const { source, requests } = sourceOn(db, false);

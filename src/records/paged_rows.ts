@@ -21,6 +21,8 @@ export interface RowSource<T> {
 }
 
 export const PAGE_SIZE = 100;
+/** Rows a read from the end may step over: this near the end, a page needs no walk. */
+export const NEAR_END_ROWS = 2000;
 /** Pages held beyond those in view, at each side. */
 const KEEP_AROUND = 4;
 
@@ -36,10 +38,17 @@ export class PagedRows<T> {
   /** The first _id of each page the walk has passed. */
   private readonly starts = new Map<number, number>();
   private walking = false;
+  /**
+   * Pages read back from the end: counted from a count that may still hold rows the store cannot
+   * read, they are read again once the walk has taken those off.
+   */
+  private readonly fromEnd = new Set<number>();
   /** Told of each slice of the walk, its end, and the stop. */
   private waiting: (() => void)[] = [];
   /** Pages wanted now: those in view and one either side. */
   private view = { from: 0, to: 0 };
+  /** The rows last said to be in view. */
+  private shown = { first: 0, last: 0 };
   private readonly stopper = new AbortController();
 
   constructor(
@@ -88,6 +97,7 @@ export class PagedRows<T> {
 
   /** Rows `first` to `last` are in view: their pages and one either side are read, far ones let go. */
   show(first: number, last: number): void {
+    this.shown = { first, last };
     const snapshot = this.snapshot;
     if (!snapshot || snapshot.count === 0) return;
     const lastPage = Math.floor((snapshot.count - 1) / PAGE_SIZE);
@@ -123,6 +133,8 @@ export class PagedRows<T> {
         const rows = await this.source.page(request, signal);
         if (signal.aborted) return;
         this.pages.set(page, rows);
+        if (request.fromEnd === undefined) this.fromEnd.delete(page);
+        else this.fromEnd.add(page);
         this.changed();
       } catch (error) {
         if (!signal.aborted) this.failed(error);
@@ -148,6 +160,13 @@ export class PagedRows<T> {
       if (page === 0) return base;
       const start = this.starts.get(page);
       if (start !== undefined) return { ...base, fromId: start };
+      // Near the end (a fling to the bottom), counted back from the end while the walk goes on.
+      const count = this.snapshot?.count ?? 0;
+      const rowsAfter = count - base.offset - PAGE_SIZE;
+      if (this.walking && count > base.offset && rowsAfter <= NEAR_END_ROWS) {
+        const limit = Math.min(PAGE_SIZE, count - base.offset);
+        return { ...base, limit, fromEnd: Math.max(0, rowsAfter) };
+      }
       const prior = this.loading.get(page - 1);
       if (prior) await prior.done;
       else if (this.walking) await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -186,6 +205,9 @@ export class PagedRows<T> {
     const now = this.snapshot;
     if (this.stopped || !now || unreadable === 0) return;
     this.snapshot = { ...now, count: Math.max(0, now.count - unreadable), unreadable };
+    for (const page of this.fromEnd) this.pages.delete(page);
+    this.fromEnd.clear();
     this.changed();
+    this.show(this.shown.first, this.shown.last);
   }
 }

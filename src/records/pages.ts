@@ -21,8 +21,13 @@ export interface PageRequest {
   readonly maxId: number;
   /** The page starts after this row (in list order) when its predecessor is known... */
   readonly afterId?: number;
-  /** ...or at this row, its first, when the walk has found it; else at `offset`. */
+  /** ...or at this row, its first, when the walk has found it; else at `offset`... */
   readonly fromId?: number;
+  /**
+   * ...or, for a page near the list's end, after this many rows counted back from the end: a jump
+   * to the end needs no walk of all that comes before it.
+   */
+  readonly fromEnd?: number;
   readonly offset: number;
   readonly limit: number;
 }
@@ -175,12 +180,21 @@ export function pageOf(
   db: Database,
   table: string,
   readable: string,
-  { maxId, afterId, fromId, offset, limit }: PageRequest,
+  { maxId, afterId, fromId, fromEnd, offset, limit }: PageRequest,
   { newestFirst = false, where, args = [] }: RowChoice = {},
   request?: RequestOptions,
 ): Promise<Row[]> {
   const rows = picked(readable, where);
   const order = newestFirst ? 'ORDER BY _id DESC' : 'ORDER BY _id';
+  if (fromEnd !== undefined && afterId === undefined && fromId === undefined) {
+    // Read backwards from the end, then put back in list order.
+    const backwards = newestFirst ? 'ORDER BY _id' : 'ORDER BY _id DESC';
+    return db.all(
+      `SELECT * FROM (SELECT * FROM ${table} WHERE _id <= ? AND ${rows} ${backwards} LIMIT ? OFFSET ?) ${order}`,
+      [maxId, ...args, limit, fromEnd],
+      request,
+    );
+  }
   const start = afterId ?? fromId;
   if (start !== undefined) {
     const beyond =
