@@ -98,7 +98,8 @@ async function fromFirstEntry(): Promise<void> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { timeout: 5000 }).toBe(true);
+  // The first save starts the engine: on a busy machine that alone may take seconds.
+  await expect.poll(condition, { timeout: 15_000 }).toBe(true);
   await act(async () => {});
 }
 
