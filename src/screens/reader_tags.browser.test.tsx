@@ -79,8 +79,13 @@ const shownText = () => topPage()?.textContent ?? '';
 const formTag = () => topPage()?.querySelector<HTMLInputElement>('input[name="vid"]')?.value;
 const nextBar = () => topPage()?.querySelector('.edit-page__next')?.textContent ?? null;
 
+const buttonOf = (caption: string) =>
+  [...(topPage()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === caption);
+
 async function press(caption: string): Promise<void> {
-  const button = [...(topPage()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === caption);
+  // A busy machine may take a moment to list what the page offers.
+  await expect.poll(() => buttonOf(caption) !== undefined, { timeout: 10_000 }).toBe(true);
+  const button = buttonOf(caption);
   if (!button) throw new Error(`no button ${caption}`);
   await act(async () => button.click());
   await settle();
