@@ -2,15 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../platform/database/database';
 import { nodeOpenDatabase } from '../platform/database/database_node';
-import {
-  pageOf,
-  readableRows,
-  snapshotOf,
-  snapshotWhere,
-  type PageRequest,
-  type RowChoice,
-  type Snapshot,
-} from './pages';
+import { pageOf, readableRows, snapshotOf, type PageRequest, type RowChoice, type Snapshot } from './pages';
 
 const IDS = [1, 2, 4, 7, 8, 10, 15, 20];
 /** Added after the count: not part of its reading. */
@@ -103,14 +95,6 @@ describe('a page of rows', () => {
 describe('the rows a condition picks', () => {
   // "row 1", "row 10", "row 15", and "row 21" added after the first count.
   const holdingOne: RowChoice = { where: 'instr(name, ?) > 0', args: ['1'] };
-
-  it('are counted with the highest _id of the same moment', async () => {
-    expect(await snapshotWhere(db, 't', readable, 'instr(name, ?) > 0', ['1'])).toEqual({
-      count: 4,
-      maxId: 30,
-      unreadable: 0,
-    });
-  });
 
   it.each<[string, Omit<PageRequest, 'maxId'>, RowChoice, number[]]>([
     ['in _id order', { offset: 0, limit: 10 }, holdingOne, [1, 10, 15]],

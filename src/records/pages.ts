@@ -69,26 +69,6 @@ function picked(readable: string, where: string | undefined): string {
   return where === undefined ? `(${readable})` : `(${where}) AND (${readable})`;
 }
 
-/**
- * The snapshot of a reading of the rows `where` picks: a pass over the table, in one statement so
- * that its count and its highest _id are of one moment. Only readable rows are counted, as `pageOf`
- * gives only those.
- */
-export async function snapshotWhere(
-  db: Database,
-  table: string,
-  readable: string,
-  where: string,
-  args: readonly SqlValue[],
-): Promise<Snapshot> {
-  const [row] = await db.all(
-    `SELECT (SELECT count(*) FROM ${table} WHERE ${picked(readable, where)}) AS n, ` +
-      `(SELECT coalesce(max(_id), 0) FROM ${table}) AS top`,
-    args,
-  );
-  return { count: Number(row?.['n'] ?? 0), maxId: Number(row?.['top'] ?? 0), unreadable: 0 };
-}
-
 /** What one slice of a walk found. */
 export interface WalkSlice {
   /** The first _id of each page that starts in the slice: [page, _id]. */
@@ -160,20 +140,6 @@ export async function* walkRows(
   if (named.length > 0) {
     storeDebugLog().log(`${table}: rows the store cannot read, left out: _id ${named.join(', ')}`);
   }
-}
-
-/** Rows of the snapshot the store cannot read: a whole walk, in slices. */
-export async function unreadableIn(
-  db: Database,
-  table: string,
-  readable: string,
-  walk: Omit<Walk, 'pageSize'>,
-  signal?: AbortSignal,
-): Promise<number> {
-  let count = 0;
-  for await (const slice of walkRows(db, table, readable, { ...walk, pageSize: 1 << 30 }, signal))
-    count += slice.unreadable;
-  return count;
 }
 
 export function pageOf(
