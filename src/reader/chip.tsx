@@ -3,8 +3,8 @@
 import { useState, useSyncExternalStore } from 'react';
 import { useReaderLink } from './link_context';
 import type { ReaderLink } from './link';
-import { SERIAL_SPEEDS, type SerialSpeed } from '../platform/serial/serial';
 import { Sheet, SheetRow } from '../ui/dialog';
+import { SpeedSelect } from '../ui/speed_select';
 import { Icon } from '../ui/icons';
 import './chip.css';
 
@@ -39,19 +39,11 @@ function LinkChip({ link }: { link: ReaderLink }) {
         <Sheet title={name} onClose={() => setOpen(false)}>
           <p className="reader-chip__status">{reconnecting ? 'Reconnecting…' : 'Connected'}</p>
           {speed === undefined ? null : (
-            <label className="reader-chip__speed">
-              Speed
-              <select
-                value={speed}
-                onChange={(event) => void link.setSerialSpeed(Number(event.target.value) as SerialSpeed)}
-              >
-                {SERIAL_SPEEDS.map((choice) => (
-                  <option key={choice} value={choice}>
-                    {choice}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <SpeedSelect
+              className="reader-chip__speed"
+              speed={speed}
+              onChange={(chosen) => void link.setSerialSpeed(chosen)}
+            />
           )}
           <SheetRow
             onPress={() => {

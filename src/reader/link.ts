@@ -55,12 +55,11 @@ export class ReaderLink {
       toast: deps.toast,
       ...(deps.clock ? { clock: deps.clock } : {}),
       givenUp: ' Reader disconnected ',
-      released: (carrier) => {
-        if (carrier instanceof SerialCarrier) deps.preferences.set(SERIAL_READER_KEY, '');
-      },
+      preferences: deps.preferences,
+      serialMemory: SERIAL_READER_KEY,
     });
     this.scan = new ReaderScan(deps.location, deps.debugLog);
-    this.resumeSerial();
+    if (deps.serial) this.link.resumeSerial((device) => this.serialCarrier(device));
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.link.subscribe(listener);
@@ -113,28 +112,18 @@ export class ReaderLink {
    * Opens a serial reader's port at its remembered speed and takes it over. Rejects with why when
    * the port will not open; the reader connected before stays then.
    */
-  async connectSerial(device: SerialDevice): Promise<void> {
-    const held = this.link.carrier;
-    if (held instanceof SerialCarrier && held.device.id === device.key) return;
-    const carrier = this.serialCarrier(device);
-    await carrier.open();
-    this.link.take(carrier);
-    this.deps.preferences.set(SERIAL_READER_KEY, JSON.stringify(device));
+  connectSerial(device: SerialDevice): Promise<void> {
+    return this.link.connectSerial(device, (port) => this.serialCarrier(port));
   }
 
   /** The serial reader's speed; undefined unless the reader is on a serial port. */
   get serialSpeed(): SerialSpeed | undefined {
-    const held = this.link.carrier;
-    return held instanceof SerialCarrier ? held.speed : undefined;
+    return this.link.serialSpeed;
   }
 
   /** Another speed for the serial reader's port, remembered for that port. */
-  async setSerialSpeed(speed: SerialSpeed): Promise<void> {
-    const held = this.link.carrier;
-    if (!(held instanceof SerialCarrier) || held.speed === speed) return;
-    await held.changeSpeed(speed);
-    // So that the chip shows the new speed.
-    if (this.link.carrier === held) this.link.changed();
+  setSerialSpeed(speed: SerialSpeed): Promise<void> {
+    return this.link.setSerialSpeed(speed);
   }
 
   /** The user lets the reader go: no more tags, no tries to reconnect. */
@@ -174,19 +163,5 @@ export class ReaderLink {
       lost: () => this.link.lost(carrier()),
       log: (line: string) => this.deps.debugLog.log(line),
     };
-  }
-
-  /** At start: the serial reader of the last visit, if one was connected, is opened again. */
-  private resumeSerial(): void {
-    const { serial, preferences } = this.deps;
-    const stored = preferences.get(SERIAL_READER_KEY);
-    if (!serial || !stored) return;
-    try {
-      const parsed = JSON.parse(stored) as Partial<SerialDevice>;
-      if (typeof parsed.key !== 'string' || typeof parsed.name !== 'string') return;
-      this.link.resume(this.serialCarrier({ key: parsed.key, name: parsed.name }));
-    } catch {
-      return;
-    }
   }
 }

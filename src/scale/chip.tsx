@@ -1,8 +1,8 @@
 // The scale chip: while a scale is connected (or being reconnected), every title bar and the home
 // screen show its live weight; a tap opens its sheet (hands-free saves, the session, disconnect).
 import { useState, type ReactNode } from 'react';
-import { SERIAL_SPEEDS, type SerialSpeed } from '../platform/serial/serial';
 import { Sheet, SheetRow } from '../ui/dialog';
+import { SpeedSelect } from '../ui/speed_select';
 import { useNavigator } from '../ui/navigator';
 import { kgText } from '../text/number_text';
 import { useScaleLink, useScaleReading, useScaleState } from './link_context';
@@ -59,19 +59,11 @@ function LinkChip({ link, session }: { link: ScaleLink; session: () => ReactNode
             />
           </label>
           {speed === undefined ? null : (
-            <label className="scale-chip__switch">
-              Speed
-              <select
-                value={speed}
-                onChange={(event) => void link.setSerialSpeed(Number(event.target.value) as SerialSpeed)}
-              >
-                {SERIAL_SPEEDS.map((choice) => (
-                  <option key={choice} value={choice}>
-                    {choice}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <SpeedSelect
+              className="scale-chip__switch"
+              speed={speed}
+              onChange={(chosen) => void link.setSerialSpeed(chosen)}
+            />
           )}
           <SheetRow
             onPress={() => {

@@ -52,12 +52,13 @@ export class ScaleLink {
       toast: deps.toast,
       ...(deps.clock ? { clock: deps.clock } : {}),
       givenUp: ' Scale disconnected ',
-      released: (carrier) => {
+      preferences: deps.preferences,
+      serialMemory: SERIAL_SCALE_KEY,
+      released: () => {
         this.latest = undefined;
-        if (carrier instanceof SerialCarrier) deps.preferences.set(SERIAL_SCALE_KEY, '');
       },
     });
-    this.resumeSerial();
+    if (deps.serial) this.link.resumeSerial((device) => this.serialCarrier(device));
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.link.subscribe(listener);
@@ -104,25 +105,16 @@ export class ScaleLink {
   }
 
   /** Opens a serial scale's port at its remembered speed. Rejects with why when it will not open. */
-  async connectSerial(device: SerialDevice): Promise<void> {
-    const held = this.link.carrier;
-    if (held instanceof SerialCarrier && held.device.id === device.key) return;
-    const carrier = this.serialCarrier(device);
-    await carrier.open();
-    this.link.take(carrier);
-    this.deps.preferences.set(SERIAL_SCALE_KEY, JSON.stringify(device));
+  connectSerial(device: SerialDevice): Promise<void> {
+    return this.link.connectSerial(device, (port) => this.serialCarrier(port));
   }
 
   get serialSpeed(): SerialSpeed | undefined {
-    const held = this.link.carrier;
-    return held instanceof SerialCarrier ? held.speed : undefined;
+    return this.link.serialSpeed;
   }
 
-  async setSerialSpeed(speed: SerialSpeed): Promise<void> {
-    const held = this.link.carrier;
-    if (!(held instanceof SerialCarrier) || held.speed === speed) return;
-    await held.changeSpeed(speed);
-    if (this.link.carrier === held) this.link.changed();
+  setSerialSpeed(speed: SerialSpeed): Promise<void> {
+    return this.link.setSerialSpeed(speed);
   }
 
   async disconnect(): Promise<void> {
@@ -203,19 +195,5 @@ export class ScaleLink {
     this.latest = reading;
     this.gate.reading(reading);
     for (const listener of this.readingListeners) listener(reading);
-  }
-
-  /** At start: the serial scale of the last visit, if one was connected, is opened again. */
-  private resumeSerial(): void {
-    const { serial, preferences } = this.deps;
-    const stored = preferences.get(SERIAL_SCALE_KEY);
-    if (!serial || !stored) return;
-    try {
-      const parsed = JSON.parse(stored) as Partial<SerialDevice>;
-      if (typeof parsed.key !== 'string' || typeof parsed.name !== 'string') return;
-      this.link.resume(this.serialCarrier({ key: parsed.key, name: parsed.name }));
-    } catch {
-      return;
-    }
   }
 }

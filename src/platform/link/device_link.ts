@@ -2,8 +2,10 @@
 // page that made it; a lost link is tried again without the chooser, for a while, before the
 // device is given up with a toast.
 import type { DebugLog } from '../log/debug_log';
+import type { Preferences } from '../preferences/preferences';
+import type { SerialDevice, SerialSpeed } from '../serial/serial';
 import type { Toast } from '../toast/toast';
-import type { Carrier, LinkedDevice } from './carriers';
+import { SerialCarrier, type Carrier, type LinkedDevice } from './carriers';
 
 export type LinkState =
   | { readonly kind: 'none' }
@@ -36,6 +38,9 @@ export interface DeviceLinkDeps {
   readonly clock?: Clock;
   /** The toast when the tries run out: " Reader disconnected ". */
   readonly givenUp: string;
+  readonly preferences: Preferences;
+  /** Where the serial device connected at the moment is kept, so that the next start opens it again. */
+  readonly serialMemory: string;
   /** A carrier let go (by the user, a replacement or the end of the tries). */
   readonly released?: (carrier: Carrier) => void;
 }
@@ -89,6 +94,7 @@ export class DeviceLink {
     this.held = undefined;
     if (carrier) {
       carrier.release();
+      if (carrier instanceof SerialCarrier) this.deps.preferences.set(this.deps.serialMemory, '');
       this.deps.released?.(carrier);
     }
     if (this.current.kind !== 'none') this.set(NONE);
@@ -103,6 +109,46 @@ export class DeviceLink {
     this.set({ kind: 'reconnecting', device: this.current.device });
     this.retry = { started: this.clock.now(), attempt: 0 };
     this.schedule();
+  }
+
+  /**
+   * Opens a serial device's port (`make` builds its carrier) and takes it over, remembered for the
+   * next start. Rejects with why when the port will not open; the device held before stays then.
+   */
+  async connectSerial(device: SerialDevice, make: (device: SerialDevice) => SerialCarrier): Promise<void> {
+    const held = this.held;
+    if (held instanceof SerialCarrier && held.device.id === device.key) return;
+    const carrier = make(device);
+    await carrier.open();
+    this.take(carrier);
+    this.deps.preferences.set(this.deps.serialMemory, JSON.stringify(device));
+  }
+
+  /** At start: the serial device of the last visit, if one was connected, is opened again. */
+  resumeSerial(make: (device: SerialDevice) => SerialCarrier): void {
+    const stored = this.deps.preferences.get(this.deps.serialMemory);
+    if (!stored) return;
+    try {
+      const parsed = JSON.parse(stored) as Partial<SerialDevice>;
+      if (typeof parsed.key !== 'string' || typeof parsed.name !== 'string') return;
+      this.resume(make({ key: parsed.key, name: parsed.name }));
+    } catch {
+      return;
+    }
+  }
+
+  /** The serial device's speed; undefined unless the device is on a serial port. */
+  get serialSpeed(): SerialSpeed | undefined {
+    return this.held instanceof SerialCarrier ? this.held.speed : undefined;
+  }
+
+  /** Another speed for the serial device's port, remembered for that port. */
+  async setSerialSpeed(speed: SerialSpeed): Promise<void> {
+    const held = this.held;
+    if (!(held instanceof SerialCarrier) || held.speed === speed) return;
+    await held.changeSpeed(speed);
+    // So that the chip shows the new speed.
+    if (this.held === held) this.changed();
   }
 
   /** Something the chip shows changed (a port's speed): listeners look again. */
