@@ -20,7 +20,7 @@ import {
   runSearchJob,
   tellSearchIndex,
   warmSearchIndex,
-  type SearchedSpec,
+  type SearchTarget,
 } from './search_client';
 import { RecordStore, recordFilePath, storeDebugLog } from './store';
 import { WeightHelper } from './weight_helpers';
@@ -104,7 +104,7 @@ export class AnimalHelper extends RecordStore {
    * readable animal. The file is opened first, as the store opens it, so that the job never meets
    * it without its table.
    */
-  private async searched(): Promise<SearchedSpec> {
+  private async searched(): Promise<SearchTarget> {
     await this.database;
     return {
       path: await recordFilePath(fileAnimal),
@@ -128,9 +128,9 @@ export class AnimalHelper extends RecordStore {
     limit: number,
     signal?: AbortSignal,
   ): Promise<{ result: number; count: number; top: number; first: Animal[] }> {
-    const spec = await this.searched();
+    const target = await this.searched();
     const request: RequestOptions = signal ? { signal } : {};
-    const found = await runSearchJob('searchFind', { spec, query, limit, newestFirst: false }, request);
+    const found = await runSearchJob('searchFind', { target, query, limit, newestFirst: false }, request);
     return { ...found, first: rowsOf(found.first).map((row) => Animal.fromMap(row)) };
   }
 
@@ -141,11 +141,11 @@ export class AnimalHelper extends RecordStore {
     limit: number,
     signal?: AbortSignal,
   ): Promise<Animal[]> {
-    const spec = await this.searched();
+    const target = await this.searched();
     const request: RequestOptions = signal ? { signal } : {};
     const rows = await runSearchJob(
       'searchPage',
-      { spec, result, offset, limit, newestFirst: false },
+      { target, result, offset, limit, newestFirst: false },
       request,
     );
     return rowsOf(rows).map((row) => Animal.fromMap(row));
@@ -153,7 +153,7 @@ export class AnimalHelper extends RecordStore {
 
   /** The ids of every animal a search finds, in _id order, for a selection of all. */
   async searchedAnimalIds(query: string): Promise<number[]> {
-    return runSearchJob('searchIds', { spec: await this.searched(), query });
+    return runSearchJob('searchIds', { target: await this.searched(), query });
   }
 
   /** The animals of the given ids, in _id order. */

@@ -6,7 +6,7 @@ import { searchFold } from '../text/search_fold';
 import { createTableText, dateSql, keyColumn, storedRecord, type Column } from './columns';
 import type { RowSource } from './paged_rows';
 import { pageOf, snapshotOf, walkRows, type PageRequest, type Snapshot, type WalkSlice } from './pages';
-import { forgetSearchIndexes, runSearchJob, warmSearchIndex, type SearchedSpec } from './search_client';
+import { forgetSearchIndexes, runSearchJob, warmSearchIndex, type SearchTarget } from './search_client';
 import { searchedRows } from './search_rows';
 import { RecordStore, recordFilePath } from './store';
 
@@ -83,7 +83,7 @@ export class HistoryHelper extends RecordStore {
   }
 
   /** The tags in the database worker's search index; the file opened first, as the store opens it. */
-  private async searched(): Promise<SearchedSpec> {
+  private async searched(): Promise<SearchTarget> {
     await this.database;
     return {
       path: await recordFilePath(fileHistory),
@@ -105,8 +105,8 @@ export class HistoryHelper extends RecordStore {
     signal?: AbortSignal,
   ): Promise<{ result: number; count: number; top: number; first: History[] }> {
     const request: RequestOptions = signal ? { signal } : {};
-    const spec = await this.searched();
-    const found = await runSearchJob('searchFind', { spec, query, limit, newestFirst: true }, request);
+    const target = await this.searched();
+    const found = await runSearchJob('searchFind', { target, query, limit, newestFirst: true }, request);
     return { ...found, first: rowsOf(found.first).map((row) => History.fromMap(row)) };
   }
 
@@ -118,10 +118,10 @@ export class HistoryHelper extends RecordStore {
     signal?: AbortSignal,
   ): Promise<History[]> {
     const request: RequestOptions = signal ? { signal } : {};
-    const spec = await this.searched();
+    const target = await this.searched();
     const rows = await runSearchJob(
       'searchPage',
-      { spec, result, offset, limit, newestFirst: true },
+      { target, result, offset, limit, newestFirst: true },
       request,
     );
     return rowsOf(rows).map((row) => History.fromMap(row));

@@ -8,7 +8,7 @@ type Input<N extends keyof SearchJobs> = Parameters<SearchJobs[N]>[1];
 type Output<N extends keyof SearchJobs> = Awaited<ReturnType<SearchJobs[N]>>;
 
 /** What a store says of its searched table; the generation is the client's. */
-export type SearchedSpec = Omit<SearchedTable, 'generation'>;
+export type SearchTarget = Omit<SearchedTable, 'generation'>;
 
 let generation = 0;
 let filesSeen = filesReplacedCount();
@@ -30,10 +30,10 @@ export function forgetSearchIndexes(): void {
 
 export function runSearchJob<N extends keyof SearchJobs>(
   name: N,
-  input: Omit<Input<N>, 'spec'> & { readonly spec: SearchedSpec },
+  input: Omit<Input<N>, 'target'> & { readonly target: SearchTarget },
   request: RequestOptions = {},
 ): Promise<Output<N>> {
-  const withGeneration = { ...input, spec: { ...input.spec, generation } };
+  const withGeneration = { ...input, target: { ...input.target, generation } };
   return recordJobRunner()(name, withGeneration, undefined, request) as Promise<Output<N>>;
 }
 
@@ -46,9 +46,9 @@ function noRunner(error: unknown): boolean {
  * Tells the index of rows a save or a delete changed. A save never fails for it: the failure goes
  * to the log, and every index is read afresh at its next use.
  */
-export async function tellSearchIndex(spec: SearchedSpec, ids: readonly number[]): Promise<void> {
+export async function tellSearchIndex(target: SearchTarget, ids: readonly number[]): Promise<void> {
   try {
-    await runSearchJob('searchTouched', { spec, ids });
+    await runSearchJob('searchTouched', { target, ids });
   } catch (error) {
     if (noRunner(error)) return;
     storeDebugLog().log(`search index not told of a change: ${String(error)}`);
@@ -60,10 +60,10 @@ export async function tellSearchIndex(spec: SearchedSpec, ids: readonly number[]
  * Reads the texts into the index a slice per background request until they are all in or the
  * screen that asked has gone. A failure ends the reading quietly: a search reads what is left.
  */
-export async function warmSearchIndex(spec: SearchedSpec, signal: AbortSignal): Promise<void> {
+export async function warmSearchIndex(target: SearchTarget, signal: AbortSignal): Promise<void> {
   try {
     while (!signal.aborted) {
-      const { done } = await runSearchJob('searchSlice', { spec }, { priority: 'background', signal });
+      const { done } = await runSearchJob('searchSlice', { target }, { priority: 'background', signal });
       if (done) return;
     }
   } catch (error) {

@@ -46,15 +46,15 @@ class TextIndex {
   readonly generation: number;
 
   constructor(
-    private readonly spec: SearchedTable,
+    private readonly target: SearchedTable,
     private readonly db: SqliteSession,
   ) {
-    this.generation = spec.generation;
+    this.generation = target.generation;
   }
 
   /** Reads up to `limit` rows above the highest looked at; true when there were no more. */
   readMore(limit: number): boolean {
-    const { table, columns, readable } = this.spec;
+    const { table, columns, readable } = this.target;
     let seen = 0;
     let added = false;
     this.db.each(
@@ -86,7 +86,7 @@ class TextIndex {
     const known = ids.filter((id) => id <= this.top);
     if (known.length === 0) return;
     this.last = undefined;
-    const { table, columns, readable } = this.spec;
+    const { table, columns, readable } = this.target;
     const now = new Map<number, string>();
     this.db.each(
       `SELECT _id, (${readable}) AS ok, ${columns.join(', ')} FROM ${table} WHERE _id IN (SELECT value FROM json_each(?))`,
@@ -189,13 +189,14 @@ function foldRow(row: readonly unknown[]): string {
 /** By connection, so that a file opened afresh starts without an index; by table within it. */
 const indexes = new WeakMap<SqliteSession, Map<string, TextIndex>>();
 
-async function indexOf(context: JobContext, spec: SearchedTable): Promise<TextIndex> {
-  const db = await context.open(spec.path);
+async function indexOf(context: JobContext, target: SearchedTable): Promise<TextIndex> {
+  const db = await context.open(target.path);
   let tables = indexes.get(db);
   if (!tables) indexes.set(db, (tables = new Map()));
-  let index = tables.get(spec.table);
-  if (index && index.generation > spec.generation) throw new Error('a search of files replaced since');
-  if (!index || index.generation < spec.generation) tables.set(spec.table, (index = new TextIndex(spec, db)));
+  let index = tables.get(target.table);
+  if (index && index.generation > target.generation) throw new Error('a search of files replaced since');
+  if (!index || index.generation < target.generation)
+    tables.set(target.table, (index = new TextIndex(target, db)));
   return index;
 }
 
@@ -208,12 +209,12 @@ function rowsById(db: SqliteSession, table: string, ids: readonly number[], newe
 }
 
 export interface SearchInput {
-  readonly spec: SearchedTable;
+  readonly target: SearchedTable;
 }
 
 /** One background slice of the reading; gives whether the texts are all in. */
-async function searchSlice(context: JobContext, { spec }: SearchInput): Promise<{ done: boolean }> {
-  return { done: (await indexOf(context, spec)).readMore(SEARCH_SLICE_ROWS) };
+async function searchSlice(context: JobContext, { target }: SearchInput): Promise<{ done: boolean }> {
+  return { done: (await indexOf(context, target)).readMore(SEARCH_SLICE_ROWS) };
 }
 
 export interface FindInput extends SearchInput {
@@ -234,12 +235,17 @@ export interface FindOutput {
 /** A keystroke: the rows holding the text (trimmed, folded), counted, and the first page of them. */
 async function searchFind(
   context: JobContext,
-  { spec, query, limit, newestFirst }: FindInput,
+  { target, query, limit, newestFirst }: FindInput,
 ): Promise<FindOutput> {
-  const index = await indexOf(context, spec);
+  const index = await indexOf(context, target);
   const { result, count, top } = index.search(searchFold(query.trim()));
   const ids = index.idsOf(result, 0, limit, newestFirst);
-  return { result, count, top, first: rowsById(await context.open(spec.path), spec.table, ids, newestFirst) };
+  return {
+    result,
+    count,
+    top,
+    first: rowsById(await context.open(target.path), target.table, ids, newestFirst),
+  };
 }
 
 export interface PageInput extends SearchInput {
@@ -251,28 +257,28 @@ export interface PageInput extends SearchInput {
 
 async function searchPage(
   context: JobContext,
-  { spec, result, offset, limit, newestFirst }: PageInput,
+  { target, result, offset, limit, newestFirst }: PageInput,
 ): Promise<ResultSet> {
-  const ids = (await indexOf(context, spec)).idsOf(result, offset, limit, newestFirst);
-  return rowsById(await context.open(spec.path), spec.table, ids, newestFirst);
+  const ids = (await indexOf(context, target)).idsOf(result, offset, limit, newestFirst);
+  return rowsById(await context.open(target.path), target.table, ids, newestFirst);
 }
 
 /** Every id the text finds, in _id order, for a selection of all. */
 async function searchIds(
   context: JobContext,
-  { spec, query }: SearchInput & { readonly query: string },
+  { target, query }: SearchInput & { readonly query: string },
 ): Promise<number[]> {
-  const index = await indexOf(context, spec);
+  const index = await indexOf(context, target);
   return index.allIds(index.search(searchFold(query.trim())).result);
 }
 
 /** Rows saved or deleted: the next keystroke sees them as they are now. */
 async function searchTouched(
   context: JobContext,
-  { spec, ids }: SearchInput & { readonly ids: readonly number[] },
+  { target, ids }: SearchInput & { readonly ids: readonly number[] },
 ): Promise<void> {
-  const index = indexes.get(await context.open(spec.path))?.get(spec.table);
-  if (index?.generation === spec.generation) index.touched(ids);
+  const index = indexes.get(await context.open(target.path))?.get(target.table);
+  if (index?.generation === target.generation) index.touched(ids);
 }
 
 export const searchJobs = { searchSlice, searchFind, searchPage, searchIds, searchTouched } as const;
