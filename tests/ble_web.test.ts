@@ -12,8 +12,11 @@ import {
   type EmulatedReader,
 } from './support/bluetooth_emulation';
 import { UART_SERVICE_UUIDS } from '../src/platform/bluetooth/ble';
-import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../src/platform/scale/scale';
-import { decodeWeightMeasurement, encodeWeightMeasurement } from '../src/platform/scale/weight_measurement';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../src/platform/weight_scale/scale';
+import {
+  decodeWeightMeasurement,
+  encodeWeightMeasurement,
+} from '../src/platform/weight_scale/weight_measurement';
 
 const HARNESS = '/tests/harness/ble.html';
 const READER = { address: '09:09:09:09:09:01', name: 'RT250-BT4 EMU' };

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readerPackets } from '../src/platform/bluetooth/ble_simulated_packets';
-import { encodeWeightMeasurement } from '../src/platform/scale/weight_measurement';
+import { encodeWeightMeasurement } from '../src/platform/weight_scale/weight_measurement';
 import { setUpAppBrowser } from './support/browser';
 import {
   CRATE_SCALE,

@@ -1,6 +1,6 @@
 // When a settled weight may save a form on its own. Pure: the scale link feeds it every reading,
 // the form asks it before a hands-free save and tells it after one.
-import type { ScaleReading } from '../platform/scale/scale';
+import type { ScaleReading } from '../platform/weight_scale/scale';
 
 /** Less than this on a settled scale is no animal (a dog, a boot, a bucket). */
 export const HANDS_FREE_MIN_KG = 5;

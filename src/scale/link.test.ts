@@ -5,7 +5,7 @@ import { SimulatedBle } from '../platform/bluetooth/ble_simulated';
 import { RECONNECT_FOR_MS } from '../platform/link/device_link';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { MemoryPreferences } from '../platform/preferences/preferences';
-import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../platform/scale/scale';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../platform/weight_scale/scale';
 import { SimulatedSerial } from '../platform/serial/serial_simulated';
 import { ScaleLink } from './link';
 

@@ -13,8 +13,8 @@ import { DeviceLink, type Clock, type LinkState } from '../platform/link/device_
 import { LineAssembler } from '../platform/link/line_assembler';
 import type { DebugLog } from '../platform/log/debug_log';
 import type { Preferences } from '../platform/preferences/preferences';
-import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE, type ScaleReading } from '../platform/scale/scale';
-import { decodeWeightMeasurement } from '../platform/scale/weight_measurement';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE, type ScaleReading } from '../platform/weight_scale/scale';
+import { decodeWeightMeasurement } from '../platform/weight_scale/weight_measurement';
 import type { SerialClient, SerialDevice, SerialSpeed } from '../platform/serial/serial';
 import type { Toast } from '../platform/toast/toast';
 import { HandsFreeGate } from './hands_free';
@@ -22,7 +22,7 @@ import { SettleRule } from './settle';
 import { readWeightLine } from './weight_line';
 
 export type { LinkState } from '../platform/link/device_link';
-export type { ScaleReading } from '../platform/scale/scale';
+export type { ScaleReading } from '../platform/weight_scale/scale';
 
 /** What the chooser of "Connect a scale" lists: weight scales, and indicators on a UART. */
 export const SCALE_SERVICE_UUIDS: readonly string[] = [WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS];

@@ -1,6 +1,6 @@
 // The one rule by which a scale indicator's text line becomes a weight, whoever made the
 // indicator and whatever carries its lines (Bluetooth LE UART or a serial port).
-import { LB_IN_KG } from '../platform/scale/scale';
+import { LB_IN_KG } from '../platform/weight_scale/scale';
 
 export type Stability =
   /** The indicator marks the weight as at rest (or locked). */

@@ -5,8 +5,8 @@ import { FrameAssembler } from '../../reader/frames';
 import { UART_SERVICE_UUIDS } from './ble';
 import { DEMO_AWAY_MS, DEMO_WEIGH_MS, demoBluetooth, demoTag, demoWeight } from './ble_demo';
 import { DEMO_READER_ID, DEMO_READER_NAME, DEMO_SCALE_ID, DEMO_SCALE_NAME } from './ble_simulated';
-import { WEIGHT_SCALE_SERVICE, type ScaleReading } from '../scale/scale';
-import { decodeWeightMeasurement } from '../scale/weight_measurement';
+import { WEIGHT_SCALE_SERVICE, type ScaleReading } from '../weight_scale/scale';
+import { decodeWeightMeasurement } from '../weight_scale/weight_measurement';
 import { DEMO_SERIAL_NAME } from '../serial/serial_simulated';
 
 let root: Root | undefined;

@@ -3,8 +3,8 @@
 // in demo mode, so other builds leave it out.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DEMO_READER_ID, DEMO_SCALE_ID, demoBle, type SimulatedBle } from './ble_simulated';
-import { WEIGHT_MEASUREMENT } from '../scale/scale';
-import { WEIGHT_MEASUREMENT_MAX_KG, encodeWeightMeasurement } from '../scale/weight_measurement';
+import { WEIGHT_MEASUREMENT } from '../weight_scale/scale';
+import { WEIGHT_MEASUREMENT_MAX_KG, encodeWeightMeasurement } from '../weight_scale/weight_measurement';
 import { DEMO_SERIAL_KEY, demoSerial, type SimulatedSerial } from '../serial/serial_simulated';
 import './ble_demo.css';
 

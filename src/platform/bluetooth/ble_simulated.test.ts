@@ -18,8 +18,8 @@ import {
   demoBle,
   type SimulatedReaderSetup,
 } from './ble_simulated';
-import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../scale/scale';
-import { decodeWeightMeasurement, encodeWeightMeasurement } from '../scale/weight_measurement';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../weight_scale/scale';
+import { decodeWeightMeasurement, encodeWeightMeasurement } from '../weight_scale/weight_measurement';
 
 const READER_A = { id: 'AA:00:00:00:00:01', name: 'RT250-BT4 A' };
 const READER_B = { id: 'BB:00:00:00:00:02', name: 'REALTRACE B' };

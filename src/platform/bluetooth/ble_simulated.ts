@@ -10,7 +10,7 @@ import type {
   ScanResult,
 } from './ble';
 import { readerPackets } from './ble_simulated_packets';
-import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../scale/scale';
+import { WEIGHT_MEASUREMENT, WEIGHT_SCALE_SERVICE } from '../weight_scale/scale';
 import { StreamSource, type Stream } from '../stream';
 
 export const DEMO_READER_NAME = 'RT250-BT4 DEMO';
