@@ -178,9 +178,12 @@ describe('finding an animal', () => {
     await search.pressSequentially('200');
     await page.getByText('1 of 3 animals').waitFor();
     expect(await cards(page).locator('.animal-card__line').first().textContent()).toBe('VID Number: V-2002');
+    // The count reads "1 of 3" for both searches: the card says which answer is shown.
     await search.fill('CLOV');
+    await expect
+      .poll(() => cards(page).locator('.animal-card__line').first().textContent())
+      .toBe('VID Number: X-3003');
     await page.getByText('1 of 3 animals').waitFor();
-    expect(await cards(page).locator('.animal-card__line').first().textContent()).toBe('VID Number: X-3003');
     await search.fill('nobody');
     await page.getByText('No animal matches', { exact: true }).waitFor();
     expect(await cards(page).count()).toBe(0);
