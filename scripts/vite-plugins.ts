@@ -35,7 +35,7 @@ export function deploymentHeaders(mapBase: string): Record<string, string> {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Permissions-Policy':
-      'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(), hid=(), payment=()',
+      'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(self), hid=(), payment=()',
   };
 }
 

@@ -8,7 +8,7 @@ const CAPTIONS = ['CONNECT', 'SCAN', 'HISTORY', 'DATABASE', 'LOCATE', 'REORDER']
 
 // The exact policy: a right dropped or widened (camera=* for camera=(self)) must fail.
 const PERMISSIONS_POLICY =
-  'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(), hid=(), payment=()';
+  'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(self), hid=(), payment=()';
 
 const app = setUpAppBrowser({ context: {} });
 
@@ -160,7 +160,27 @@ describe('offline', () => {
 });
 
 describe('the preview server', () => {
-  it('sends the headers a deployment must: no framing, no sniffing, no referrer, three device rights and no other', async () => {
+  // Chromium's policy list has no Bluetooth entry to ask about; its header is checked below.
+  it('leaves the page the devices it reaches: camera, location and serial ports', async () => {
+    const page = await app.openPage();
+    const allowed = await page.evaluate(() => {
+      const policy = (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } })
+        .featurePolicy;
+      return ['camera', 'geolocation', 'serial', 'usb', 'microphone'].map((name) => [
+        name,
+        policy.allowsFeature(name),
+      ]);
+    });
+    expect(Object.fromEntries(allowed)).toEqual({
+      camera: true,
+      geolocation: true,
+      serial: true,
+      usb: false,
+      microphone: false,
+    });
+  });
+
+  it('sends the headers a deployment must: no framing, no sniffing, no referrer, four device rights and no other', async () => {
     for (const path of ['/', '/assets/', '/sw.js']) {
       const response = await fetch(`${baseURL()}${path}`);
       const headers = Object.fromEntries(response.headers);
