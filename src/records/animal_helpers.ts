@@ -22,7 +22,7 @@ import {
   warmSearchIndex,
   type SearchTarget,
 } from './search_client';
-import { RecordStore, recordFilePath, storeDebugLog } from './store';
+import { RecordStore, recordFilePath, recordsWritten, storeDebugLog } from './store';
 import { WeightHelper } from './weight_helpers';
 
 export {
@@ -170,6 +170,7 @@ export class AnimalHelper extends RecordStore {
   /** The search index hears of the rows a save or a delete changed, before the save returns. */
   private async touched(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
+    recordsWritten({ store: 'animal', ids });
     try {
       await tellSearchIndex(await this.searched(), ids);
     } catch (error) {

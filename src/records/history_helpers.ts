@@ -8,7 +8,7 @@ import type { RowSource } from './paged_rows';
 import { pageOf, snapshotOf, walkRows, type PageRequest, type Snapshot, type WalkSlice } from './pages';
 import { forgetSearchIndexes, runSearchJob, warmSearchIndex, type SearchTarget } from './search_client';
 import { searchedRows } from './search_rows';
-import { RecordStore, recordFilePath } from './store';
+import { RecordStore, recordFilePath, recordsWritten } from './store';
 
 export const tableHistory = 'history';
 export const columnId = '_id';
@@ -52,7 +52,9 @@ export class HistoryHelper extends RecordStore {
 
   async insertHistory(history: History): Promise<number> {
     const db = await this.database;
-    return db.insert(tableHistory, history.toMap());
+    const id = await db.insert(tableHistory, history.toMap());
+    recordsWritten({ store: 'history', ids: [id] });
+    return id;
   }
 
   /** How many scans the list shows, and up to which _id. */
@@ -134,6 +136,7 @@ export class HistoryHelper extends RecordStore {
     await db.execute(`DELETE FROM ${tableHistory}`);
     // The ids start again at 1: the tags held for a search name other scans now.
     forgetSearchIndexes();
+    recordsWritten({ store: 'history', cleared: true });
     return Number(row?.['n'] ?? 0);
   }
 }

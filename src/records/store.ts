@@ -72,6 +72,29 @@ export function filesReplacedCount(): number {
   return replacedFiles;
 }
 
+/** Rows a save or a delete of this app wrote, by the store's own ids; `cleared`: the whole table went. */
+export type RecordsWritten =
+  | { readonly store: 'animal' | 'weight' | 'history'; readonly ids: readonly number[] }
+  | { readonly store: 'history'; readonly cleared: true };
+
+const writtenListeners = new Set<(written: RecordsWritten) => void>();
+
+/** Tells whoever follows the files (farm sync) which rows changed; a listener's fault is not the save's. */
+export function recordsWritten(written: RecordsWritten): void {
+  for (const listener of writtenListeners) {
+    try {
+      listener(written);
+    } catch (error) {
+      storeDebugLog().log(`a follower of the records failed: ${String(error)}`);
+    }
+  }
+}
+
+export function onRecordsWritten(listener: (written: RecordsWritten) => void): () => void {
+  writtenListeners.add(listener);
+  return () => writtenListeners.delete(listener);
+}
+
 export function onRecordsReplaced(listener: () => void): () => void {
   replacedListeners.add(listener);
   return () => replacedListeners.delete(listener);

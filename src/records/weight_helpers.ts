@@ -4,7 +4,7 @@
 // weights carried their date: older than every dated row.
 import type { Database } from '../platform/database/database';
 import { createTableText, dateSql, keyColumn, storedRecord, type Column } from './columns';
-import { RecordStore } from './store';
+import { RecordStore, recordsWritten } from './store';
 
 export const tableWeight = 'weight';
 export const columnId = '_id';
@@ -92,7 +92,9 @@ export class WeightHelper extends RecordStore {
     const record = Weight.of(animalId, weight);
     record.date = Date.now();
     const db = await this.database;
-    return db.insert(tableWeight, record.toMap());
+    const id = await db.insert(tableWeight, record.toMap());
+    recordsWritten({ store: 'weight', ids: [id] });
+    return id;
   }
 
   /** Takes back one weight row, by its own _id: a save that failed after writing it. */
