@@ -21,8 +21,8 @@ const PACKAGES_RULE = {
 /** Every folder of ours that a layer may not import; the folders above it, named from beside it. */
 const above = (...folders) => folders.flatMap((folder) => [`../${folder}`, `../${folder}/*`]);
 
-// The folders are the layers, lowest first: text, platform, ui, records, reader, scale and
-// records_io, screens, then the app shell (main.tsx). Each imports only its own and the layers below it.
+// The folders are the layers, lowest first: text, platform, ui, records, reader, scale,
+// records_io and sync, screens, then the app shell (main.tsx). Each imports only its own and the layers below it.
 const LAYERS = [
   {
     files: ['src/text/**/*.{ts,tsx}'],
@@ -63,6 +63,11 @@ const LAYERS = [
     files: ['src/records_io/**/*.{ts,tsx}'],
     forbidden: above('reader', 'screens', 'scale', 'sync', 'main'),
     message: 'src/records_io imports no screen and no device.',
+  },
+  {
+    files: ['src/sync/**/*.{ts,tsx}'],
+    forbidden: above('ui', 'reader', 'scale', 'screens', 'main'),
+    message: 'src/sync follows the record files: it imports no screen, widget or device.',
   },
   {
     files: ['src/screens/**/*.{ts,tsx}'],

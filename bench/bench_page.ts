@@ -2,7 +2,7 @@
 // the stores' operations through the app's own adapter and worker.
 import { Animal, AnimalHelper } from '../src/records/animal_helpers';
 import { History, HistoryHelper } from '../src/records/history_helpers';
-import { webRecordAdapters } from '../src/records_io/web_stores';
+import { webRecordAdapters } from '../src/web_stores';
 import { configureRecordStores } from '../src/records/store';
 import { WeightHelper } from '../src/records/weight_helpers';
 import { poolTool } from '../tests/harness/pool_tool';

@@ -8,7 +8,7 @@ import { createWeightIndex, createWeightTable, fileWeight, tableWeight } from '.
 import { AnimalHelper } from '../src/records/animal_helpers';
 import { HistoryHelper } from '../src/records/history_helpers';
 import { recordPaths } from '../src/records_io/record_paths';
-import { webRecordAdapters } from '../src/records_io/web_stores';
+import { webRecordAdapters } from '../src/web_stores';
 import type { FloorRequest, FloorResponse } from './scale_up_worker';
 
 export interface StoreFile {

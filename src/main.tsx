@@ -5,7 +5,7 @@ import type { EditTarget } from './records/scan_records';
 import { DBEdit } from './screens/db_edit';
 import { MyHomePage } from './screens/home';
 import { recoverInterruptedRestore } from './records_io/data_sheet';
-import { warmRecordStoresWhenIdle, webRecordAdapters } from './records_io/web_stores';
+import { warmRecordStoresWhenIdle, webRecordAdapters } from './web_stores';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
 import { ReaderChip } from './reader/chip';
 import { ReaderLinkProvider } from './reader/link_context';

@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
 import { DBEdit } from './db_edit';
 import { CapturedDebugLog } from '../platform/log/debug_log';
-import { webRecordAdapters } from '../records_io/web_stores';
+import { webRecordAdapters } from '../web_stores';
 import { PlatformProvider, webPlatform, type Platform } from '../platform/platform';
 import { configureRecordStores, recordsReplaced } from '../records/store';
 import type { ToastChannel } from '../platform/toast/toast';

@@ -3,7 +3,7 @@
 import { Animal, AnimalHelper, tableAnimal } from '../../src/records/animal_helpers';
 import { History, HistoryHelper, tableHistory } from '../../src/records/history_helpers';
 import type { Row } from '../../src/platform/database/database';
-import { webRecordAdapters } from '../../src/records_io/web_stores';
+import { webRecordAdapters } from '../../src/web_stores';
 import { configureRecordStores } from '../../src/records/store';
 import { WeightHelper, tableWeight } from '../../src/records/weight_helpers';
 

@@ -3,7 +3,7 @@
 import { Animal, AnimalHelper } from '../../src/records/animal_helpers';
 import { History, HistoryHelper } from '../../src/records/history_helpers';
 import { DatabaseError } from '../../src/platform/database/database';
-import { webRecordAdapters } from '../../src/records_io/web_stores';
+import { webRecordAdapters } from '../../src/web_stores';
 import { configureRecordStores } from '../../src/records/store';
 import { WeightHelper } from '../../src/records/weight_helpers';
 import { storedAnimals, storedHistory } from '../../src/testing/stored_rows';

@@ -1,5 +1,5 @@
 // The database worker's side of the channel: the host on the OPFS engine, answering the page's
-// messages. The worker's entry (records_io/database_worker.ts) hands it the jobs it runs.
+// messages. The worker's entry (src/database_worker.ts) hands it the jobs it runs.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { JobTable } from './database_jobs';
 import type { PageMessage, ResponseMessage } from './database_messages';

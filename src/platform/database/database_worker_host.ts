@@ -44,9 +44,9 @@ export async function startPool(
   if (locks) await holdLock(locks);
   try {
     // Not in the package's types: a retry after a failed install would otherwise get the cached failure.
-    const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 8 };
+    const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 12 };
     const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-    await pool.reserveMinimumCapacity(8);
+    await pool.reserveMinimumCapacity(12);
     return {
       open: (path) => new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(path)),
       exists: (path) => pool.getFileNames().includes(path),

@@ -1,5 +1,5 @@
-// The record stores' adapters in the web app: the files and the data-move jobs through one worker.
-import { afterPaintWhenIdle, webDatabaseAdapters, webDatabaseDeps } from '../platform/database/database_web';
+// The record stores' adapters in the web app: the files and the jobs (data moves, farm sync) through one worker.
+import { afterPaintWhenIdle, webDatabaseAdapters, webDatabaseDeps } from './platform/database/database_web';
 
 export function webRecordAdapters(): ReturnType<typeof webDatabaseAdapters> {
   return webDatabaseAdapters(

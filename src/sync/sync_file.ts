@@ -1,0 +1,105 @@
+// The sync file: what farm sync keeps of its own, beside the three record files whose tables stay
+// exactly as they are. It holds the phone's place in the farm (device, token, cursor, clock), the
+// changes waiting to be sent, and a copy of every shared row as last sent or heard: the copy maps
+// the phone's own row ids to the rows' shared keys and tells a local edit from a row left alone.
+import type { SqliteSession } from '../platform/database/sqlite_session';
+import type { ClockState } from './clock';
+
+export const fileSync = 'farm_sync.db';
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS animal_copy (rfid TEXT PRIMARY KEY, local_id INTEGER NOT NULL, fields TEXT NOT NULL, clocks TEXT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS animal_copy_local ON animal_copy(local_id)',
+  'CREATE TABLE IF NOT EXISTS weight_copy (rfid TEXT NOT NULL, date INTEGER NOT NULL, weight REAL NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (rfid, date, weight))',
+  'CREATE TABLE IF NOT EXISTS scan_copy (tag TEXT NOT NULL, date INTEGER NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (tag, date, latitude, longitude))',
+  'CREATE TABLE IF NOT EXISTS lost (seq INTEGER PRIMARY KEY, rfid TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, clock TEXT NOT NULL, device TEXT NOT NULL, winner TEXT NOT NULL, winner_value TEXT NOT NULL)',
+];
+
+/** The keys of the state table. */
+export type StateKey =
+  | 'address'
+  | 'deviceId'
+  | 'deviceName'
+  | 'farmName'
+  | 'token'
+  | 'cursor'
+  | 'lastSynced'
+  | 'clock'
+  | 'animalMark'
+  | 'weightMark'
+  | 'historyMark'
+  | 'notJoined'
+  | 'lastError';
+
+export function openSyncFile(db: SqliteSession): SyncFile {
+  for (const statement of SCHEMA) db.execute(statement);
+  return new SyncFile(db);
+}
+
+export class SyncFile {
+  constructor(readonly db: SqliteSession) {}
+
+  get(key: StateKey): string | undefined {
+    const value = this.db.select('SELECT value FROM state WHERE key = ?', [key]).rows[0]?.[0];
+    return value === undefined || value === null ? undefined : String(value);
+  }
+
+  number(key: StateKey): number {
+    return Number(this.get(key) ?? 0);
+  }
+
+  set(key: StateKey, value: string | number | undefined): void {
+    if (value === undefined) this.db.execute('DELETE FROM state WHERE key = ?', [key]);
+    else this.db.execute('INSERT OR REPLACE INTO state VALUES (?, ?)', [key, String(value)]);
+  }
+
+  clock(): ClockState {
+    const [wall, counter] = (this.get('clock') ?? '0:0').split(':').map(Number);
+    return { wall: wall ?? 0, counter: counter ?? 0 };
+  }
+
+  setClock({ wall, counter }: ClockState): void {
+    this.set('clock', `${wall}:${counter}`);
+  }
+
+  pending(): number {
+    return Number(this.db.select('SELECT count(*) FROM outbox').rows[0]?.[0] ?? 0);
+  }
+
+  /** Everything of the farm goes: state, waiting changes, copies, lost values. */
+  clear(): void {
+    for (const table of ['state', 'outbox', 'animal_copy', 'weight_copy', 'scan_copy', 'lost'])
+      this.db.execute(`DELETE FROM ${table}`);
+  }
+
+  /** Runs `work` in one transaction of the sync file. */
+  inTransaction<T>(work: () => T): T {
+    this.db.execute('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      this.db.execute('COMMIT');
+      return result;
+    } catch (error) {
+      this.db.execute('ROLLBACK');
+      throw error;
+    }
+  }
+}
+
+/** The text form of a picture, as it travels. */
+export function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  const CHUNK = 0x8000;
+  for (let at = 0; at < bytes.length; at += CHUNK)
+    text += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
+  return btoa(text);
+}
+
+export function bytesOf(base64: string): Uint8Array {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+  return bytes;
+}
