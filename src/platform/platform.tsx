@@ -8,7 +8,9 @@ import { consoleDebugLog, type DebugLog } from './log/debug_log';
 import { webFileTransfer, type FileTransfer } from './files/files';
 import { webHaptics, type Haptics } from './haptics/haptics';
 import { webLocationService, type LocationService } from './location/location';
+import { webNetwork, type Network } from './network/network';
 import { webPreferences, type Preferences } from './preferences/preferences';
+import { webSecretBox, type SecretBox } from './secrets/secrets';
 import type { SerialClient } from './serial/serial';
 import { webSerialClient } from './serial/serial_web';
 import { ToastChannel, type Toast } from './toast/toast';
@@ -26,6 +28,9 @@ export interface Platform {
   readonly files: FileTransfer;
   readonly haptics: Haptics;
   readonly preferences: Preferences;
+  /** The farm server's network, and the box the farm's device token is sealed in. */
+  readonly network: Network;
+  readonly secrets: SecretBox;
   /** Serial ports (Bluetooth serial, USB); absent where the browser has no Web Serial. */
   readonly serial?: SerialClient;
   /** The demo build's reader controls ("reader scan", "drop connection"); absent in real builds. */
@@ -52,6 +57,8 @@ export async function webPlatform(): Promise<WebPlatform> {
     files: webFileTransfer(),
     haptics: webHaptics,
     preferences: webPreferences(),
+    network: webNetwork(),
+    secrets: webSecretBox(),
     ...(serial ? { serial } : {}),
     ...(ble.DemoControl ? { DemoReaderControl: ble.DemoControl } : {}),
   };
