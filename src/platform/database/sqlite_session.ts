@@ -51,9 +51,16 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const [INTEGER, FLOAT, TEXT, BLOB] = [1, 2, 3, 4];
 
+/** Statements kept prepared per connection: the sync's and the lists' statements run thousands of times. */
+const CACHED_STATEMENTS = 64;
+
 export class SqliteSession {
   private readonly raw: RawReader;
   private readonly text = new TextDecoder();
+  // Prepared once, reset after each use; a statement in use (a callback of `each` asking again)
+  // is not shared: the second use prepares its own.
+  private readonly prepared = new Map<string, PreparedStatement>();
+  private readonly inUse = new Set<PreparedStatement>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -67,8 +74,10 @@ export class SqliteSession {
     return this.guard(() => this.db.selectValue('PRAGMA page_count') === 0);
   }
 
+  /** Runs statements; with values to bind, `sql` is one statement. */
   execute(sql: string, args: readonly SqlValue[] = []): void {
-    this.guard(() => void this.db.exec({ sql, bind: args.length > 0 ? [...args] : undefined }));
+    if (args.length > 0) this.run({ sql, args }, (stmt) => this.stepToEnd(stmt));
+    else this.guard(() => void this.db.exec({ sql }));
   }
 
   query(table: string, options?: QueryOptions): ResultSet {
@@ -219,19 +228,41 @@ export class SqliteSession {
   }
 
   close(): void {
+    this.forgetStatements();
     this.db.close();
+  }
+
+  private forgetStatements(): void {
+    for (const stmt of this.prepared.values()) stmt.finalize();
+    this.prepared.clear();
   }
 
   private run<T>({ sql, args }: Statement, body: (stmt: PreparedStatement) => T): T {
     return this.guard(() => {
-      const stmt = this.db.prepare(sql);
+      const cached = this.prepared.get(sql);
+      const shared = cached !== undefined && !this.inUse.has(cached);
+      const stmt = shared ? cached : this.db.prepare(sql);
+      this.inUse.add(stmt);
       try {
         if (args.length > 0) stmt.bind([...args]);
         return body(stmt);
       } finally {
-        stmt.finalize();
+        this.inUse.delete(stmt);
+        if (shared || cached === undefined) this.keep(sql, stmt);
+        else stmt.finalize();
       }
     });
+  }
+
+  /** Keeps a statement for its next use, the least recently used one going past the limit. */
+  private keep(sql: string, stmt: PreparedStatement): void {
+    stmt.reset(true);
+    this.prepared.delete(sql);
+    this.prepared.set(sql, stmt);
+    if (this.prepared.size <= CACHED_STATEMENTS) return;
+    const [oldestSql, oldest] = this.prepared.entries().next().value!;
+    this.prepared.delete(oldestSql);
+    oldest.finalize();
   }
 
   private stepToEnd(stmt: PreparedStatement): void {
