@@ -1,14 +1,14 @@
 // Writing what the farm sent into the record files: each row by its shared key, its copy beside it,
 // and the cursor last, so that a batch cut off is simply applied again. A field this phone changed
 // and has not yet sent, or sent with a later clock, keeps the phone's value: the farm hears of it
-// next.
+// next. A batch is a few statements per kind of row (the keys travel as JSON), not a few per row:
+// a new phone's first sync brings a whole herd.
 import type { JobContext } from '../platform/database/database_jobs';
-import type { SqlValue } from '../platform/database/database';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { RecordPaths } from '../records_io/record_paths';
-import { heard } from './clock';
+import { heard, type ClockState } from './clock';
 import { fieldsOfRow } from './collect';
-import type { FarmRow, SharedAnimalField } from './protocol';
+import { SHARED_ANIMAL_FIELDS, type FarmRow, type SharedAnimalField } from './protocol';
 import { bytesOf, openSyncFile, type SyncFile } from './sync_file';
 
 export interface ApplyInput {
@@ -19,27 +19,40 @@ export interface ApplyInput {
 }
 
 type Fields = Partial<Record<SharedAnimalField, string>>;
+type Clocks = Record<string, string>;
 type AnimalRow = Extract<FarmRow, { kind: 'animal' }>;
 type WeightRow = Extract<FarmRow, { kind: 'weight' }>;
 type ScanRow = Extract<FarmRow, { kind: 'scan' }>;
+type LostRow = Extract<FarmRow, { kind: 'lost' }>;
+type Files = { animal: SqliteSession; weight: SqliteSession; history: SqliteSession };
+
+const json = (value: unknown) => JSON.stringify(value);
+const IN_LIST = 'IN (SELECT value FROM json_each(?))';
 
 /** Applies one pulled batch; gives how many rows of the record files it changed. */
 export async function applyFarmRows(context: JobContext, input: ApplyInput): Promise<number> {
   const sync = openSyncFile(await context.open(input.syncPath));
-  const files = {
+  const files: Files = {
     animal: await context.open(input.paths.animal),
     weight: await context.open(input.paths.weight),
     history: await context.open(input.paths.history),
   };
-  const writer = new FarmWriter(sync, files);
   const sessions = [files.animal, files.weight, files.history, sync.db];
   for (const db of sessions) db.execute('BEGIN IMMEDIATE');
   try {
-    for (const row of input.rows) writer.apply(row);
+    const writer = new FarmWriter(sync, files);
+    const of = <K extends FarmRow['kind']>(kind: K) =>
+      input.rows.filter((row): row is Extract<FarmRow, { kind: K }> => row.kind === kind);
+    // Animals first: a weighing of the same batch then finds its animal.
+    writer.animals(of('animal'));
+    writer.weights(of('weight'));
+    writer.scans(of('scan'));
+    writer.lost(of('lost'));
     sync.set('cursor', input.cursor);
     sync.setClock(writer.clock);
     // The sync file last: a cut before it leaves the cursor behind, and the batch comes again.
     for (const db of sessions) db.execute('COMMIT');
+    return writer.written;
   } catch (error) {
     for (const db of sessions) {
       try {
@@ -50,186 +63,337 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
     }
     throw error;
   }
-  return writer.written;
+}
+
+/** Base64 to the hex that SQLite's unhex() reads. */
+function hexOf(base64: string): string {
+  let hex = '';
+  for (const byte of bytesOf(base64)) hex += byte.toString(16).padStart(2, '0');
+  return hex;
 }
 
 class FarmWriter {
   written = 0;
-  clock;
+  clock: ClockState;
 
   constructor(
     private readonly sync: SyncFile,
-    private readonly files: { animal: SqliteSession; weight: SqliteSession; history: SqliteSession },
+    private readonly files: Files,
   ) {
     this.clock = sync.clock();
   }
 
-  apply(row: FarmRow): void {
-    if (row.kind === 'animal') this.animal(row);
-    else if (row.kind === 'weight') this.weight(row);
-    else if (row.kind === 'scan') this.scan(row);
-    else
-      this.sync.db.execute('INSERT OR REPLACE INTO lost VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-        row.seq,
-        row.rfid,
-        row.field,
-        row.value,
-        row.clock,
-        row.device,
-        row.winner,
-        row.winnerValue,
-      ]);
-  }
-
-  private localAnimal(rfid: string): { id: number; fields: Fields } | undefined {
-    const found = this.files.animal.select('SELECT * FROM animal WHERE rfid = ?', [rfid]);
-    const row = found.rows[0];
-    if (!row) return undefined;
-    return { id: Number(row[found.columns.indexOf('_id')]), fields: fieldsOfRow(found.columns, row) };
-  }
-
-  private copyOf(rfid: string): { fields: Fields; clocks: Record<string, string> } | undefined {
-    const row = this.sync.db.select('SELECT fields, clocks FROM animal_copy WHERE rfid = ?', [rfid]).rows[0];
-    return (
-      row && {
-        fields: JSON.parse(String(row[0])) as Fields,
-        clocks: JSON.parse(String(row[1])) as Record<string, string>,
-      }
+  private localAnimals(rfids: readonly string[]): Map<string, { id: number; fields: Fields }> {
+    const found = this.files.animal.select(`SELECT * FROM animal WHERE rfid ${IN_LIST}`, [json(rfids)]);
+    const id = found.columns.indexOf('_id');
+    const rfid = found.columns.indexOf('rfid');
+    return new Map(
+      found.rows.map((row) => [
+        String(row[rfid]),
+        { id: Number(row[id]), fields: fieldsOfRow(found.columns, row) },
+      ]),
     );
   }
 
-  private animal(row: AnimalRow): void {
-    for (const { clock } of Object.values(row.fields)) this.clock = heard(this.clock, clock);
-    if (row.deleted) this.clock = heard(this.clock, row.deleted);
-    const local = this.localAnimal(row.rfid);
-    if (row.deleted) {
-      if (local) {
-        this.files.weight.execute('DELETE FROM weight WHERE animalId = ?', [local.id]);
-        this.files.animal.execute('DELETE FROM animal WHERE _id = ?', [local.id]);
-        this.written++;
-      }
-      this.sync.db.execute('DELETE FROM animal_copy WHERE rfid = ?', [row.rfid]);
-      this.sync.db.execute('DELETE FROM weight_copy WHERE rfid = ?', [row.rfid]);
-      return;
-    }
-    const copy = this.copyOf(row.rfid);
-    const clocks = { ...(copy?.clocks ?? {}) };
-    const taken: Fields = {};
-    const editedHere: Fields = {};
-    for (const [name, stamped] of Object.entries(row.fields)) {
-      const field = name as SharedAnimalField;
-      if (local && copy && local.fields[field] !== copy.fields[field]) {
-        // Kept as the copy had it, so that the next pass still finds the edit.
-        editedHere[field] = copy.fields[field];
+  private copies(rfids: readonly string[]): Map<string, { fields: Fields; clocks: Clocks }> {
+    const rows = this.sync.db.select(`SELECT rfid, fields, clocks FROM animal_copy WHERE rfid ${IN_LIST}`, [
+      json(rfids),
+    ]).rows;
+    return new Map(
+      rows.map(([rfid, fields, clocks]) => [
+        String(rfid),
+        { fields: JSON.parse(String(fields)) as Fields, clocks: JSON.parse(String(clocks)) as Clocks },
+      ]),
+    );
+  }
+
+  animals(rows: readonly AnimalRow[]): void {
+    if (rows.length === 0) return;
+    const rfids = rows.map((row) => row.rfid);
+    const locals = this.localAnimals(rfids);
+    const copies = this.copies(rfids);
+    const deleted: string[] = [];
+    const inserts: { rfid: string; taken: Fields; clocks: Clocks }[] = [];
+    const copied: [string, number, Fields, Clocks][] = [];
+    for (const row of rows) {
+      for (const { clock } of Object.values(row.fields)) this.clock = heard(this.clock, clock);
+      if (row.deleted) {
+        this.clock = heard(this.clock, row.deleted);
+        deleted.push(row.rfid);
         continue;
       }
-      if ((clocks[field] ?? '') > stamped.clock) continue;
-      clocks[field] = stamped.clock;
-      if (local?.fields[field] !== stamped.value) taken[field] = stamped.value;
+      const local = locals.get(row.rfid);
+      const { taken, clocks, editedHere } = merged(row, local?.fields, copies.get(row.rfid));
+      if (!local) inserts.push({ rfid: row.rfid, taken, clocks });
+      else {
+        const kept = this.update(local.id, taken);
+        copied.push([row.rfid, local.id, { ...local.fields, ...kept, ...editedHere }, clocks]);
+      }
     }
-    const id = local ? this.update(local.id, taken) : this.insert(row.rfid, taken);
-    if (id === undefined) return;
-    const stored = this.localAnimal(row.rfid)?.fields ?? {};
-    this.sync.db.execute('INSERT OR REPLACE INTO animal_copy VALUES (?, ?, ?, ?)', [
-      row.rfid,
-      id,
-      JSON.stringify({ ...stored, ...editedHere }),
-      JSON.stringify(clocks),
+    this.deleteAnimals(deleted, locals);
+    for (const insert of this.insertAnimals(inserts)) copied.push(insert);
+    this.sync.db.execute(
+      `INSERT OR REPLACE INTO animal_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)`,
+      [json(copied.map(([rfid, id, fields, clocks]) => [rfid, id, json(fields), json(clocks)]))],
+    );
+  }
+
+  private deleteAnimals(rfids: readonly string[], locals: Map<string, { id: number }>): void {
+    if (rfids.length === 0) return;
+    const ids = rfids.flatMap((rfid) => {
+      const local = locals.get(rfid);
+      return local ? [local.id] : [];
+    });
+    this.files.weight.execute(`DELETE FROM weight WHERE animalId ${IN_LIST}`, [json(ids)]);
+    this.files.animal.execute(`DELETE FROM animal WHERE _id ${IN_LIST}`, [json(ids)]);
+    this.written += ids.length;
+    this.sync.db.execute(`DELETE FROM animal_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
+    this.sync.db.execute(`DELETE FROM weight_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
+  }
+
+  /** Writes the taken fields; gives those written (a camera code another animal here has stays its). */
+  private update(id: number, taken: Fields): Fields {
+    if (taken.rfvid !== undefined && this.rfvidsTaken([taken.rfvid], id).size > 0) delete taken.rfvid;
+    const names = Object.keys(taken) as SharedAnimalField[];
+    if (names.length === 0) return taken;
+    this.files.animal.execute(
+      `UPDATE animal SET ${names.map((name) => `"${name}" = ?`).join(', ')} WHERE _id = ?`,
+      [...names.map((name) => (name === 'image' ? bytesOf(taken[name]!) : taken[name]!)), id],
+    );
+    this.written++;
+    return taken;
+  }
+
+  private rfvidsTaken(rfvids: readonly string[], by: number): Set<string> {
+    const rows = this.files.animal.select(`SELECT rfvid FROM animal WHERE _id <> ? AND rfvid ${IN_LIST}`, [
+      by,
+      json(rfvids),
+    ]).rows;
+    return new Set(rows.map((row) => String(row[0])));
+  }
+
+  /**
+   * New animals in one statement; each camera code another animal has (here, or earlier in the
+   * batch) gives way to the animal's tag. Gives each new animal's copy.
+   */
+  private insertAnimals(inserts: readonly { rfid: string; taken: Fields; clocks: Clocks }[]) {
+    if (inserts.length === 0) return [];
+    const wanted = inserts.map(({ rfid, taken }) => taken.rfvid || rfid);
+    const taken = this.rfvidsTaken([...wanted, ...inserts.map(({ rfid }) => rfid)], -1);
+    const used = new Set<string>();
+    const rows = inserts.flatMap(({ rfid, taken: fields, clocks }, index) => {
+      let rfvid = wanted[index]!;
+      if (taken.has(rfvid) || used.has(rfvid)) rfvid = rfid;
+      if (taken.has(rfvid) || used.has(rfvid)) return [];
+      used.add(rfvid);
+      const stored: Fields = {
+        ...Object.fromEntries(SHARED_ANIMAL_FIELDS.map((name) => [name, ''])),
+        ...fields,
+        rfvid,
+      };
+      return [{ rfid, stored, clocks }];
+    });
+    const before = this.maxId(this.files.animal, 'animal');
+    this.files.animal.execute(
+      `INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra)
+       SELECT value->>'rfid', value->>'rfvid', value->>'vid', value->>'type', value->>'city', value->>'name',
+         value->>'phone', value->>'address', value->>'other', unhex(value->>'image'), value->>'extra', value->>'otherExtra'
+       FROM json_each(?)`,
+      [json(rows.map(({ rfid, stored }) => ({ ...stored, rfid, image: hexOf(stored.image ?? '') })))],
+    );
+    this.written += rows.length;
+    const ids = this.idsAfter(this.files.animal, 'animal', before, rows.length);
+    return rows.map(({ rfid, stored, clocks }, index): [string, number, Fields, Clocks] => [
+      rfid,
+      ids[index]!,
+      stored,
+      clocks,
     ]);
   }
 
-  private update(id: number, taken: Fields): number {
-    // A camera code another animal here goes by stays that animal's: the codes are unique.
-    if (taken.rfvid !== undefined && this.rfvidTaken(taken.rfvid, id)) delete taken.rfvid;
-    const names = Object.keys(taken) as SharedAnimalField[];
-    if (names.length === 0) return id;
-    this.files.animal.execute(
-      `UPDATE animal SET ${names.map((name) => `"${name}" = ?`).join(', ')} WHERE _id = ?`,
-      [...names.map((name) => valueOf(name, taken[name]!)), id],
+  private maxId(db: SqliteSession, table: string): number {
+    return Number(db.select(`SELECT coalesce(max(_id), 0) FROM ${table}`).rows[0]?.[0] ?? 0);
+  }
+
+  /**
+   * The ids one INSERT ... SELECT gave its rows: the next ones after the largest, in order, as
+   * SQLite gives them to a table without AUTOINCREMENT. Checked, so that no copy ever names the
+   * wrong row: otherwise the batch fails whole and comes again.
+   */
+  private idsAfter(db: SqliteSession, table: string, before: number, count: number): number[] {
+    const [added, last] =
+      db.select(`SELECT count(*), max(_id) FROM ${table} WHERE _id > ?`, [before]).rows[0] ?? [];
+    if (Number(added) !== count || (count > 0 && Number(last) !== before + count))
+      throw new Error(`the new rows of ${table} did not get the ids that follow the largest`);
+    return Array.from({ length: count }, (_, index) => before + 1 + index);
+  }
+
+  /** The local id of each tag's animal, an animal made by its tag for those not here yet. */
+  private animalIds(rfids: readonly string[]): Map<string, number> {
+    const unique = [...new Set(rfids)];
+    const ids = new Map([...this.localAnimals(unique)].map(([rfid, { id }]) => [rfid, id]));
+    const missing = unique.filter((rfid) => !ids.has(rfid));
+    // A weighing can come before its animal's row: the animal is filled when its row comes.
+    for (const [rfid, id] of this.insertAnimals(missing.map((rfid) => ({ rfid, taken: {}, clocks: {} }))).map(
+      ([rfid, id, fields, clocks]) => {
+        this.sync.db.execute('INSERT OR REPLACE INTO animal_copy VALUES (?, ?, ?, ?)', [
+          rfid,
+          id,
+          json(fields),
+          json(clocks),
+        ]);
+        return [rfid, id] as const;
+      },
+    ))
+      ids.set(rfid, id);
+    return ids;
+  }
+
+  weights(rows: readonly WeightRow[]): void {
+    if (rows.length === 0) return;
+    const keys = rows.map((row) => [row.rfid, row.date, row.weight] as const);
+    const known = this.knownKeys(
+      'weight_copy',
+      'c.rfid = j.value->>0 AND c.date = j.value->>1 AND c.weight = j.value->>2',
+      keys,
     );
-    this.written++;
-    return id;
-  }
-
-  /** A new animal; its camera code taken by another animal here, it goes by its tag instead. */
-  private insert(rfid: string, taken: Fields): number | undefined {
-    const values = (rfvid: string): SqlValue[] => [
-      rfid,
-      rfvid,
-      ...(['vid', 'type', 'city', 'name', 'phone', 'address', 'other'] as const).map(
-        (name) => taken[name] ?? '',
-      ),
-      valueOf('image', taken.image ?? ''),
-      taken.extra ?? '',
-      taken.otherExtra ?? '',
-    ];
-    const sql =
-      'INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING _id';
-    const wanted = taken.rfvid || rfid;
-    const rfvid = this.rfvidTaken(wanted, -1) ? rfid : wanted;
-    if (this.rfvidTaken(rfvid, -1)) return undefined;
-    const id = this.files.animal.select(sql, values(rfvid)).rows[0]?.[0];
-    this.written++;
-    return id === undefined ? undefined : Number(id);
-  }
-
-  private rfvidTaken(rfvid: string, by: number): boolean {
-    return (
-      this.files.animal.select('SELECT 1 FROM animal WHERE rfvid = ? AND _id <> ?', [rfvid, by]).rows.length >
-      0
+    const gone = rows.flatMap((row, index) => (row.deleted && known.has(index) ? [index] : []));
+    this.files.weight.execute(`DELETE FROM weight WHERE _id ${IN_LIST}`, [
+      json(gone.map((index) => known.get(index))),
+    ]);
+    this.sync.db.execute(
+      `DELETE FROM weight_copy WHERE rowid IN (SELECT c.rowid FROM json_each(?) j JOIN weight_copy c ON c.rfid = j.value->>0 AND c.date = j.value->>1 AND c.weight = j.value->>2)`,
+      [json(gone.map((index) => keys[index]))],
     );
+    this.written += gone.length;
+    const fresh = unique(
+      rows.flatMap((row, index) => (!row.deleted && !known.has(index) ? [index] : [])),
+      (index) => json(keys[index]),
+    );
+    if (fresh.length === 0) return;
+    const animalIds = this.animalIds(fresh.map((index) => rows[index]!.rfid));
+    const values = fresh.map((index) => [
+      animalIds.get(rows[index]!.rfid),
+      rows[index]!.weight,
+      rows[index]!.date,
+    ]);
+    const before = this.maxId(this.files.weight, 'weight');
+    this.files.weight.execute(
+      `INSERT INTO weight (animalId, weight, date, extra, otherExtra) SELECT value->>0, value->>1, value->>2, '', '' FROM json_each(?)`,
+      [json(values)],
+    );
+    const ids = this.idsAfter(this.files.weight, 'weight', before, fresh.length);
+    this.sync.db.execute(
+      `INSERT OR REPLACE INTO weight_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)`,
+      [json(fresh.map((index, at) => [...keys[index]!, ids[at]]))],
+    );
+    this.written += fresh.length;
   }
 
-  private animalIdFor(rfid: string): number | undefined {
-    return this.localAnimal(rfid)?.id ?? this.insert(rfid, {});
-  }
-
-  private weight(row: WeightRow): void {
-    const key = [row.rfid, row.date, row.weight];
-    const copy = this.sync.db.select(
-      'SELECT local_id FROM weight_copy WHERE rfid = ? AND date = ? AND weight = ?',
-      key,
-    ).rows[0];
-    if (row.deleted) {
-      if (copy) {
-        this.files.weight.execute('DELETE FROM weight WHERE _id = ?', [Number(copy[0])]);
-        this.sync.db.execute('DELETE FROM weight_copy WHERE rfid = ? AND date = ? AND weight = ?', key);
-        this.written++;
-      }
-      return;
-    }
-    if (copy) return;
-    // A weighing can come before its animal's row: the animal is made by its tag, and filled when its row comes.
-    const animalId = this.animalIdFor(row.rfid);
-    if (animalId === undefined) return;
-    const id = this.files.weight.select(
-      "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, ?, ?, '', '') RETURNING _id",
-      [animalId, row.weight, row.date],
-    ).rows[0]?.[0];
-    this.sync.db.execute('INSERT OR REPLACE INTO weight_copy VALUES (?, ?, ?, ?)', [...key, Number(id)]);
-    this.written++;
-  }
-
-  private scan(row: ScanRow): void {
-    const key = [row.tag, row.date, row.latitude, row.longitude];
-    const where = 'tag = ? AND date = ? AND latitude = ? AND longitude = ?';
-    const copy = this.sync.db.select(`SELECT local_id FROM scan_copy WHERE ${where}`, key).rows[0];
-    if (row.deleted) {
-      this.files.history.execute(`DELETE FROM history WHERE ${where}`, key);
+  scans(rows: readonly ScanRow[]): void {
+    if (rows.length === 0) return;
+    const keys = rows.map((row) => [row.tag, row.date, row.latitude, row.longitude] as const);
+    const match =
+      'c.tag = j.value->>0 AND c.date = j.value->>1 AND c.latitude = j.value->>2 AND c.longitude = j.value->>3';
+    const known = this.knownKeys('scan_copy', match, keys);
+    const gone = rows.flatMap((row, index) => (row.deleted ? [keys[index]] : []));
+    if (gone.length > 0) {
+      // Every scan of the key goes, sent by this phone or not: the farm deleted it.
+      this.files.history.execute(
+        `DELETE FROM history WHERE rowid IN (SELECT h.rowid FROM json_each(?) j JOIN history h ON h.tag = j.value->>0 AND h.date = j.value->>1 AND h.latitude = j.value->>2 AND h.longitude = j.value->>3)`,
+        [json(gone)],
+      );
       this.written += this.files.history.changes();
-      if (copy) this.sync.db.execute(`DELETE FROM scan_copy WHERE ${where}`, key);
-      return;
+      this.sync.db.execute(
+        `DELETE FROM scan_copy WHERE rowid IN (SELECT c.rowid FROM json_each(?) j JOIN scan_copy c ON ${match})`,
+        [json(gone)],
+      );
     }
-    if (copy) return;
-    const id = this.files.history.select(
-      "INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra) VALUES (?, ?, ?, ?, '', '') RETURNING _id",
-      key,
-    ).rows[0]?.[0];
-    this.sync.db.execute('INSERT OR REPLACE INTO scan_copy VALUES (?, ?, ?, ?, ?)', [...key, Number(id)]);
-    this.written++;
+    const fresh = unique(
+      rows.flatMap((row, index) => (!row.deleted && !known.has(index) ? [index] : [])),
+      (index) => json(keys[index]),
+    );
+    if (fresh.length === 0) return;
+    const before = this.maxId(this.files.history, 'history');
+    this.files.history.execute(
+      `INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra) SELECT value->>0, value->>1, value->>2, value->>3, '', '' FROM json_each(?)`,
+      [json(fresh.map((index) => keys[index]))],
+    );
+    const ids = this.idsAfter(this.files.history, 'history', before, fresh.length);
+    this.sync.db.execute(
+      `INSERT OR REPLACE INTO scan_copy SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)`,
+      [json(fresh.map((index, at) => [...keys[index]!, ids[at]]))],
+    );
+    this.written += fresh.length;
+  }
+
+  /** Which of the keys the copy table holds: their index in `keys`, with the local id. */
+  private knownKeys(
+    table: string,
+    match: string,
+    keys: readonly (readonly unknown[])[],
+  ): Map<number, number> {
+    const rows = this.sync.db.select(
+      `SELECT j.key, c.local_id FROM json_each(?) j JOIN ${table} c ON ${match}`,
+      [json(keys)],
+    ).rows;
+    return new Map(rows.map(([index, id]) => [Number(index), Number(id)]));
+  }
+
+  lost(rows: readonly LostRow[]): void {
+    if (rows.length === 0) return;
+    this.sync.db.execute(
+      `INSERT OR REPLACE INTO lost SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)`,
+      [
+        json(
+          rows.map((row) => [
+            row.seq,
+            row.rfid,
+            row.field,
+            row.value,
+            row.clock,
+            row.device,
+            row.winner,
+            row.winnerValue,
+          ]),
+        ),
+      ],
+    );
   }
 }
 
-function valueOf(field: SharedAnimalField, text: string): SqlValue {
-  return field === 'image' ? bytesOf(text) : text;
+/** The first of each key only: the same row twice in one batch is one row. */
+function unique(indexes: readonly number[], keyOf: (index: number) => string): number[] {
+  const seen = new Set<string>();
+  return indexes.filter((index) => {
+    const key = keyOf(index);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
+ * The farm row's fields this phone takes: not one it edited and has not yet sent (kept as the copy
+ * had it, so that the next pass still finds the edit), not one it set with a later clock.
+ */
+function merged(
+  row: AnimalRow,
+  local: Fields | undefined,
+  copy: { fields: Fields; clocks: Clocks } | undefined,
+): { taken: Fields; clocks: Clocks; editedHere: Fields } {
+  const clocks = { ...(copy?.clocks ?? {}) };
+  const taken: Fields = {};
+  const editedHere: Fields = {};
+  for (const [name, stamped] of Object.entries(row.fields)) {
+    const field = name as SharedAnimalField;
+    if (local && copy && local[field] !== copy.fields[field]) {
+      editedHere[field] = copy.fields[field];
+      continue;
+    }
+    if ((clocks[field] ?? '') > stamped.clock) continue;
+    clocks[field] = stamped.clock;
+    if (local?.[field] !== stamped.value) taken[field] = stamped.value;
+  }
+  return { taken, clocks, editedHere };
 }

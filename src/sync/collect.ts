@@ -1,6 +1,8 @@
 // Finding what changed in the record files since the farm last heard from this phone: each changed
 // row is compared with its copy in the sync file, and what differs becomes a change in the outbox,
-// stamped with the phone's clock. The record files are only read.
+// stamped with the phone's clock. The record files are only read. New rows are found past a mark
+// of the highest id seen, edited animals by the ids their saves named (kept in the sync file, so a
+// kill before the pass loses none); a whole pass runs after an import, a delete or a restore.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqlValue } from '../platform/database/database';
 import type { SqliteSession } from '../platform/database/sqlite_session';
@@ -18,12 +20,20 @@ export interface CollectInput {
    * compared, and rows missing are brought back by pulling the farm again, not deleted.
    */
   readonly replaced?: 'rows' | 'files';
-  /** Animals a save wrote since the last pass. */
-  readonly animalIds?: readonly number[];
 }
 
-const PAGE = 500;
+const PAGE = 1000;
+const IN_LIST = 'IN (SELECT value FROM json_each(?))';
+const json = (value: unknown) => JSON.stringify(value);
 type Fields = Partial<Record<SharedAnimalField, string>>;
+type Clocks = Record<string, string>;
+
+/** Notes the animals a save wrote, for the next pass. */
+export async function noteWritten(context: JobContext, input: { syncPath: string; ids: readonly number[] }) {
+  const sync = openSyncFile(await context.open(input.syncPath));
+  if (!sync.get('deviceId')) return;
+  sync.db.execute(`INSERT OR IGNORE INTO dirty SELECT value FROM json_each(?)`, [json(input.ids)]);
+}
 
 /** A pass over the record files; gives how many changes wait to be sent. */
 export async function collectChanges(context: JobContext, input: CollectInput): Promise<number> {
@@ -33,7 +43,7 @@ export async function collectChanges(context: JobContext, input: CollectInput): 
   const collector = new Collector(sync, device, await context.open(input.paths.animal));
   const every = input.replaced !== undefined;
   if (every) await collector.everyAnimal(context, input.replaced === 'rows');
-  else collector.animalsById([...(input.animalIds ?? []), ...collector.newAnimalIds()]);
+  else await collector.animalsById(context);
   if (input.replaced === 'files') sync.set('cursor', 0);
   await collector.weights(context, await context.open(input.paths.weight), every);
   await collector.scans(context, await context.open(input.paths.history), every);
@@ -67,8 +77,8 @@ export async function historyCleared(context: JobContext, input: { syncPath: str
 }
 
 function addToOutbox(sync: SyncFile, changes: readonly Change[]): void {
-  for (const change of changes)
-    sync.db.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify(change)]);
+  if (changes.length > 0)
+    sync.db.execute('INSERT INTO outbox (body) SELECT value FROM json_each(?)', [json(changes)]);
 }
 
 /** A stored animal's shared fields as text, the picture as base64. */
@@ -98,7 +108,7 @@ class Collector {
   }
 
   /** Writes a page of changes and the copies they came from in one transaction. */
-  private commit(changes: Change[], alsoDo: () => void): void {
+  private commit(changes: readonly Change[], alsoDo: () => void): void {
     this.sync.inTransaction(() => {
       alsoDo();
       addToOutbox(this.sync, changes);
@@ -106,23 +116,24 @@ class Collector {
     });
   }
 
-  newAnimalIds(): number[] {
-    const mark = this.sync.number('animalMark');
-    return this.animals
-      .select('SELECT _id FROM animal WHERE _id > ?', [mark])
-      .rows.map((row) => Number(row[0]));
-  }
-
-  animalsById(ids: readonly number[]): void {
-    for (let at = 0; at < ids.length; at += PAGE) {
-      const page = ids.slice(at, at + PAGE);
-      const found = this.animals.select(
-        'SELECT * FROM animal WHERE _id IN (SELECT value FROM json_each(?))',
-        [JSON.stringify(page)],
-      );
-      const seen = new Set(found.rows.map((row) => Number(row[found.columns.indexOf('_id')])));
-      const gone = page.filter((id) => !seen.has(id));
-      this.compareAnimals(found.columns, found.rows, gone);
+  /** The animals saves named, and those past the mark. */
+  async animalsById(context: JobContext): Promise<void> {
+    const named = this.sync.db.select('SELECT id FROM dirty').rows.map((row) => Number(row[0]));
+    for (let at = 0; at < named.length; at += PAGE) {
+      const ids = named.slice(at, at + PAGE);
+      const found = this.animals.select(`SELECT * FROM animal WHERE _id ${IN_LIST}`, [json(ids)]);
+      this.compareAnimals(found.columns, found.rows, ids);
+      await context.yield();
+    }
+    for (;;) {
+      const mark = this.sync.number('animalMark');
+      const found = this.animals.select('SELECT * FROM animal WHERE _id > ? ORDER BY _id LIMIT ?', [
+        mark,
+        PAGE,
+      ]);
+      if (found.rows.length === 0) break;
+      this.compareAnimals(found.columns, found.rows, []);
+      await context.yield();
     }
   }
 
@@ -138,6 +149,7 @@ class Collector {
       after = String(page.rows.at(-1)![page.columns.indexOf('rfid')]);
       await context.yield();
     }
+    this.sync.db.execute('DELETE FROM dirty');
     if (goneIsDeleted) await this.deletedAnimals(context);
   }
 
@@ -153,9 +165,7 @@ class Collector {
       const rfids = copies.rows.map((row) => String(row[0]));
       const present = new Set(
         this.animals
-          .select('SELECT rfid FROM animal WHERE rfid IN (SELECT value FROM json_each(?))', [
-            JSON.stringify(rfids),
-          ])
+          .select(`SELECT rfid FROM animal WHERE rfid ${IN_LIST}`, [json(rfids)])
           .rows.map((row) => String(row[0])),
       );
       this.deleteAnimals(rfids.filter((rfid) => !present.has(rfid)));
@@ -173,70 +183,85 @@ class Collector {
       clock: this.stamp(),
     }));
     this.commit(changes, () => {
-      for (const rfid of rfids) {
-        this.sync.db.execute('DELETE FROM animal_copy WHERE rfid = ?', [rfid]);
-        this.sync.db.execute('DELETE FROM weight_copy WHERE rfid = ?', [rfid]);
-      }
+      this.sync.db.execute(`DELETE FROM animal_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
+      this.sync.db.execute(`DELETE FROM weight_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
     });
   }
 
-  /** Compares stored animals with their copies; `gone` are ids a save or delete named that are no longer stored. */
+  private copies(rfids: readonly string[]): Map<string, { localId: number; fields: Fields; clocks: Clocks }> {
+    const rows = this.sync.db.select(
+      `SELECT rfid, local_id, fields, clocks FROM animal_copy WHERE rfid ${IN_LIST}`,
+      [json(rfids)],
+    ).rows;
+    return new Map(
+      rows.map(([rfid, id, fields, clocks]) => [
+        String(rfid),
+        {
+          localId: Number(id),
+          fields: JSON.parse(String(fields)) as Fields,
+          clocks: JSON.parse(String(clocks)) as Clocks,
+        },
+      ]),
+    );
+  }
+
+  /**
+   * Compares stored animals with their copies. `named` are ids saves named: those no longer
+   * stored are animals deleted here.
+   */
   private compareAnimals(
     columns: readonly string[],
     rows: readonly (readonly SqlValue[])[],
-    gone: readonly number[],
+    named: readonly number[],
   ): void {
+    const idAt = columns.indexOf('_id');
+    const rfidAt = columns.indexOf('rfid');
+    const copies = this.copies(rows.map((row) => String(row[rfidAt])));
     const changes: Change[] = [];
-    const copies: [string, number, Fields, Record<string, string>][] = [];
+    const copied: [string, number, string, string][] = [];
     let mark = this.sync.number('animalMark');
     for (const row of rows) {
-      const id = Number(row[columns.indexOf('_id')]);
-      const rfid = String(row[columns.indexOf('rfid')]);
+      const id = Number(row[idAt]);
+      const rfid = String(row[rfidAt]);
       mark = Math.max(mark, id);
       const fields = fieldsOfRow(columns, row);
-      const copy = this.copyOf(rfid);
+      const copy = copies.get(rfid);
+      // A new animal sends what it has: an empty field must not wipe another phone's value.
       const changed = SHARED_ANIMAL_FIELDS.filter((field) =>
         copy ? copy.fields[field] !== fields[field] : fields[field] !== '',
       );
       const clocks = { ...(copy?.clocks ?? {}) };
       if (changed.length > 0) {
         const clock = this.stamp();
-        const stamped = Object.fromEntries(changed.map((field) => [field, { value: fields[field]!, clock }]));
         for (const field of changed) clocks[field] = clock;
+        const stamped = Object.fromEntries(changed.map((field) => [field, { value: fields[field]!, clock }]));
         changes.push({ id: crypto.randomUUID(), kind: 'animal', rfid, fields: stamped });
       }
-      if (changed.length > 0 || copy?.localId !== id) copies.push([rfid, id, fields, clocks]);
+      if (changed.length > 0 || copy?.localId !== id) copied.push([rfid, id, json(fields), json(clocks)]);
     }
-    const goneRfids = gone.flatMap((id) => {
-      const rfid = this.sync.db.select('SELECT rfid FROM animal_copy WHERE local_id = ?', [id]).rows[0]?.[0];
-      return rfid === undefined || rows.some((row) => row[columns.indexOf('rfid')] === rfid)
+    const stored = new Set(rows.map((row) => Number(row[idAt])));
+    const goneIds = named.filter((id) => !stored.has(id));
+    const gone =
+      goneIds.length === 0
         ? []
-        : [String(rfid)];
-    });
+        : this.sync.db
+            .select(`SELECT rfid FROM animal_copy WHERE local_id ${IN_LIST}`, [json(goneIds)])
+            .rows.map((row) => String(row[0]));
     this.commit(changes, () => {
-      for (const [rfid, id, fields, clocks] of copies)
-        this.sync.db.execute('INSERT OR REPLACE INTO animal_copy VALUES (?, ?, ?, ?)', [
-          rfid,
-          id,
-          JSON.stringify(fields),
-          JSON.stringify(clocks),
-        ]);
+      this.sync.db.execute(
+        'INSERT OR REPLACE INTO animal_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)',
+        [json(copied)],
+      );
+      this.sync.db.execute(`DELETE FROM dirty WHERE id ${IN_LIST}`, [json(named)]);
       this.sync.set('animalMark', mark);
     });
-    this.deleteAnimals(goneRfids);
-  }
-
-  private copyOf(
-    rfid: string,
-  ): { localId: number; fields: Fields; clocks: Record<string, string> } | undefined {
-    const row = this.sync.db.select('SELECT local_id, fields, clocks FROM animal_copy WHERE rfid = ?', [rfid])
-      .rows[0];
-    if (!row) return undefined;
-    return {
-      localId: Number(row[0]),
-      fields: JSON.parse(String(row[1])) as Fields,
-      clocks: JSON.parse(String(row[2])) as Record<string, string>,
-    };
+    // A tag stored again under a new id (deleted, then made again) is no delete.
+    const still = new Set(
+      this.animals
+        .select(`SELECT rfid FROM animal WHERE rfid ${IN_LIST}`, [json(gone)])
+        .rows.map((row) => String(row[0])),
+    );
+    this.deleteAnimals(gone.filter((rfid) => !still.has(rfid)));
   }
 
   /** Weighings added since the last pass (all of them with `every`), each sent once by its key. */
@@ -245,42 +270,49 @@ class Collector {
     for (;;) {
       const page = weights.select(
         'SELECT _id, animalId, date, weight FROM weight WHERE _id > ? ORDER BY _id LIMIT ?',
-        [after, PAGE * 2],
+        [after, PAGE],
       ).rows;
       if (page.length === 0) break;
       const animalIds = [...new Set(page.map((row) => Number(row[1])))];
       const rfidOf = new Map(
         this.animals
-          .select('SELECT _id, rfid FROM animal WHERE _id IN (SELECT value FROM json_each(?))', [
-            JSON.stringify(animalIds),
-          ])
+          .select(`SELECT _id, rfid FROM animal WHERE _id ${IN_LIST}`, [json(animalIds)])
           .rows.map((row) => [Number(row[0]), String(row[1])]),
       );
-      const changes: Change[] = [];
-      const copies: [string, number, number, number][] = [];
-      for (const [id, animalId, date, weight] of page) {
+      // Rows of an animal no longer stored are left: the animal's delete takes them on the farm.
+      const rows = page.flatMap(([id, animalId, date, weight]) => {
         const rfid = rfidOf.get(Number(animalId));
-        if (rfid === undefined) continue;
-        const key = [rfid, Number(date), Number(weight)] as const;
-        const known = this.sync.db.select(
-          'SELECT local_id FROM weight_copy WHERE rfid = ? AND date = ? AND weight = ?',
-          [...key],
-        ).rows[0];
-        if (!known)
-          changes.push({
+        return rfid === undefined
+          ? []
+          : [{ id: Number(id), key: [rfid, Number(date), Number(weight)] as const }];
+      });
+      const known = this.knownKeys(
+        'weight_copy',
+        'c.rfid = j.value->>0 AND c.date = j.value->>1 AND c.weight = j.value->>2',
+        rows.map((row) => row.key),
+      );
+      const sent = new Set<string>();
+      const changes: Change[] = rows.flatMap(({ key }, index) => {
+        if (known.has(index) || sent.has(json(key))) return [];
+        sent.add(json(key));
+        return [
+          {
             id: crypto.randomUUID(),
             kind: 'weight',
-            rfid,
+            rfid: key[0],
             date: key[1],
             weight: key[2],
             clock: this.stamp(),
-          });
-        if (!known || Number(known[0]) !== Number(id)) copies.push([...key, Number(id)]);
-      }
+          },
+        ];
+      });
+      const copied = rows.flatMap(({ id, key }, index) => (known.get(index) === id ? [] : [[...key, id]]));
       after = Number(page.at(-1)![0]);
       this.commit(changes, () => {
-        for (const row of copies)
-          this.sync.db.execute('INSERT OR REPLACE INTO weight_copy VALUES (?, ?, ?, ?)', row);
+        this.sync.db.execute(
+          'INSERT OR REPLACE INTO weight_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)',
+          [json(copied)],
+        );
         this.sync.set('weightMark', Math.max(after, this.sync.number('weightMark')));
       });
       await context.yield();
@@ -293,32 +325,50 @@ class Collector {
     for (;;) {
       const page = history.select(
         'SELECT _id, tag, date, latitude, longitude FROM history WHERE _id > ? ORDER BY _id LIMIT ?',
-        [after, PAGE * 2],
+        [after, PAGE],
       ).rows;
       if (page.length === 0) break;
-      const changes: Change[] = [];
-      const added: SqlValue[][] = [];
-      for (const [id, tag, date, latitude, longitude] of page) {
-        const key = {
-          tag: String(tag),
-          date: Number(date),
-          latitude: Number(latitude),
-          longitude: Number(longitude),
-        };
-        const known = this.sync.db.select(
-          'SELECT 1 FROM scan_copy WHERE tag = ? AND date = ? AND latitude = ? AND longitude = ?',
-          [key.tag, key.date, key.latitude, key.longitude],
-        ).rows[0];
-        if (!known) changes.push({ id: crypto.randomUUID(), kind: 'scan', ...key });
-        added.push([key.tag, key.date, key.latitude, key.longitude, Number(id)]);
-      }
+      const keys = page.map(
+        ([, tag, date, latitude, longitude]) =>
+          [String(tag), Number(date), Number(latitude), Number(longitude)] as const,
+      );
+      const known = this.knownKeys(
+        'scan_copy',
+        'c.tag = j.value->>0 AND c.date = j.value->>1 AND c.latitude = j.value->>2 AND c.longitude = j.value->>3',
+        keys,
+      );
+      const sent = new Set<string>();
+      const changes: Change[] = keys.flatMap(([tag, date, latitude, longitude], index) => {
+        const text = json(keys[index]);
+        if (known.has(index) || sent.has(text)) return [];
+        sent.add(text);
+        return [{ id: crypto.randomUUID(), kind: 'scan', tag, date, latitude, longitude }];
+      });
+      const copied = keys.flatMap((key, index) =>
+        known.get(index) === Number(page[index]![0]) ? [] : [[...key, Number(page[index]![0])]],
+      );
       after = Number(page.at(-1)![0]);
       this.commit(changes, () => {
-        for (const row of added)
-          this.sync.db.execute('INSERT OR REPLACE INTO scan_copy VALUES (?, ?, ?, ?, ?)', row);
+        this.sync.db.execute(
+          'INSERT OR REPLACE INTO scan_copy SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
+          [json(copied)],
+        );
         this.sync.set('historyMark', Math.max(after, this.sync.number('historyMark')));
       });
       await context.yield();
     }
+  }
+
+  /** Which of the keys the copy table holds: their index in `keys`, with the local id. */
+  private knownKeys(
+    table: string,
+    match: string,
+    keys: readonly (readonly unknown[])[],
+  ): Map<number, number> {
+    const rows = this.sync.db.select(
+      `SELECT j.key, c.local_id FROM json_each(?) j JOIN ${table} c ON ${match}`,
+      [json(keys)],
+    ).rows;
+    return new Map(rows.map(([index, id]) => [Number(index), Number(id)]));
   }
 }

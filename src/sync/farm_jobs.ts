@@ -2,7 +2,7 @@
 // to be sent, the values that lost on the farm. Collecting and applying rows are their own modules.
 import type { JobContext } from '../platform/database/database_jobs';
 import { applyFarmRows } from './apply';
-import { collectChanges, historyCleared } from './collect';
+import { collectChanges, historyCleared, noteWritten } from './collect';
 import type { Change } from './protocol';
 import { openSyncFile, type StateKey } from './sync_file';
 
@@ -125,6 +125,7 @@ async function dropSent(context: JobContext, input: SyncPath & { upTo: number })
 }
 
 export const syncJobs = {
+  noteWritten,
   collectChanges,
   historyCleared,
   applyFarmRows,

@@ -72,8 +72,10 @@ async function outbox(): Promise<Change[]> {
   return changes;
 }
 
-const collect = (input: { replaced?: 'rows' | 'files'; animalIds?: number[] } = {}) =>
-  syncJobs.collectChanges(context, { paths, syncPath, ...input });
+async function collect(input: { replaced?: 'rows' | 'files'; animalIds?: number[] } = {}) {
+  if (input.animalIds) await syncJobs.noteWritten(context, { syncPath, ids: input.animalIds });
+  return syncJobs.collectChanges(context, { paths, syncPath, replaced: input.replaced });
+}
 const pull = (rows: FarmRow[], cursor = 10) =>
   syncJobs.applyFarmRows(context, { paths, syncPath, rows, cursor });
 const summary = (changes: Change[]) =>
