@@ -327,17 +327,31 @@ class FarmWriter {
     this.written += fresh.length;
   }
 
-  /** Which of the keys the copy table holds: their index in `keys`, with the local id. */
+  /**
+   * Which of the keys this phone holds: their index in `keys`, with the local id. The copy says
+   * so, and the record file must agree (the row of that id has the key's date): after a restore
+   * a copy can name a row the restored file no longer has, and the farm's row then comes back.
+   */
   private knownKeys(
-    table: string,
+    table: 'weight_copy' | 'scan_copy',
     match: string,
-    keys: readonly (readonly unknown[])[],
+    keys: readonly (readonly [unknown, number, ...unknown[]])[],
   ): Map<number, number> {
-    const rows = this.sync.db.select(
-      `SELECT j.key, c.local_id FROM json_each(?) j JOIN ${table} c ON ${match}`,
-      [json(keys)],
-    ).rows;
-    return new Map(rows.map(([index, id]) => [Number(index), Number(id)]));
+    const copied = this.sync.db
+      .select(`SELECT j.key, c.local_id FROM json_each(?) j JOIN ${table} c ON ${match}`, [json(keys)])
+      .rows.map(([index, id]) => [Number(index), Number(id)] as const);
+    if (copied.length === 0) return new Map();
+    const [db, stored] =
+      table === 'weight_copy' ? [this.files.weight, 'weight'] : [this.files.history, 'history'];
+    const present = new Set(
+      db
+        .select(
+          `SELECT r._id FROM json_each(?) j JOIN ${stored} r ON r._id = j.value->>0 AND r.date = j.value->>1`,
+          [json(copied.map(([index, id]) => [id, keys[index]![1]]))],
+        )
+        .rows.map((row) => Number(row[0])),
+    );
+    return new Map(copied.filter(([, id]) => present.has(id)));
   }
 
   lost(rows: readonly LostRow[]): void {

@@ -233,8 +233,13 @@ class Collector {
       const clocks = { ...(copy?.clocks ?? {}) };
       if (changed.length > 0) {
         const clock = this.stamp();
+        const stamped = Object.fromEntries(
+          changed.map((field) => {
+            const base = clocks[field];
+            return [field, { value: fields[field]!, clock, ...(base ? { base } : {}) }];
+          }),
+        );
         for (const field of changed) clocks[field] = clock;
-        const stamped = Object.fromEntries(changed.map((field) => [field, { value: fields[field]!, clock }]));
         changes.push({ id: crypto.randomUUID(), kind: 'animal', rfid, fields: stamped });
       }
       if (changed.length > 0 || copy?.localId !== id) copied.push([rfid, id, json(fields), json(clocks)]);

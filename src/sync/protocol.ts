@@ -38,13 +38,22 @@ export interface Stamped {
   readonly clock: Clock;
 }
 
+/**
+ * A field's edit: the new value, and the clock of the value it replaced as this phone last knew it
+ * (none for a field it never had). A stored value with another clock was not seen by the editor:
+ * the two edits crossed, and the one that loses is kept for a person to see.
+ */
+export interface Edit extends Stamped {
+  readonly base?: Clock;
+}
+
 /** What a phone sends: one change, with an id of its own so that a batch sent twice counts once. */
 export type Change =
   | {
       readonly id: string;
       readonly kind: 'animal';
       readonly rfid: string;
-      readonly fields: Readonly<Partial<Record<SharedAnimalField, Stamped>>>;
+      readonly fields: Readonly<Partial<Record<SharedAnimalField, Edit>>>;
     }
   | { readonly id: string; readonly kind: 'animal-delete'; readonly rfid: string; readonly clock: Clock }
   | {

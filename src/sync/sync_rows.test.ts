@@ -136,13 +136,15 @@ describe('a pass over the record files', () => {
     });
   });
 
-  it('stamps each change later than every clock heard from the farm, whatever the wall clock says', async () => {
+  it('stamps each change later than every clock heard from the farm, and names the clock it replaced', async () => {
     const future = Date.now() + 365 * 24 * 3600 * 1000;
     await pull([farmAnimal(1, TAG, { type: ['Angus', future] })]);
     db.animal.execute("UPDATE animal SET type = 'Hereford'");
     await collect({ replaced: 'rows' });
     const [change] = await outbox();
     expect(change?.kind === 'animal' && change.fields.type!.clock > clockOf(future)).toBe(true);
+    // The edit names the value it replaced: the farm tells an edit from two edits that crossed.
+    expect(change?.kind === 'animal' && change.fields.type!.base).toBe(clockOf(future));
   });
 
   it.each([
@@ -202,6 +204,28 @@ describe('a pulled batch', () => {
     expect(Number(db.history.select('SELECT count(*) FROM history').rows[0]![0])).toBe(1);
     await collect({ replaced: 'rows' });
     expect(await outbox()).toEqual([]);
+  });
+
+  it('brings back, after a restore, the weighings and scans the restored files left out', async () => {
+    const batch: FarmRow[] = [
+      farmAnimal(1, TAG, { type: ['Angus', 1] }),
+      { seq: 2, kind: 'weight', rfid: TAG, date: 1_767_000_000_000, weight: 400, deleted: false },
+      { seq: 3, kind: 'scan', tag: TAG, date: 1_767_000_000_000, latitude: 1, longitude: 2, deleted: false },
+    ];
+    await pull(batch, 3);
+    // The restored files: the animal alone, under another id.
+    db.weight.execute('DELETE FROM weight');
+    db.history.execute('DELETE FROM history');
+    db.animal.execute('DELETE FROM animal');
+    addAnimal(OTHER);
+    addAnimal(TAG, { type: 'Angus' });
+    await collect({ replaced: 'files' });
+    expect((await syncJobs.farmState(context, { syncPath })).cursor).toBe(0);
+    await pull(batch, 3);
+    expect(animals().map((row) => row[0])).toEqual([TAG, OTHER]);
+    expect(weights()).toHaveLength(1);
+    expect(Number(db.weight.select('SELECT animalId FROM weight').rows[0]![0])).toBe(2);
+    expect(Number(db.history.select('SELECT count(*) FROM history').rows[0]![0])).toBe(1);
   });
 
   it('takes a weighing that comes before its animal, and fills the animal when its row comes', async () => {
