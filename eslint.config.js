@@ -112,7 +112,13 @@ export default tseslint.config(
     },
   })),
   {
-    files: ['scripts/**/*.{js,mjs,ts}', 'tests/**/*.ts', 'bench/**/*.{ts,mjs}', '*.config.{js,ts}'],
+    files: [
+      'scripts/**/*.{js,mjs,ts}',
+      'tests/**/*.ts',
+      'server/**/*.ts',
+      'bench/**/*.{ts,mjs}',
+      '*.config.{js,ts}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

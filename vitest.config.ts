@@ -7,6 +7,8 @@ import { ensureChromium, CHROMIUM_ARGS } from './scripts/chromium.mjs';
 //   unit     src/**/*.test.ts(x)          Node; stores run real SQLite (the wasm engine) in memory
 //   browser  src/**/*.browser.test.tsx    widgets in real headless Chromium (Vitest browser mode)
 //   e2e      tests/**/*.test.ts           the built app served by `vite preview`, driven by Playwright
+//   server   server/**/*.test.ts          the farm server on the embedded engine (and PostgreSQL when
+//                                         FARM_TEST_DATABASE_URL names one), over real HTTP
 export default defineConfig({
   test: {
     projects: [
@@ -51,6 +53,15 @@ export default defineConfig({
           hookTimeout: 120_000,
           // A screen waited for by polling may take more than a second on a busy machine.
           expect: { poll: { timeout: 10_000 } },
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

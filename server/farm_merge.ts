@@ -1,0 +1,230 @@
+// A push: the changes of one phone merged into the farm's rows in one transaction. Animals merge
+// field by field, the later clock winning (the loser is kept as a lost row); weighings and scans are
+// only ever added or marked deleted. Every row a push writes takes a new number from farm_seq.
+import type { Change, Clock, Edit, SharedAnimalField, Stamped } from '../src/sync/protocol.ts';
+import type { FarmEngine, Queryable } from './engine.ts';
+import type { JoinedDevice } from './farm_auth.ts';
+
+type Fields = Partial<Record<SharedAnimalField, Stamped>>;
+type Of<K extends Change['kind']> = Extract<Change, { kind: K }>;
+
+export interface AnimalState {
+  fields: Fields;
+  deletedClock: Clock | null;
+  changed: boolean;
+}
+
+export interface LostValue {
+  readonly rfid: string;
+  readonly field: SharedAnimalField;
+  readonly value: string;
+  readonly clock: Clock;
+  readonly device: string;
+  readonly winner: string;
+  readonly winnerValue: string;
+}
+
+/** The device id a clock ends with: after the 15 digits of time, a dash, 4 hex digits and a dash. */
+export const clockDevice = (clock: Clock): string => clock.slice(21);
+
+/**
+ * Merges one phone's field changes into an animal, noting each value that lost. An edit made on top
+ * of the stored value (its base is that value's clock) replaces it: only crossed edits lose one.
+ */
+export function mergeFields(
+  rfid: string,
+  state: AnimalState,
+  incoming: Partial<Record<SharedAnimalField, Edit>>,
+  nameOf: (deviceId: string) => string,
+): LostValue[] {
+  const lost: LostValue[] = [];
+  const lose = (field: SharedAnimalField, loser: Stamped, winner: Stamped) =>
+    lost.push({
+      rfid,
+      field,
+      value: loser.value,
+      clock: loser.clock,
+      device: nameOf(clockDevice(loser.clock)),
+      winner: nameOf(clockDevice(winner.clock)),
+      winnerValue: winner.value,
+    });
+  for (const [field, change] of Object.entries(incoming) as [SharedAnimalField, Edit][]) {
+    const stored = state.fields[field];
+    if (stored && change.clock === stored.clock) continue;
+    if (!stored || change.clock > stored.clock) {
+      state.fields[field] = { value: change.value, clock: change.clock };
+      state.changed = true;
+      const crossed = change.base !== stored?.clock;
+      if (stored && crossed && stored.value !== change.value) lose(field, stored, change);
+    } else if (change.value !== stored.value) {
+      lose(field, change, stored);
+    }
+  }
+  return lost;
+}
+
+/** A delete wins over the fields older than it; an edit after it brings the animal back. */
+export function mergeDelete(state: AnimalState, clock: Clock): void {
+  if (state.deletedClock === null || clock > state.deletedClock) {
+    state.deletedClock = clock;
+    state.changed = true;
+  }
+}
+
+/** Applies one phone's batch; answers how many of its changes were new. */
+export async function applyPush(
+  engine: FarmEngine,
+  device: JoinedDevice,
+  changes: readonly Change[],
+): Promise<number> {
+  return engine.transaction(async (q) => {
+    // Pushes take turns, so sequence numbers become visible in order and a pull never skips one.
+    await q.query('SELECT 1 FROM farm WHERE id = 1 FOR UPDATE');
+    const fresh = await freshChanges(q, device.id, changes);
+    await applyAnimals(q, fresh);
+    await addWeights(
+      q,
+      fresh.filter((change): change is Of<'weight'> => change.kind === 'weight'),
+    );
+    await deleteWeights(q, fresh);
+    await applyScans(q, fresh);
+    return fresh.length;
+  });
+}
+
+/** Records the change ids; answers the changes not applied before (the first of any repeated id). */
+async function freshChanges(q: Queryable, deviceId: string, changes: readonly Change[]): Promise<Change[]> {
+  const rows = await q.query<{ change_id: string }>(
+    `INSERT INTO applied_change (device_id, change_id)
+     SELECT $1, id FROM jsonb_array_elements_text($2::jsonb) AS ids(id)
+     ON CONFLICT (device_id, change_id) DO NOTHING RETURNING change_id`,
+    [deviceId, JSON.stringify(changes.map((change) => change.id))],
+  );
+  const unseen = new Set(rows.map((row) => row.change_id));
+  return changes.filter((change) => unseen.delete(change.id));
+}
+
+async function loadAnimals(q: Queryable, rfids: string[]): Promise<Map<string, AnimalState>> {
+  const rows = await q.query<{ rfid: string; fields: Fields; deleted_clock: Clock | null }>(
+    `SELECT rfid, fields, deleted_clock FROM animal
+     WHERE rfid IN (SELECT jsonb_array_elements_text($1::jsonb))`,
+    [JSON.stringify(rfids)],
+  );
+  return new Map(
+    rows.map((row) => [row.rfid, { fields: row.fields, deletedClock: row.deleted_clock, changed: false }]),
+  );
+}
+
+async function deviceNames(q: Queryable): Promise<(deviceId: string) => string> {
+  const rows = await q.query<{ id: string; name: string }>('SELECT id, name FROM device');
+  const names = new Map(rows.map((row) => [row.id, row.name]));
+  return (deviceId) => names.get(deviceId) ?? deviceId;
+}
+
+async function applyAnimals(q: Queryable, changes: readonly Change[]): Promise<void> {
+  const touching = changes.filter(
+    (change): change is Of<'animal'> | Of<'animal-delete'> =>
+      change.kind === 'animal' || change.kind === 'animal-delete',
+  );
+  if (touching.length === 0) return;
+  const animals = await loadAnimals(q, [...new Set(touching.map((change) => change.rfid))]);
+  const nameOf = await deviceNames(q);
+  const lost = new Map<string, LostValue>();
+  for (const change of touching) {
+    let state = animals.get(change.rfid);
+    if (!state) animals.set(change.rfid, (state = { fields: {}, deletedClock: null, changed: true }));
+    if (change.kind === 'animal-delete') mergeDelete(state, change.clock);
+    else {
+      for (const value of mergeFields(change.rfid, state, change.fields, nameOf)) {
+        lost.set(JSON.stringify([value.rfid, value.field, value.clock]), value);
+      }
+    }
+  }
+  await writeAnimals(q, animals);
+  await writeLost(q, [...lost.values()]);
+}
+
+async function writeAnimals(q: Queryable, animals: Map<string, AnimalState>): Promise<void> {
+  const rows = [...animals]
+    .filter(([, state]) => state.changed)
+    .map(([rfid, state]) => ({ rfid, fields: state.fields, deleted_clock: state.deletedClock }));
+  if (rows.length === 0) return;
+  await q.query(
+    `INSERT INTO animal (rfid, fields, deleted_clock, seq)
+     SELECT a.rfid, a.fields, a.deleted_clock, nextval('farm_seq')
+     FROM jsonb_to_recordset($1::jsonb) AS a(rfid text, fields jsonb, deleted_clock text)
+     ON CONFLICT (rfid) DO UPDATE
+     SET fields = excluded.fields, deleted_clock = excluded.deleted_clock, seq = excluded.seq`,
+    [JSON.stringify(rows)],
+  );
+}
+
+async function writeLost(q: Queryable, lost: readonly LostValue[]): Promise<void> {
+  if (lost.length === 0) return;
+  await q.query(
+    `INSERT INTO lost (rfid, field, value, clock, device, winner, winner_value, seq)
+     SELECT l.rfid, l.field, l.value, l.clock, l.device, l.winner, l."winnerValue", nextval('farm_seq')
+     FROM jsonb_to_recordset($1::jsonb)
+       AS l(rfid text, field text, value text, clock text, device text, winner text, "winnerValue" text)
+     ON CONFLICT (rfid, field, clock) DO NOTHING`,
+    [JSON.stringify(lost)],
+  );
+}
+
+/** A weighing older than its animal's delete is stored deleted; the same weighing twice is one row. */
+async function addWeights(q: Queryable, weights: readonly Of<'weight'>[]): Promise<void> {
+  if (weights.length === 0) return;
+  await q.query(
+    `INSERT INTO weight (rfid, date, weight, clock, deleted, seq)
+     SELECT w.rfid, w.date, w.weight, w.clock,
+            coalesce(a.deleted_clock > w.clock COLLATE "C", false), nextval('farm_seq')
+     FROM jsonb_to_recordset($1::jsonb) AS w(rfid text, date float8, weight float8, clock text)
+     LEFT JOIN animal a ON a.rfid = w.rfid
+     ON CONFLICT (rfid, date, weight) DO NOTHING`,
+    [JSON.stringify(weights.map(({ rfid, date, weight, clock }) => ({ rfid, date, weight, clock })))],
+  );
+}
+
+/**
+ * A deleted animal takes its weighings with it: those older than the delete, so that a weighing of
+ * an animal brought back after the delete survives whichever phone pushes first.
+ */
+async function deleteWeights(q: Queryable, changes: readonly Change[]): Promise<void> {
+  const rfids = [...new Set(changes.filter((c) => c.kind === 'animal-delete').map((c) => c.rfid))];
+  if (rfids.length === 0) return;
+  await q.query(
+    `UPDATE weight w SET deleted = true, seq = nextval('farm_seq')
+     FROM animal a
+     WHERE a.rfid IN (SELECT jsonb_array_elements_text($1::jsonb))
+       AND w.rfid = a.rfid AND NOT w.deleted AND w.clock < a.deleted_clock`,
+    [JSON.stringify(rfids)],
+  );
+}
+
+const scanKey = ({ tag, date, latitude, longitude }: Of<'scan'> | Of<'scan-delete'>) => ({
+  tag,
+  date,
+  latitude,
+  longitude,
+});
+
+async function applyScans(q: Queryable, changes: readonly Change[]): Promise<void> {
+  const added = changes.filter((change): change is Of<'scan'> => change.kind === 'scan').map(scanKey);
+  const deleted = new Map(
+    changes
+      .filter((change): change is Of<'scan-delete'> => change.kind === 'scan-delete')
+      .map((change) => [JSON.stringify(scanKey(change)), scanKey(change)]),
+  );
+  const insert = (conflict: string) =>
+    `INSERT INTO scan (tag, date, latitude, longitude, deleted, seq)
+     SELECT s.tag, s.date, s.latitude, s.longitude, $2, nextval('farm_seq')
+     FROM jsonb_to_recordset($1::jsonb) AS s(tag text, date float8, latitude float8, longitude float8)
+     ON CONFLICT (tag, date, latitude, longitude) ${conflict}`;
+  if (added.length > 0) await q.query(insert('DO NOTHING'), [JSON.stringify(added), false]);
+  if (deleted.size > 0) {
+    await q.query(insert('DO UPDATE SET deleted = true, seq = excluded.seq WHERE NOT scan.deleted'), [
+      JSON.stringify([...deleted.values()]),
+      true,
+    ]);
+  }
+}

@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Change, FarmRow, SharedAnimalField } from '../src/sync/protocol.ts';
+import type { FarmEngine } from './engine.ts';
+import { countRows, engines, openTestFarm, resetFarm, type Phone, type TestFarm } from './testing.ts';
+
+const T = Date.UTC(2024, 4, 1, 6);
+const TAG = '982 000001088420';
+const WHERE = { tag: TAG, date: T, latitude: 52.84, longitude: -8.98 };
+
+type Edit = (phone: Phone, phones: Record<'A' | 'B', Phone>) => Omit<Change, 'id'>;
+/** Field edits at the given times; a base names the phone and time of the value the edit replaced. */
+const edit =
+  (
+    fields: Partial<Record<SharedAnimalField, [string, number]>>,
+    bases: Partial<Record<SharedAnimalField, ['A' | 'B', number]>> = {},
+  ): Edit =>
+  (phone, phones) => ({
+    kind: 'animal',
+    rfid: TAG,
+    fields: Object.fromEntries(
+      Object.entries(fields).map(([field, [value, time]]) => {
+        const base = bases[field as SharedAnimalField];
+        return [
+          field,
+          { value, clock: phone.clock(time), ...(base && { base: phones[base[0]].clock(base[1]) }) },
+        ];
+      }),
+    ),
+  });
+const remove =
+  (time: number): Edit =>
+  (phone) => ({ kind: 'animal-delete', rfid: TAG, clock: phone.clock(time) });
+const weigh =
+  (time: number, weight = 412.5): Edit =>
+  (phone) => ({ kind: 'weight', rfid: TAG, date: T, weight, clock: phone.clock(time) });
+const scan = (): Edit => () => ({ kind: 'scan', ...WHERE });
+const unscan =
+  (time: number): Edit =>
+  (phone) => ({ kind: 'scan-delete', ...WHERE, clock: phone.clock(time) });
+
+/** What a phone would show after pulling everything: values, not clocks or sequence numbers. */
+function shown(rows: readonly FarmRow[]) {
+  const of = <K extends FarmRow['kind']>(kind: K) =>
+    rows.filter((row): row is Extract<FarmRow, { kind: K }> => row.kind === kind);
+  return {
+    animals: of('animal').map((row) => ({
+      values: Object.fromEntries(
+        Object.entries(row.fields).map(([field, stamped]) => [field, stamped.value]),
+      ),
+      deleted: row.deleted !== null,
+    })),
+    weights: of('weight').map(({ date, weight, deleted }) => ({ date, weight, deleted })),
+    scans: of('scan').map(({ deleted }) => ({ deleted })),
+    lost: of('lost').map(({ field, value, device, winner, winnerValue }) => ({
+      field,
+      value,
+      device,
+      winner,
+      winnerValue,
+    })),
+  };
+}
+
+const cases: {
+  name: string;
+  pushes: ['A' | 'B', Edit[]][];
+  expected: Partial<Record<keyof ReturnType<typeof shown>, unknown[]>>;
+}[] = [
+  {
+    name: 'the same tag created on two phones is one animal with the fields of both',
+    pushes: [
+      ['A', [edit({ name: ['Bella', T], type: ['Cow', T] })]],
+      ['B', [edit({ name: ['Bella', T + 1000], city: ['Ennis', T + 1000] })]],
+    ],
+    expected: { animals: [{ values: { name: 'Bella', type: 'Cow', city: 'Ennis' }, deleted: false }] },
+  },
+  ...(['in clock order', 'later one first'] as const).map((order) => {
+    const pair: ['A' | 'B', Edit[]][] = [
+      ['A', [edit({ name: ['Bella', T + 5] })]],
+      ['B', [edit({ name: ['Daisy', T + 9] })]],
+    ];
+    return {
+      name: `the same field edited on both (${order}): the later wins, the other is kept as lost`,
+      pushes: order === 'in clock order' ? pair : pair.reverse(),
+      expected: {
+        animals: [{ values: { name: 'Daisy' }, deleted: false }],
+        lost: [{ field: 'name', value: 'Bella', device: 'Phone A', winner: 'Phone B', winnerValue: 'Daisy' }],
+      },
+    };
+  }),
+  {
+    name: 'an edit made on top of the other phone’s value replaces it, and nothing is lost',
+    pushes: [
+      ['A', [edit({ name: ['Bella', T + 5] })]],
+      ['B', [edit({ name: ['Daisy', T + 9] }, { name: ['A', T + 5] })]],
+    ],
+    expected: { animals: [{ values: { name: 'Daisy' }, deleted: false }] },
+  },
+  {
+    name: 'an edit on top of a value older than the stored one crossed it: the stored one is lost',
+    pushes: [
+      ['B', [edit({ name: ['Molly', T] })]],
+      ['A', [edit({ name: ['Bella', T + 5] }, { name: ['B', T] })]],
+      ['B', [edit({ name: ['Daisy', T + 9] }, { name: ['B', T] })]],
+    ],
+    expected: {
+      animals: [{ values: { name: 'Daisy' }, deleted: false }],
+      lost: [{ field: 'name', value: 'Bella', device: 'Phone A', winner: 'Phone B', winnerValue: 'Daisy' }],
+    },
+  },
+  {
+    name: 'different fields edited on both are both kept',
+    pushes: [
+      ['A', [edit({ name: ['Bella', T + 5] })]],
+      ['B', [edit({ city: ['Ennis', T + 9] })]],
+    ],
+    expected: { animals: [{ values: { name: 'Bella', city: 'Ennis' }, deleted: false }] },
+  },
+  {
+    name: 'a weighing added on both phones is one row',
+    pushes: [
+      ['A', [weigh(T)]],
+      ['B', [weigh(T + 3)]],
+    ],
+    expected: { weights: [{ date: T, weight: 412.5, deleted: false }] },
+  },
+  {
+    name: 'a delete later than the edits deletes the animal and its weighings',
+    pushes: [
+      ['A', [edit({ name: ['Bella', T] }), weigh(T)]],
+      ['B', [remove(T + 10)]],
+    ],
+    expected: {
+      animals: [{ values: { name: 'Bella' }, deleted: true }],
+      weights: [{ date: T, weight: 412.5, deleted: true }],
+    },
+  },
+  {
+    name: 'an edit later than the delete brings the animal back',
+    pushes: [
+      ['A', [edit({ name: ['Bella', T] })]],
+      ['B', [remove(T + 10)]],
+      ['A', [edit({ type: ['Cow', T + 20] })]],
+    ],
+    expected: { animals: [{ values: { name: 'Bella', type: 'Cow' }, deleted: false }] },
+  },
+  {
+    name: 'a weighing older than a delete already stored is stored deleted',
+    pushes: [
+      ['B', [remove(T + 10)]],
+      ['A', [weigh(T + 5)]],
+    ],
+    expected: {
+      animals: [{ values: {}, deleted: true }],
+      weights: [{ date: T, weight: 412.5, deleted: true }],
+    },
+  },
+  {
+    name: 'a weighing of an animal brought back survives a delete that arrives late',
+    pushes: [
+      ['A', [edit({ name: ['Bella', T + 20] }), weigh(T + 20)]],
+      ['B', [remove(T + 10)]],
+    ],
+    expected: {
+      animals: [{ values: { name: 'Bella' }, deleted: false }],
+      weights: [{ date: T, weight: 412.5, deleted: false }],
+    },
+  },
+  {
+    name: 'the same scan from two phones is one row',
+    pushes: [
+      ['A', [scan()]],
+      ['B', [scan()]],
+    ],
+    expected: { scans: [{ deleted: false }] },
+  },
+  {
+    name: 'a deleted scan stays one row, marked deleted, even when scanned again',
+    pushes: [
+      ['A', [scan()]],
+      ['B', [unscan(T + 1)]],
+      ['A', [scan()]],
+    ],
+    expected: { scans: [{ deleted: true }] },
+  },
+  {
+    name: 'a scan deleted before it was pushed is stored deleted',
+    pushes: [['B', [unscan(T + 1)]]],
+    expected: { scans: [{ deleted: true }] },
+  },
+];
+
+describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
+  let engine: FarmEngine;
+  let farm: TestFarm;
+  let phones: Record<'A' | 'B', Phone>;
+
+  beforeAll(async () => {
+    engine = await open();
+  });
+  afterAll(async () => {
+    await farm?.app.close();
+    await engine?.close();
+  });
+  beforeEach(async () => {
+    await farm?.app.close();
+    await resetFarm(engine);
+    farm = await openTestFarm(engine);
+    phones = { A: await farm.join('Phone A'), B: await farm.join('Phone B') };
+  });
+
+  it.each(cases)('$name', async ({ pushes, expected }) => {
+    for (const [step, [who, edits]] of pushes.entries()) {
+      const changes = edits.map(
+        (make, index) => ({ ...make(phones[who], phones), id: `${step}-${index}` }) as Change,
+      );
+      expect(await farm.push(phones[who], changes)).toEqual({
+        status: 200,
+        body: { applied: changes.length },
+      });
+    }
+    const rows = await farm.pullAll(phones.A);
+    expect(shown(rows)).toEqual({ animals: [], weights: [], scans: [], lost: [], ...expected });
+    // Each row once, in the order of the farm's sequence.
+    const seqs = rows.map((row) => row.seq);
+    expect(seqs).toEqual([...new Set(seqs)].sort((x, y) => x - y));
+  });
+
+  it('applies a batch pushed twice once, and keeps change ids apart per phone', async () => {
+    const changes = [edit({ name: ['Bella', T] }), weigh(T), scan()].map(
+      (make, index) => ({ ...make(phones.A, phones), id: `c${index}` }) as Change,
+    );
+    expect((await farm.push(phones.A, changes)).body).toEqual({ applied: 3 });
+    const after = await farm.pull(phones.A);
+    expect((await farm.push(phones.A, changes)).body).toEqual({ applied: 0 });
+    expect(await farm.pull(phones.A, after.cursor)).toEqual({ rows: [], cursor: after.cursor, more: false });
+
+    const fromB = [{ ...edit({ city: ['Ennis', T + 1] })(phones.B, phones), id: 'c0' } as Change];
+    expect((await farm.push(phones.B, fromB)).body).toEqual({ applied: 1 });
+    expect(await countRows(engine)).toEqual({ animal: 1, weight: 1, scan: 1, lost: 0, applied_change: 4 });
+  });
+
+  it('keeps a weighing exactly as the phone holds the number', async () => {
+    const weights = [0.1 + 0.2, 1e-7, 9999.999999999998, 0];
+    const changes = weights.map(
+      (weight, index) => ({ ...weigh(T, weight)(phones.A, phones), id: `w${index}` }) as Change,
+    );
+    await farm.push(phones.A, changes);
+    await farm.push(
+      phones.B,
+      changes.map(
+        (change, index) => ({ ...weigh(T + 1, weights[index])(phones.B, phones), id: change.id }) as Change,
+      ),
+    );
+    const rows = await farm.pullAll(phones.A);
+    const byValue = (x: number, y: number) => x - y;
+    const stored = rows.flatMap((row) => (row.kind === 'weight' ? [row.weight] : []));
+    expect(stored.sort(byValue)).toEqual([...weights].sort(byValue));
+  });
+});

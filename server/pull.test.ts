@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BATCH_ROWS, type Change, type FarmRow } from '../src/sync/protocol.ts';
+import type { FarmEngine } from './engine.ts';
+import { engines, openTestFarm, resetFarm, type Phone, type TestFarm } from './testing.ts';
+
+const T = Date.UTC(2024, 4, 1);
+const tagOf = (n: number) => `982 ${String(n).padStart(12, '0')}`;
+
+/** A change of each kind of row, so that pages cut across the tables. */
+function changeNumber(phone: Phone, n: number): Change {
+  const id = `c${n}`;
+  if (n % 3 === 0) {
+    return {
+      id,
+      kind: 'animal',
+      rfid: tagOf(n),
+      fields: { name: { value: `Cow ${n}`, clock: phone.clock(T + n) } },
+    };
+  }
+  if (n % 3 === 1)
+    return {
+      id,
+      kind: 'weight',
+      rfid: tagOf(n),
+      date: T + n,
+      weight: (n % 5000) / 10,
+      clock: phone.clock(T + n),
+    };
+  return { id, kind: 'scan', tag: tagOf(n), date: T + n, latitude: 52.8, longitude: -8.9 };
+}
+
+const keyOf = (row: FarmRow) => (row.kind === 'scan' ? `scan ${row.tag}` : `${row.kind} ${row.rfid}`);
+
+describe.each(engines)('pulling ($name engine)', ({ open }) => {
+  let engine: FarmEngine;
+  let farm: TestFarm;
+  let phone: Phone;
+  const total = 2 * BATCH_ROWS + 500;
+
+  beforeAll(async () => {
+    engine = await open();
+    await resetFarm(engine);
+    farm = await openTestFarm(engine);
+    phone = await farm.join('Office phone');
+    const changes = Array.from({ length: total }, (_, n) => changeNumber(phone, n));
+    for (let start = 0; start < total; start += BATCH_ROWS) {
+      await farm.push(phone, changes.slice(start, start + BATCH_ROWS));
+    }
+  });
+  afterAll(async () => {
+    await farm?.app.close();
+    await engine?.close();
+  });
+
+  it('walks the rows a page at a time, each row once, in sequence order', async () => {
+    const pages = [];
+    for (let page = await farm.pull(phone); ; page = await farm.pull(phone, page.cursor)) {
+      pages.push(page);
+      if (!page.more) break;
+    }
+    expect(pages.map((page) => [page.rows.length, page.more])).toEqual([
+      [BATCH_ROWS, true],
+      [BATCH_ROWS, true],
+      [500, false],
+    ]);
+    const rows = pages.flatMap((page) => page.rows);
+    expect(new Set(rows.map(keyOf)).size).toBe(total);
+    expect(rows.every((row, index) => index === 0 || row.seq > rows[index - 1]!.seq)).toBe(true);
+    expect(pages.map((page) => page.cursor)).toEqual(pages.map((page) => page.rows.at(-1)!.seq));
+
+    const last = pages.at(-1)!.cursor;
+    expect(await farm.pull(phone, last)).toEqual({ rows: [], cursor: last, more: false });
+  });
+
+  it('sends a row again, in its present state, after a change touches it', async () => {
+    const { cursor } = await farm.pull(phone, (await farm.pullAll(phone)).at(-1)!.seq);
+    const changes: Change[] = [
+      {
+        id: 'edit',
+        kind: 'animal',
+        rfid: tagOf(3),
+        fields: { city: { value: 'Ennis', clock: phone.clock(T + 9e6) } },
+      },
+      { id: 'delete', kind: 'animal-delete', rfid: tagOf(4), clock: phone.clock(T + 9e6) },
+    ];
+    await farm.push(phone, changes);
+    const { rows } = await farm.pull(phone, cursor);
+    expect(
+      rows.map((row) => [
+        keyOf(row),
+        row.kind === 'animal' ? Object.keys(row.fields).sort() : 'deleted' in row && row.deleted,
+      ]),
+    ).toEqual([
+      [`animal ${tagOf(3)}`, ['city', 'name']],
+      [`animal ${tagOf(4)}`, []],
+      [`weight ${tagOf(4)}`, true],
+    ]);
+    expect(rows.find((row) => row.kind === 'animal' && row.rfid === tagOf(4))).toMatchObject({
+      deleted: phone.clock(T + 9e6),
+    });
+  });
+
+  it('misses no row when a phone pulls while two others push', async () => {
+    const [a, b] = [await farm.join('Phone A'), await farm.join('Phone B')];
+    let cursor = (await farm.pullAll(phone)).at(-1)!.seq;
+    const seen = new Set<string>();
+    const pushes = [a, b].map(async (pusher, p) => {
+      for (let round = 0; round < 8; round += 1) {
+        const base = 100_000 * (p + 1) + 1000 * round;
+        const changes = Array.from({ length: 150 }, (_, n) => ({
+          ...changeNumber(pusher, base + n),
+          id: `${base + n}`,
+        }));
+        expect((await farm.push(pusher, changes)).status).toBe(200);
+      }
+    });
+    const done = Promise.all(pushes);
+    let finished = false;
+    void done.then(() => (finished = true));
+    for (let last = false; !last;) {
+      last = finished;
+      // Injected requests on the embedded engine never leave the microtask queue: let the pushes run.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      for (let page = await farm.pull(phone, cursor); ; page = await farm.pull(phone, page.cursor)) {
+        for (const row of page.rows) seen.add(keyOf(row));
+        cursor = page.cursor;
+        if (!page.more) break;
+      }
+    }
+    await done;
+    expect(seen.size).toBe(2 * 8 * 150);
+  });
+
+  it('refuses a cursor past the last row of the farm', async () => {
+    const { cursor } = await farm.pull(phone, (await farm.pullAll(phone)).at(-1)!.seq);
+    const response = await farm.app.inject({
+      url: `/api/pull?cursor=${cursor + 1}`,
+      headers: { authorization: `Bearer ${phone.token}` },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'The sync cursor is ahead of the farm' });
+  });
+});
