@@ -14,6 +14,9 @@ import { ScaleChip } from './scale/chip';
 import { ScaleLinkProvider } from './scale/link_context';
 import { SessionPage } from './screens/session';
 import { configureRecordStores } from './records/store';
+import { afterPaintWhenIdle } from './platform/database/database_web';
+import { FarmSyncContext } from './sync/farm_context';
+import { FarmSync } from './sync/farm_sync';
 import { PageStackView } from './ui/navigator';
 import { TitleBarStatus } from './ui/title_bar';
 import { ToastView } from './ui/toast';
@@ -34,21 +37,23 @@ const deviceChips = (
   </>
 );
 
-export function MyApp({ platform }: { platform: WebPlatform }) {
+export function MyApp({ platform, farmSync }: { platform: WebPlatform; farmSync?: FarmSync }) {
   return (
     <PlatformProvider platform={platform}>
-      <ReaderLinkProvider>
-        <ScaleLinkProvider>
-          <TitleBarStatus status={deviceChips}>
-            <PageStackView root={<MyHomePage />}>
-              <ReaderTagRouter formFor={readerForm} />
-            </PageStackView>
-          </TitleBarStatus>
-        </ScaleLinkProvider>
-      </ReaderLinkProvider>
-      <ToastView channel={platform.toast} />
-      {/* The demo build's reader controls, on every screen since the reader serves them all. */}
-      {platform.DemoReaderControl ? <platform.DemoReaderControl /> : null}
+      <FarmSyncContext.Provider value={farmSync ?? null}>
+        <ReaderLinkProvider>
+          <ScaleLinkProvider>
+            <TitleBarStatus status={deviceChips}>
+              <PageStackView root={<MyHomePage />}>
+                <ReaderTagRouter formFor={readerForm} />
+              </PageStackView>
+            </TitleBarStatus>
+          </ScaleLinkProvider>
+        </ReaderLinkProvider>
+        <ToastView channel={platform.toast} />
+        {/* The demo build's reader controls, on every screen since the reader serves them all. */}
+        {platform.DemoReaderControl ? <platform.DemoReaderControl /> : null}
+      </FarmSyncContext.Provider>
     </PlatformProvider>
   );
 }
@@ -73,13 +78,16 @@ export async function main(): Promise<void> {
     debugLog: platform.debugLog,
     beforeFirstOpen: () => recoverInterruptedRestore(platform),
   });
+  const farmSync = new FarmSync(platform);
   createRoot(container).render(
     <StrictMode>
-      <MyApp platform={platform} />
+      <MyApp platform={platform} farmSync={farmSync} />
     </StrictMode>,
   );
   // The engine starts once the home screen is up, opening no file, so the first press does not wait for it.
   warmRecordStoresWhenIdle(recordAdapters);
+  // A phone not joined to a farm reads only the sync file; a joined one meets the farm.
+  afterPaintWhenIdle(() => farmSync.start());
   registerServiceWorker();
 }
 

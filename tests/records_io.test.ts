@@ -119,6 +119,7 @@ describe('the data sheet', () => {
         'Back up all data',
         'Restore from backup',
         'Import animals from CSV',
+        'Farm sync',
         'Close',
       ]);
       for (const box of await rows.evaluateAll((all) =>

@@ -99,7 +99,8 @@ export interface DataSheet {
   readonly view: ReactNode;
 }
 
-export function useDataSheet(): DataSheet {
+/** `openFarmSync`: the sheet's "Farm sync" row opens it; absent, the row is not there. */
+export function useDataSheet(openFarmSync?: () => void): DataSheet {
   const { toast, files, debugLog } = usePlatform();
   const [step, setStep] = useState<Step>({ kind: 'closed' });
   const close = () => setStep({ kind: 'closed' });
@@ -235,6 +236,7 @@ export function useDataSheet(): DataSheet {
     exportCsv,
     view: stepView(step, {
       close,
+      ...(openFarmSync ? { farmSync: openFarmSync } : {}),
       exportCsv,
       backUp,
       chooseRestore,
@@ -249,6 +251,7 @@ export function useDataSheet(): DataSheet {
 
 interface Moves {
   close(): void;
+  farmSync?: () => void;
   exportCsv(kind: ExportKind): void;
   backUp(): void;
   chooseRestore(): void;
@@ -332,6 +335,7 @@ function DataSheet({
       <SheetRow onPress={moves.chooseRestore}>Restore from backup</SheetRow>
       {canUndo && <SheetRow onPress={then(() => moves.undo(since))}>Undo restore</SheetRow>}
       <SheetRow onPress={moves.chooseImport}>Import animals from CSV</SheetRow>
+      {moves.farmSync && <SheetRow onPress={then(moves.farmSync)}>Farm sync</SheetRow>}
     </Sheet>
   );
 }

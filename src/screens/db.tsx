@@ -10,6 +10,7 @@ import type { DebugLog } from '../platform/log/debug_log';
 import { recordsReplaced } from '../records/store';
 import { useStoreQuery } from '../records/store_query';
 import { countText, useDataSheet } from '../records_io/data_sheet';
+import { useFarmSheet } from './farm_sheet';
 import { WeightHelper } from '../records/weight_helpers';
 import { useBackEntry } from '../ui/back_entry';
 import { Dialog, ProgressDialog } from '../ui/dialog';
@@ -60,7 +61,8 @@ type Deleting =
 export function DBPage() {
   const { debugLog, toast } = usePlatform();
   const navigator = useNavigator();
-  const dataSheet = useDataSheet();
+  const farmSheet = useFarmSheet();
+  const dataSheet = useDataSheet(farmSheet.open);
   const [query, setQuery] = useState('');
   const searched = query.trim() !== '';
   const counted = useAnimalTotal(debugLog);
@@ -170,7 +172,10 @@ export function DBPage() {
         ) : deleting?.kind === 'working' ? (
           <ProgressDialog label="Deleting" fraction={undefined} />
         ) : (
-          dataSheet.view
+          <>
+            {dataSheet.view}
+            {farmSheet.view}
+          </>
         )
       }
       list={list}

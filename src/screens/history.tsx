@@ -7,6 +7,7 @@ import { usePlatform } from '../platform/platform';
 import { recordsReplaced } from '../records/store';
 import { useStoreQuery } from '../records/store_query';
 import { countText, useDataSheet } from '../records_io/data_sheet';
+import { useFarmSheet } from './farm_sheet';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { Icon } from '../ui/icons';
 import { ListPage, tapProps, usePagedList } from './list_page';
@@ -60,7 +61,8 @@ type Deleting = 'ask' | 'exporting' | 'working' | null;
 export function HistoryPage() {
   const navigator = useNavigator();
   const { toast, debugLog } = usePlatform();
-  const dataSheet = useDataSheet();
+  const farmSheet = useFarmSheet();
+  const dataSheet = useDataSheet(farmSheet.open);
   const [deleting, setDeleting] = useState<Deleting>(null);
   const [query, setQuery] = useState('');
   const sought = usePausedText(query, SEARCH_PAUSE_MS);
@@ -118,7 +120,10 @@ export function HistoryPage() {
     ) : deleting === 'working' ? (
       <ProgressDialog label="Deleting the history" fraction={undefined} />
     ) : (
-      dataSheet.view
+      <>
+        {dataSheet.view}
+        {farmSheet.view}
+      </>
     );
 
   return (

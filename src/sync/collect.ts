@@ -9,7 +9,7 @@ import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { RecordPaths } from '../records_io/record_paths';
 import { clockText, tick, type ClockState } from './clock';
 import { SHARED_ANIMAL_FIELDS, type Change, type SharedAnimalField } from './protocol';
-import { base64Of, openSyncFile, type SyncFile } from './sync_file';
+import { base64Of, existingSyncFile, type SyncFile } from './sync_file';
 
 export interface CollectInput {
   readonly paths: RecordPaths;
@@ -30,16 +30,16 @@ type Clocks = Record<string, string>;
 
 /** Notes the animals a save wrote, for the next pass. */
 export async function noteWritten(context: JobContext, input: { syncPath: string; ids: readonly number[] }) {
-  const sync = openSyncFile(await context.open(input.syncPath));
-  if (!sync.get('deviceId')) return;
+  const sync = await existingSyncFile(context, input.syncPath);
+  if (!sync?.get('deviceId')) return;
   sync.db.execute(`INSERT OR IGNORE INTO dirty SELECT value FROM json_each(?)`, [json(input.ids)]);
 }
 
 /** A pass over the record files; gives how many changes wait to be sent. */
 export async function collectChanges(context: JobContext, input: CollectInput): Promise<number> {
-  const sync = openSyncFile(await context.open(input.syncPath));
-  const device = sync.get('deviceId');
-  if (!device || sync.get('notJoined')) return sync.pending();
+  const sync = await existingSyncFile(context, input.syncPath);
+  const device = sync?.get('deviceId');
+  if (!sync || !device || sync.get('notJoined')) return sync?.pending() ?? 0;
   const collector = new Collector(sync, device, await context.open(input.paths.animal));
   const every = input.replaced !== undefined;
   if (every) await collector.everyAnimal(context, input.replaced === 'rows');
@@ -52,9 +52,9 @@ export async function collectChanges(context: JobContext, input: CollectInput): 
 
 /** The farm lets go of every scan this phone had: its history was deleted. */
 export async function historyCleared(context: JobContext, input: { syncPath: string }): Promise<number> {
-  const sync = openSyncFile(await context.open(input.syncPath));
-  const device = sync.get('deviceId');
-  if (!device) return 0;
+  const sync = await existingSyncFile(context, input.syncPath);
+  const device = sync?.get('deviceId');
+  if (!sync || !device) return 0;
   const scans = sync.db.select('SELECT tag, date, latitude, longitude FROM scan_copy').rows;
   let clock = sync.clock();
   const changes: Change[] = scans.map(([tag, date, latitude, longitude]) => {

@@ -4,7 +4,7 @@ import type { JobContext } from '../platform/database/database_jobs';
 import { applyFarmRows } from './apply';
 import { collectChanges, historyCleared, noteWritten } from './collect';
 import type { Change } from './protocol';
-import { openSyncFile, type StateKey } from './sync_file';
+import { existingSyncFile, openSyncFile, type StateKey } from './sync_file';
 
 interface SyncPath {
   readonly syncPath: string;
@@ -38,8 +38,11 @@ export interface FarmState {
 
 const LOST_SHOWN = 50;
 
+const NOT_JOINED: FarmState = { joined: false, cursor: 0, notJoined: false, pending: 0, lost: [] };
+
 async function farmState(context: JobContext, { syncPath }: SyncPath): Promise<FarmState> {
-  const sync = openSyncFile(await context.open(syncPath));
+  const sync = await existingSyncFile(context, syncPath);
+  if (!sync) return NOT_JOINED;
   const lost = sync.db
     .select(
       `SELECT rfid, field, value, device, clock, winner, winner_value FROM lost ORDER BY seq DESC LIMIT ${LOST_SHOWN}`,
@@ -92,14 +95,15 @@ async function joinedFarm(context: JobContext, input: Joined): Promise<void> {
 }
 
 async function leftFarm(context: JobContext, { syncPath }: SyncPath): Promise<void> {
-  openSyncFile(await context.open(syncPath)).clear();
+  (await existingSyncFile(context, syncPath))?.clear();
 }
 
 async function noteFarmState(
   context: JobContext,
   input: SyncPath & { values: Partial<Record<StateKey, string | number | null>> },
 ): Promise<void> {
-  const sync = openSyncFile(await context.open(input.syncPath));
+  const sync = await existingSyncFile(context, input.syncPath);
+  if (!sync) return;
   for (const [key, value] of Object.entries(input.values))
     sync.set(key as StateKey, value === null ? undefined : value);
 }
@@ -109,7 +113,8 @@ async function takeOutbox(
   context: JobContext,
   input: SyncPath & { limit: number },
 ): Promise<{ changes: Change[]; upTo: number }> {
-  const sync = openSyncFile(await context.open(input.syncPath));
+  const sync = await existingSyncFile(context, input.syncPath);
+  if (!sync) return { changes: [], upTo: 0 };
   const rows = sync.db.select('SELECT seq, body FROM outbox ORDER BY seq LIMIT ?', [input.limit]).rows;
   return {
     changes: rows.map((row) => JSON.parse(String(row[1])) as Change),
@@ -119,7 +124,8 @@ async function takeOutbox(
 
 /** The farm has the changes up to `upTo`: they go from the outbox. */
 async function dropSent(context: JobContext, input: SyncPath & { upTo: number }): Promise<number> {
-  const sync = openSyncFile(await context.open(input.syncPath));
+  const sync = await existingSyncFile(context, input.syncPath);
+  if (!sync) return 0;
   sync.db.execute('DELETE FROM outbox WHERE seq <= ?', [input.upTo]);
   return sync.pending();
 }

@@ -2,6 +2,7 @@
 // exactly as they are. It holds the phone's place in the farm (device, token, cursor, clock), the
 // changes waiting to be sent, and a copy of every shared row as last sent or heard: the copy maps
 // the phone's own row ids to the rows' shared keys and tells a local edit from a row left alone.
+import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { ClockState } from './clock';
 
@@ -37,6 +38,12 @@ export type StateKey =
 export function openSyncFile(db: SqliteSession): SyncFile {
   for (const statement of SCHEMA) db.execute(statement);
   return new SyncFile(db);
+}
+
+/** The sync file, where this phone ever joined a farm: a phone that never did has none, and gets none. */
+export async function existingSyncFile(context: JobContext, path: string): Promise<SyncFile | undefined> {
+  if (!(await context.exists(path))) return undefined;
+  return openSyncFile(await context.open(path));
 }
 
 export class SyncFile {

@@ -47,8 +47,11 @@ export interface RecordsHarness {
    * or, with `animals`, `count` weights dealt in turn to animals 1 to `animals`.
    */
   fill(table: 'animal' | 'history' | 'weight', count: number, animals?: number): Promise<void>;
+  /** A day's weighings: one for each of the first `count` animals, a minute apart from `from`. */
+  weighings(count: number, from: number): Promise<void>;
   seedHistory(history: readonly HistorySeed[]): Promise<number[]>;
   rows(table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]>;
+  count(table: 'animal' | 'history' | 'weight'): Promise<number>;
 }
 
 declare global {
@@ -118,6 +121,20 @@ window.records = {
     return ids;
   },
   rows: async (table) => (await tables[table]()).map(plain),
+  async count(table) {
+    const helper = { animal: AnimalHelper, history: HistoryHelper, weight: WeightHelper }[table];
+    const [row] = await (await helper.instance.database).all(`SELECT count(*) AS n FROM ${table}`);
+    return Number(row?.['n'] ?? 0);
+  },
+  async weighings(count, from) {
+    const db = await WeightHelper.instance.database;
+    await db.execute(
+      `INSERT INTO ${tableWeight} (animalId, weight, date, extra, otherExtra) ` +
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+        "SELECT i, 400 + i * 0.5, ? + i * 60000, '', '' FROM n",
+      [count, from],
+    );
+  },
   async fill(table, count, animals = count) {
     const counter = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)';
     const tag = "printf('FDXB999%012d', i)";

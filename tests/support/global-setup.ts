@@ -10,6 +10,8 @@ import type { TestProject } from 'vitest/node';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The built app's folder, for servers of its own (the farm server) to serve. */
+    distDir: string;
   }
 }
 
@@ -36,6 +38,7 @@ export async function setup(project: TestProject): Promise<void> {
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('vite preview gave no address');
   project.provide('baseURL', url.replace(/\/$/, ''));
+  project.provide('distDir', outDir);
 }
 
 export async function teardown(): Promise<void> {

@@ -20,7 +20,10 @@ export async function withRecords<T>(
           count,
           animals,
         ] as const),
+      weighings: (count, from) =>
+        page.evaluate(([n, at]) => window.records.weighings(n, at), [count, from] as const),
       rows: (table) => page.evaluate((name) => window.records.rows(name), table),
+      count: (table) => page.evaluate((name) => window.records.count(name), table),
     };
     return await work(proxy);
   } finally {

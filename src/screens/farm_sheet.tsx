@@ -1,0 +1,193 @@
+// "Farm sync": joining the farm's server (its address and join code, typed or read from the QR the
+// server prints), then how the phone stands with it: last sync, changes waiting, values that lost
+// to another phone's later change, Sync now and Leave the farm.
+import { useEffect, useState, type ReactNode } from 'react';
+import { QR_SCAN_OPTIONS } from '../platform/camera/barcode_scanner';
+import { usePlatform } from '../platform/platform';
+import { formTexts, type FormColumn } from '../records/animal_columns';
+import { useFarmStatus, useFarmSync } from '../sync/farm_context';
+import type { FarmState, LostValue } from '../sync/farm_jobs';
+import type { FarmSync } from '../sync/farm_sync';
+import { readJoinLink } from '../sync/protocol';
+import { scanDateText } from '../text/date_text';
+import { Dialog, Sheet, SheetRow } from '../ui/dialog';
+import './farm_sheet.css';
+
+export interface FarmSheet {
+  /** Absent where the app runs without farm sync. */
+  readonly open?: () => void;
+  readonly view: ReactNode;
+}
+
+export function useFarmSheet(): FarmSheet {
+  const sync = useFarmSync();
+  const [open, setOpen] = useState(false);
+  if (!sync) return { view: null };
+  return {
+    open: () => setOpen(true),
+    view: open ? <FarmSheetView sync={sync} onClose={() => setOpen(false)} /> : null,
+  };
+}
+
+function FarmSheetView({ sync, onClose }: { sync: FarmSync; onClose: () => void }) {
+  const status = useFarmStatus(sync);
+  const state = status?.state;
+  return (
+    <Sheet title="Farm sync" onClose={onClose}>
+      {!state ? (
+        <p className="farm-sheet__line">Reading…</p>
+      ) : state.joined ? (
+        <JoinedView sync={sync} state={state} syncing={status.syncing} />
+      ) : (
+        <JoinView sync={sync} />
+      )}
+    </Sheet>
+  );
+}
+
+const fieldLabel = (field: string) =>
+  field in formTexts ? formTexts[field as FormColumn].label : field.toUpperCase();
+
+function LostList({ lost }: { lost: readonly LostValue[] }) {
+  return (
+    <section className="farm-sheet__lost" aria-label="Changed on another phone">
+      <h3 className="farm-sheet__heading">Changed on another phone</h3>
+      <ul>
+        {lost.map((item) => (
+          <li key={`${item.rfid} ${item.field} ${item.at} ${item.value}`}>
+            <span className="farm-sheet__tag">{item.rfid}</span> {fieldLabel(item.field)}: “{item.value}” (
+            {item.device}, {scanDateText(item.at)}) became “{item.winnerValue}” ({item.winner})
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function JoinedView({ sync, state, syncing }: { sync: FarmSync; state: FarmState; syncing: boolean }) {
+  const [leaving, setLeaving] = useState(false);
+  const pending =
+    state.pending === 1 ? '1 change to send' : `${state.pending.toLocaleString('en-US')} changes to send`;
+  return (
+    <>
+      <p className="farm-sheet__farm">{state.farmName}</p>
+      <p className="farm-sheet__line">{state.address}</p>
+      <p className="farm-sheet__line">
+        Last synced: {state.lastSynced ? scanDateText(state.lastSynced) : 'never'}
+      </p>
+      <p className="farm-sheet__line">{pending}</p>
+      {syncing ? <p className="farm-sheet__line">Syncing…</p> : null}
+      {state.lastError ? (
+        <p className="farm-sheet__error" role="alert">
+          {state.lastError}
+        </p>
+      ) : null}
+      {state.notJoined ? null : <SheetRow onPress={() => void sync.syncNow()}>Sync now</SheetRow>}
+      {state.lost.length > 0 ? <LostList lost={state.lost} /> : null}
+      <SheetRow onPress={() => setLeaving(true)}>Leave the farm</SheetRow>
+      {leaving ? (
+        <Dialog
+          title="Leave the farm"
+          onCancel={() => setLeaving(false)}
+          actions={[
+            { label: 'Leave', onPress: () => void sync.leave().finally(() => setLeaving(false)) },
+            { label: 'Cancel', onPress: () => setLeaving(false) },
+          ]}
+        >
+          <p>
+            The records stay on this phone. {state.pending > 0 ? `${pending} will not be sent. ` : ''}
+            Joining again needs a new join code.
+          </p>
+        </Dialog>
+      ) : null}
+    </>
+  );
+}
+
+/** The address of the farm server that serves this app, if it is one: a farm server answers its API. */
+async function ownFarmAddress(probe: (origin: string) => Promise<boolean>): Promise<string | undefined> {
+  const origin = window.location.origin;
+  return (await probe(origin).catch(() => false)) ? origin : undefined;
+}
+
+function JoinView({ sync }: { sync: FarmSync }) {
+  const { barcodeScanner, network, debugLog } = usePlatform();
+  const [address, setAddress] = useState<string>();
+  const [code, setCode] = useState('');
+  const [failure, setFailure] = useState<string>();
+  const [joining, setJoining] = useState(false);
+  useEffect(() => {
+    void ownFarmAddress(async (origin) => {
+      const answer = await network.request(`${origin}/api/farm`, { method: 'GET' });
+      return (
+        answer.status === 401 && typeof (answer.body as { error?: unknown } | undefined)?.error === 'string'
+      );
+    }).then((own) => setAddress((now) => now ?? own ?? ''));
+  }, [network]);
+  const join = (farm: string, joinCode: string) => {
+    setJoining(true);
+    setFailure(undefined);
+    sync.join(farm, joinCode).then(
+      () => setJoining(false),
+      (error: unknown) => {
+        setJoining(false);
+        setFailure(error instanceof Error ? error.message : String(error));
+        debugLog.log(`farm join: ${String(error)}`);
+      },
+    );
+  };
+  const scan = () => {
+    barcodeScanner.scanBarcode(QR_SCAN_OPTIONS).then(
+      (text) => {
+        if (text === '') return;
+        const link = readJoinLink(text);
+        if (!link) return setFailure("That code is not a farm's join code");
+        setAddress(link.address);
+        setCode(link.code);
+        join(link.address, link.code);
+      },
+      (error: unknown) => setFailure(`The camera cannot be used: ${String(error)}`),
+    );
+  };
+  return (
+    <form
+      className="farm-sheet__form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        join(address ?? '', code);
+      }}
+    >
+      <label className="farm-sheet__field">
+        Farm address
+        <input
+          type="url"
+          inputMode="url"
+          autoComplete="off"
+          placeholder="http://192.168.1.20:8787"
+          value={address ?? ''}
+          onChange={(event) => setAddress(event.target.value)}
+        />
+      </label>
+      <label className="farm-sheet__field">
+        Join code
+        <input
+          type="text"
+          autoComplete="off"
+          autoCapitalize="characters"
+          placeholder="ABCD-EFGH"
+          value={code}
+          onChange={(event) => setCode(event.target.value)}
+        />
+      </label>
+      {failure ? (
+        <p className="farm-sheet__error" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <button type="submit" className="farm-sheet__join" disabled={joining}>
+        {joining ? 'Joining…' : 'Join'}
+      </button>
+      <SheetRow onPress={scan}>{"Scan the farm's code"}</SheetRow>
+    </form>
+  );
+}

@@ -1,0 +1,325 @@
+// When and how the phone meets the farm: at start, a few seconds after each save, every minute
+// while the app is open and online, when the network comes back, and on "Sync now". A pass sends
+// the waiting changes in batches, then pulls what changed since its cursor. It runs in the
+// background of the database worker, never on the path of a scan or a save; every failure is told
+// once, in the farm sheet and the log, and loses nothing: the changes wait in the sync file.
+import type { DebugLog } from '../platform/log/debug_log';
+import type { Network } from '../platform/network/network';
+import type { Preferences } from '../platform/preferences/preferences';
+import type { SecretBox } from '../platform/secrets/secrets';
+import { AnimalHelper } from '../records/animal_helpers';
+import { HistoryHelper } from '../records/history_helpers';
+import { forgetSearchIndexes } from '../records/search_client';
+import {
+  filesReplacedCount,
+  onRecordsReplaced,
+  onRecordsWritten,
+  recordFilePath,
+  recordJobRunner,
+  recordsReplaced,
+} from '../records/store';
+import { WeightHelper } from '../records/weight_helpers';
+import { recordPaths } from '../records_io/record_paths';
+import { FarmClient, FarmError, farmOrigin } from './farm_client';
+import type { FarmState, SyncJobs } from './farm_jobs';
+import { BATCH_ROWS } from './protocol';
+import { fileSync } from './sync_file';
+
+/** After a save, the pass waits this long, so that a run of saves goes in one batch. */
+export const AFTER_SAVE_MS = 5_000;
+export const EVERY_MS = 60_000;
+
+export interface FarmStatus {
+  readonly state?: FarmState;
+  readonly syncing: boolean;
+}
+
+export interface FarmSyncDeps {
+  readonly network: Network;
+  readonly secrets: SecretBox;
+  readonly debugLog: DebugLog;
+  readonly preferences: Preferences;
+}
+
+/**
+ * Remembered beside the sync file, so that a phone never joined touches no file at start and asks
+ * for nothing: the sync file stays the truth once joined.
+ */
+const JOINED_KEY = 'farm.joined';
+
+type Job<N extends keyof SyncJobs> = Parameters<SyncJobs[N]>[1];
+
+/** The jobs that read or write the record files, beside the sync file. */
+const RECORD_JOBS: ReadonlySet<keyof SyncJobs> = new Set([
+  'collectChanges',
+  'historyCleared',
+  'applyFarmRows',
+]);
+
+async function runSyncJob<N extends keyof SyncJobs>(
+  name: N,
+  input: Job<N>,
+): Promise<Awaited<ReturnType<SyncJobs[N]>>> {
+  // The stores open first, as they open them: a job never makes a record file of its own. A phone
+  // that is not joined opens none of them for sync.
+  if (RECORD_JOBS.has(name))
+    await Promise.all([
+      AnimalHelper.instance.database,
+      WeightHelper.instance.database,
+      HistoryHelper.instance.database,
+    ]);
+  return recordJobRunner()(name, input, undefined, { priority: 'background' }) as Promise<
+    Awaited<ReturnType<SyncJobs[N]>>
+  >;
+}
+
+const syncPath = () => recordFilePath(fileSync);
+
+/** The name a phone goes by in the farm's list of devices. */
+export function deviceLabel(userAgent: string): string {
+  const kind = /Android/.test(userAgent)
+    ? 'Android phone'
+    : /iPhone|iPad/.test(userAgent)
+      ? 'iPhone'
+      : /Windows/.test(userAgent)
+        ? 'Windows PC'
+        : /Mac OS/.test(userAgent)
+          ? 'Mac'
+          : 'Linux PC';
+  return `${kind} ${String(Math.floor(Math.random() * 900) + 100)}`;
+}
+
+export class FarmSync {
+  private status: FarmStatus = { syncing: false };
+  private readonly listeners = new Set<(status: FarmStatus) => void>();
+  private replaced: 'rows' | 'files' | undefined;
+  private historyGone = false;
+  private filesSeen = filesReplacedCount();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private ownReplace = false;
+  private stops: (() => void)[] = [];
+
+  constructor(private readonly deps: FarmSyncDeps) {}
+
+  /** Follows the record files and meets the farm from now on. */
+  start(): void {
+    this.stops.push(
+      onRecordsWritten((written) => {
+        if (!this.joined()) return;
+        if ('cleared' in written) this.historyGone = true;
+        else if (written.store === 'animal') void this.noteWritten(written.ids);
+        this.soon(AFTER_SAVE_MS);
+      }),
+      onRecordsReplaced(() => {
+        if (this.ownReplace || !this.joined()) return;
+        const files = filesReplacedCount() !== this.filesSeen;
+        this.filesSeen = filesReplacedCount();
+        this.replaced = files || this.replaced === 'files' ? 'files' : 'rows';
+        this.soon(AFTER_SAVE_MS);
+      }),
+      this.deps.network.onOnline(() => this.soon(0)),
+    );
+    const every = setInterval(() => {
+      if (this.deps.network.online() && document.visibilityState === 'visible') void this.syncNow();
+    }, EVERY_MS);
+    this.stops.push(() => clearInterval(every));
+    void this.syncNow();
+  }
+
+  /** The edited animals are noted in the sync file at once: a kill before the pass loses none. */
+  private async noteWritten(ids: readonly number[]): Promise<void> {
+    try {
+      await runSyncJob('noteWritten', { syncPath: await syncPath(), ids });
+    } catch (error) {
+      // The next whole pass finds the edit.
+      this.replaced ??= 'rows';
+      this.deps.debugLog.log(`farm sync: a save was not noted: ${String(error)}`);
+    }
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    clearTimeout(this.timer);
+  }
+
+  subscribe(listener: (status: FarmStatus) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.status);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(status: Partial<FarmStatus>): void {
+    this.status = { ...this.status, ...status };
+    for (const listener of this.listeners) listener(this.status);
+  }
+
+  private soon(delay: number): void {
+    if (this.timer !== undefined && delay > 0) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.syncNow();
+    }, delay);
+  }
+
+  /** One pass; a pass asked for while one runs follows it. */
+  syncNow(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.pass().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        void this.syncNow();
+      }
+    });
+    return this.running;
+  }
+
+  async refresh(): Promise<FarmState> {
+    const state = await runSyncJob('farmState', { syncPath: await syncPath() });
+    this.tell({ state });
+    return state;
+  }
+
+  private joined(): boolean {
+    return this.deps.preferences.get(JOINED_KEY) === '1';
+  }
+
+  private async pass(): Promise<void> {
+    if (!this.joined()) return;
+    this.tell({ syncing: true });
+    try {
+      if (!(await this.refresh()).joined) return;
+      await this.collect();
+      const state = await this.refresh();
+      if (state.notJoined || !state.address || !state.sealedToken) return;
+      if (!this.deps.network.online()) return;
+      const client = new FarmClient(this.deps.network, state.address, await this.token(state.sealedToken));
+      await this.push(client);
+      await this.pull(client, state.cursor);
+      await this.note({ lastSynced: Date.now(), lastError: null });
+    } catch (error) {
+      await this.failed(error);
+    } finally {
+      await this.refresh().catch(() => undefined);
+      this.tell({ syncing: false });
+    }
+  }
+
+  private async token(sealed: string): Promise<string> {
+    try {
+      return await this.deps.secrets.open(sealed);
+    } catch {
+      throw new FarmError("This phone's farm key is gone: leave the farm and join again", false);
+    }
+  }
+
+  private async collect(): Promise<void> {
+    const path = await syncPath();
+    if (this.historyGone) {
+      this.historyGone = false;
+      await runSyncJob('historyCleared', { syncPath: path });
+    }
+    const replaced = this.replaced;
+    this.replaced = undefined;
+    try {
+      await runSyncJob('collectChanges', { paths: await recordPaths(), syncPath: path, replaced });
+    } catch (error) {
+      // Asked again next time: nothing was taken from the record files.
+      this.replaced ??= replaced;
+      throw error;
+    }
+  }
+
+  private async push(client: FarmClient): Promise<void> {
+    const path = await syncPath();
+    for (;;) {
+      const { changes, upTo } = await runSyncJob('takeOutbox', { syncPath: path, limit: BATCH_ROWS });
+      if (changes.length === 0) return;
+      await client.push(changes);
+      await runSyncJob('dropSent', { syncPath: path, upTo });
+    }
+  }
+
+  private async pull(client: FarmClient, from: number): Promise<void> {
+    const paths = await recordPaths();
+    const path = await syncPath();
+    let written = 0;
+    let next = client.pull(from);
+    try {
+      for (;;) {
+        const answer = await next;
+        // The next page is asked for while this one is written: the server and the phone work at once.
+        if (answer.more) next = client.pull(answer.cursor);
+        written += await runSyncJob('applyFarmRows', {
+          paths,
+          syncPath: path,
+          rows: answer.rows,
+          cursor: answer.cursor,
+        });
+        if (!answer.more) break;
+      }
+    } finally {
+      // A page asked for ahead and not applied is let go; its failure is not this pass's to report.
+      next.catch(() => undefined);
+      if (written > 0) this.showPulled();
+    }
+  }
+
+  /** The lists, the form and the search read the pulled rows. */
+  private showPulled(): void {
+    forgetSearchIndexes();
+    this.ownReplace = true;
+    try {
+      recordsReplaced('rows');
+    } finally {
+      this.ownReplace = false;
+    }
+  }
+
+  private async note(values: Parameters<SyncJobs['noteFarmState']>[1]['values']): Promise<void> {
+    await runSyncJob('noteFarmState', { syncPath: await syncPath(), values });
+  }
+
+  private async failed(error: unknown): Promise<void> {
+    const message = error instanceof FarmError ? error.message : `Farm sync failed: ${String(error)}`;
+    // Told once: the same failure again changes nothing on the screen and adds nothing to the log.
+    if (this.status.state?.lastError !== message) this.deps.debugLog.log(`farm sync: ${message}`);
+    await this.note({
+      lastError: message,
+      ...(error instanceof FarmError && error.notJoined ? { notJoined: 1 } : {}),
+    }).catch(() => undefined);
+  }
+
+  /** Joins the farm at `typedAddress` with a join code; the first pass sends every record of the phone. */
+  async join(typedAddress: string, code: string): Promise<void> {
+    const address = farmOrigin(typedAddress);
+    if (!address) throw new FarmError('Type the farm address, as the farm server printed it');
+    if (code.trim() === '') throw new FarmError('Type the join code the farm server printed');
+    const deviceName = deviceLabel(navigator.userAgent);
+    const joined = await new FarmClient(this.deps.network, address).join(code.trim(), deviceName);
+    await runSyncJob('joinedFarm', {
+      syncPath: await syncPath(),
+      address,
+      farmName: joined.farmName,
+      deviceId: joined.deviceId,
+      deviceName,
+      sealedToken: await this.deps.secrets.seal(joined.token),
+    });
+    this.deps.preferences.set(JOINED_KEY, '1');
+    this.replaced = 'rows';
+    await this.syncNow();
+  }
+
+  /** Ends this phone's place in the farm: its records stay, nothing more is sent. */
+  async leave(): Promise<void> {
+    await runSyncJob('leftFarm', { syncPath: await syncPath() });
+    this.deps.preferences.set(JOINED_KEY, '0');
+    await this.refresh();
+  }
+}

@@ -1,0 +1,172 @@
+// One herd on two phones: the farm server (on the embedded PostgreSQL) serving the built app, and two
+// phones, each a browser profile of its own, joining it, working offline, and catching up.
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startFarmServer, type FarmServer } from '../server/app';
+import { openEmbedded, type FarmEngine } from '../server/engine';
+import { createJoinCode, listDevices, revokeDevice } from '../server/farm_auth';
+import { setUpAppBrowser } from './support/browser';
+import { formShown } from './support/screens';
+
+const app = setUpAppBrowser();
+const TAG = 'FDXB982000001088420';
+
+let engine: FarmEngine;
+let farm: FarmServer;
+
+beforeEach(async () => {
+  engine = await openEmbedded();
+  farm = await startFarmServer({
+    engine,
+    distDir: inject('distDir'),
+    port: 0,
+    host: '127.0.0.1',
+    farmName: 'Hill Farm',
+  });
+});
+
+afterEach(async () => {
+  await farm.close();
+  await engine.close();
+});
+
+const field = (page: Page, key: string) => page.locator(`input[name="${key}"]`);
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Farm sync' });
+
+/** A phone of its own (another install) on the farm server's address. */
+async function phone(): Promise<Page> {
+  const context = await app.newContext({ baseURL: farm.address, timezoneId: 'UTC' });
+  const page = await context.newPage();
+  await page.goto('/');
+  return page;
+}
+
+async function openFarmSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'DATABASE' }).click();
+  await page.getByRole('button', { name: 'Prepare and save data as CSV' }).click();
+  await page.getByRole('button', { name: 'Farm sync' }).click();
+  await sheet(page).waitFor();
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
+  await page.goBack();
+  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+}
+
+/** Joins the farm from the sheet, the address filled in by the app itself. */
+async function join(page: Page): Promise<void> {
+  const code = await createJoinCode(engine);
+  await openFarmSheet(page);
+  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.address);
+  await sheet(page).getByLabel('Join code').fill(code);
+  await sheet(page).getByRole('button', { name: 'Join' }).click();
+  await sheet(page).getByText('Hill Farm', { exact: true }).waitFor();
+  await expect
+    .poll(() =>
+      sheet(page)
+        .getByText(/^Last synced: /)
+        .textContent(),
+    )
+    .not.toBe('Last synced: never');
+  await closeSheet(page);
+}
+
+/** "Sync now", then the sheet once nothing waits to be sent. */
+async function syncNow(page: Page): Promise<void> {
+  await openFarmSheet(page);
+  await sheet(page).getByRole('button', { name: 'Sync now' }).click();
+  await sheet(page).getByText('0 changes to send', { exact: true }).waitFor();
+  await sheet(page).getByText('Syncing…').waitFor({ state: 'detached' });
+}
+
+/** Types a tag on the scan page: a scan logged, and the form opened. */
+async function typeTag(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SCAN' }).click();
+  await page.getByLabel('Tag number').fill('982 000001088420');
+  await page.keyboard.press('Enter');
+  await formShown(page);
+}
+
+async function editAnimal(page: Page, values: Record<string, string>): Promise<void> {
+  await typeTag(page);
+  for (const [key, value] of Object.entries(values)) await field(page, key).fill(value);
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+}
+
+async function formValues(page: Page): Promise<Record<string, string>> {
+  await page.getByRole('button', { name: 'DATABASE' }).click();
+  await page.locator('.animal-card').first().click();
+  const shown = await formShown(page);
+  const type = await field(page, 'type').inputValue();
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+  return { type, name: shown.name, weight: shown.weight };
+}
+
+describe('two phones and the farm server', () => {
+  it('share a new animal, its weighing and its scans', async () => {
+    const a = await phone();
+    await join(a);
+    await editAnimal(a, { type: 'Angus', name: 'Daisy', weight: '412.5' });
+    for (const _ of [2, 3]) {
+      await typeTag(a);
+      await a.goBack();
+      await a.getByRole('button', { name: 'DATABASE' }).waitFor();
+    }
+    await syncNow(a);
+    await closeSheet(a);
+
+    const b = await phone();
+    await join(b);
+    expect(await formValues(b)).toEqual({ type: 'Angus', name: 'Daisy', weight: '412.5' });
+    await b.getByRole('button', { name: 'HISTORY' }).click();
+    await expect.poll(() => b.locator('.history-card').count()).toBe(3);
+    // On the farm, keyed by what they are: one animal by its tag, its weighing, three scans.
+    expect(await engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
+    expect(await engine.query('SELECT rfid, weight FROM weight')).toEqual([{ rfid: TAG, weight: 412.5 }]);
+    expect(Number((await engine.query<{ n: number }>('SELECT count(*)::int AS n FROM scan'))[0]?.n)).toBe(3);
+  });
+
+  it('merge edits made offline field by field, and keep the value that lost', async () => {
+    const a = await phone();
+    await join(a);
+    await editAnimal(a, { type: 'Angus', name: 'Daisy', weight: '400' });
+    await syncNow(a);
+    await closeSheet(a);
+    const b = await phone();
+    await join(b);
+
+    await a.context().setOffline(true);
+    await b.context().setOffline(true);
+    await editAnimal(a, { type: 'Hereford', name: 'Bella' });
+    await editAnimal(b, { type: 'Charolais' });
+    await a.context().setOffline(false);
+    await b.context().setOffline(false);
+    for (const page of [a, b, a]) {
+      await syncNow(page);
+      await closeSheet(page);
+    }
+
+    for (const page of [a, b])
+      expect(await formValues(page)).toEqual({ type: 'Charolais', name: 'Bella', weight: '400.0' });
+    await openFarmSheet(a);
+    const lost = sheet(a).getByRole('region', { name: 'Changed on another phone' });
+    expect(await lost.textContent()).toContain('“Hereford”');
+  });
+
+  it('tells a revoked phone so, in words, and sends nothing more', async () => {
+    const a = await phone();
+    await join(a);
+    const [device] = await listDevices(engine);
+    await revokeDevice(engine, device!.id);
+    await editAnimal(a, { type: 'Angus' });
+    await openFarmSheet(a);
+    await sheet(a).getByRole('button', { name: 'Sync now' }).click();
+    await sheet(a).getByText('This phone is no longer joined to the farm', { exact: true }).waitFor();
+    expect(await sheet(a).getByRole('button', { name: 'Sync now' }).count()).toBe(0);
+    expect(await engine.query('SELECT rfid FROM animal')).toEqual([]);
+  });
+});
