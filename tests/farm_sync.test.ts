@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 import { startFarmServer, type FarmServer } from '../server/app';
 import { openEmbedded, type FarmEngine } from '../server/engine';
 import { createJoinCode, listDevices, revokeDevice } from '../server/farm_auth';
+import { joinLink } from '../src/sync/protocol';
 import { setUpAppBrowser } from './support/browser';
+import { codeFrame, fakeCameraArgs, writeCameraFile } from './support/code_image';
 import { formShown } from './support/screens';
 
 const app = setUpAppBrowser();
@@ -155,6 +157,19 @@ describe('two phones and the farm server', () => {
     await openFarmSheet(a);
     const lost = sheet(a).getByRole('region', { name: 'Changed on another phone' });
     expect(await lost.textContent()).toContain('“Hereford”');
+  });
+
+  it("joins by the farm's QR code, read by the camera", async () => {
+    // The camera shows the code the server prints: its address and a join code.
+    const code = await createJoinCode(engine);
+    await app.launch(
+      fakeCameraArgs(writeCameraFile(await codeFrame(joinLink(farm.address, code), 'QRCode'))),
+    );
+    const a = await phone();
+    await openFarmSheet(a);
+    await sheet(a).getByRole('button', { name: "Scan the farm's code" }).click();
+    await sheet(a).getByText('Hill Farm', { exact: true }).waitFor();
+    expect((await listDevices(engine)).map((device) => device.revokedAt)).toEqual([null]);
   });
 
   it('tells a revoked phone so, in words, and sends nothing more', async () => {
