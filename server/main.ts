@@ -30,6 +30,7 @@ Options:
   --host <address>      address to listen on (default 127.0.0.1; 0.0.0.0 for the farm's network)
   --data <folder>       folder of the farm's database (default ./farm-data)
   --name <farm name>    the farm's name, stored at the first start (default "Farm")
+  --app <folder>        the built app it serves (default: dist/ of this checkout, made by npm run build)
   --allow-origin <url>  a web site whose pages may call the API (repeatable; or FARM_ALLOWED_ORIGINS)
   --trust-proxy         behind a reverse proxy: take each phone's address from X-Forwarded-For
 
@@ -42,6 +43,7 @@ export interface Cli {
   readonly host: string;
   readonly data: string;
   readonly name: string;
+  readonly app: string;
   readonly allowedOrigins: string[];
   readonly trustProxy: boolean;
   readonly databaseUrl?: string;
@@ -68,6 +70,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): Cli {
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: './farm-data' },
         name: { type: 'string', default: 'Farm' },
+        app: { type: 'string', default: DIST_DIR },
         'allow-origin': { type: 'string', multiple: true, default: [] },
         'trust-proxy': { type: 'boolean', default: false },
       },
@@ -91,6 +94,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): Cli {
     host: values.host,
     data: values.data,
     name: values.name.trim(),
+    app: values.app,
     allowedOrigins: [...values['allow-origin'], ...fromEnv].filter(Boolean),
     trustProxy: values['trust-proxy'],
     ...(env.DATABASE_URL && { databaseUrl: env.DATABASE_URL }),
@@ -113,7 +117,7 @@ async function openFarm(cli: Cli): Promise<FarmEngine> {
 async function serve(cli: Cli): Promise<void> {
   const engine = await openFarm(cli);
   const adminKey = cli.databaseUrl ? undefined : newAdminKey();
-  const server = await startFarmServer({ ...cli, engine, distDir: DIST_DIR, farmName: cli.name, adminKey });
+  const server = await startFarmServer({ ...cli, engine, distDir: cli.app, farmName: cli.name, adminKey });
   if (adminKey) {
     const anyAddress = cli.host === '0.0.0.0' || cli.host === '::';
     const adminUrl = anyAddress ? `http://127.0.0.1:${server.port}` : farmAddress(cli.host, server.port);
