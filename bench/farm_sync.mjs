@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { median } from './support.mjs';
 import { startFarmServer } from '../server/app.ts';
 import { openEngine } from '../server/engine.ts';
 import { createJoinCode } from '../server/farm_auth.ts';
@@ -97,6 +98,10 @@ async function main() {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
+    const pulls = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/api/pull')) pulls.push([Date.now(), request.timing()]);
+    });
     await openFarmSheet(page);
     await sheet(page)
       .getByLabel('Join code')
@@ -106,6 +111,12 @@ async function main() {
     await sheet(page).getByText('Bench Farm', { exact: true }).waitFor({ timeout: 60_000 });
     await synced(page, 30 * 60_000);
     const firstSync = Date.now() - started;
+    // Where the time goes: the server's answer to each page, and the time between pages.
+    const waits = pulls.map(([, timing]) => timing.responseStart - timing.requestStart);
+    const gaps = pulls.slice(1).map(([at], index) => at - pulls[index][0]);
+    console.log(
+      `  ${pulls.length} pages pulled; the server answered a page in ${median(waits).toFixed(0)} ms, a page came every ${median(gaps).toFixed(0)} ms (medians)`,
+    );
     const { page: harness, counts } = await countOnPhone(context);
     console.log(`first sync of a new phone: ${(firstSync / 1000).toFixed(1)} s for`, counts);
 

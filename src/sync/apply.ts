@@ -38,6 +38,9 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
     history: await context.open(input.paths.history),
   };
   const sessions = [files.animal, files.weight, files.history, sync.db];
+  // A first sync writes a whole herd: the indexes of the weight log and of the copies outgrow
+  // SQLite's default page cache, and every batch would read them back from storage.
+  for (const db of [files.weight, sync.db]) db.execute('PRAGMA cache_size = -16384');
   for (const db of sessions) db.execute('BEGIN IMMEDIATE');
   try {
     const writer = new FarmWriter(sync, files);
@@ -231,7 +234,10 @@ class FarmWriter {
   /** The local id of each tag's animal, an animal made by its tag for those not here yet. */
   private animalIds(rfids: readonly string[]): Map<string, number> {
     const unique = [...new Set(rfids)];
-    const ids = new Map([...this.localAnimals(unique)].map(([rfid, { id }]) => [rfid, id]));
+    const found = this.files.animal.select(`SELECT rfid, _id FROM animal WHERE rfid ${IN_LIST}`, [
+      json(unique),
+    ]);
+    const ids = new Map(found.rows.map(([rfid, id]) => [String(rfid), Number(id)]));
     const missing = unique.filter((rfid) => !ids.has(rfid));
     // A weighing can come before its animal's row: the animal is filled when its row comes.
     for (const [rfid, id] of this.insertAnimals(missing.map((rfid) => ({ rfid, taken: {}, clocks: {} }))).map(

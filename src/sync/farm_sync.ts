@@ -22,12 +22,14 @@ import { WeightHelper } from '../records/weight_helpers';
 import { recordPaths } from '../records_io/record_paths';
 import { FarmClient, FarmError, farmOrigin } from './farm_client';
 import type { FarmState, SyncJobs } from './farm_jobs';
-import { BATCH_ROWS } from './protocol';
+import { BATCH_ROWS, type FarmRow } from './protocol';
 import { fileSync } from './sync_file';
 
 /** After a save, the pass waits this long, so that a run of saves goes in one batch. */
 export const AFTER_SAVE_MS = 5_000;
 export const EVERY_MS = 60_000;
+/** Pulled rows written to the files at a time. */
+const APPLY_ROWS = 5 * BATCH_ROWS;
 
 export interface FarmStatus {
   readonly state?: FarmState;
@@ -251,17 +253,17 @@ export class FarmSync {
     const path = await syncPath();
     let written = 0;
     let next = client.pull(from);
+    let rows: FarmRow[] = [];
     try {
       for (;;) {
         const answer = await next;
         // The next page is asked for while this one is written: the server and the phone work at once.
         if (answer.more) next = client.pull(answer.cursor);
-        written += await runSyncJob('applyFarmRows', {
-          paths,
-          syncPath: path,
-          rows: answer.rows,
-          cursor: answer.cursor,
-        });
+        rows = rows.concat(answer.rows);
+        // A few pages go in one write of the files: each write ends with a commit of four files.
+        if (answer.more && rows.length < APPLY_ROWS) continue;
+        written += await runSyncJob('applyFarmRows', { paths, syncPath: path, rows, cursor: answer.cursor });
+        rows = [];
         if (!answer.more) break;
       }
     } finally {
