@@ -133,6 +133,21 @@ describe('a weighing session', () => {
   });
 });
 
+describe("another phone's weighings", () => {
+  it.each([
+    ['within the running session', T0 + 10 * MIN, ['A1', 'B7']],
+    ['before it started', T0 - MIN, ['A1']],
+    ['after it ended', T0 + 13 * 60 * MIN, ['A1']],
+  ])('join the session %s, once, and start none', async (_, at, weighed) => {
+    expect(await sessions.recordFarmWeighing(weighing('B7', T0))).toBe(false);
+    expect(await sessions.current(T0)).toBeUndefined();
+    await sessions.recordWeighing(weighing('A1', T0));
+    await sessions.recordFarmWeighing(weighing('B7', at, 390, { kg: 380, date: T0 - DAY }));
+    await sessions.recordFarmWeighing(weighing('B7', at, 390, { kg: 380, date: T0 - DAY }));
+    expect(await tagsWeighed(T0 + 11 * MIN)).toEqual(weighed);
+  });
+});
+
 describe('the tags read but not weighed', () => {
   const start = T0;
   // Each case: reads and weighings as [kind, tag, at], in the order they happen.

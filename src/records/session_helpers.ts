@@ -175,6 +175,34 @@ export class SessionHelper extends RecordStore {
     this.changed();
   }
 
+  /**
+   * A weighing another phone of the farm saved: it joins the session running here, if its time
+   * falls within it, once; it starts none (this phone's own weighing day is its own).
+   */
+  async recordFarmWeighing({ tag, animalId, kg, at, previous }: SessionWeighing): Promise<boolean> {
+    const taken = await this.serially(async (db) => {
+      const latest = await latestSession(db);
+      if (!runs(latest, Math.max(at, latest?.lastAt ?? at)) || at < latest.started) return false;
+      const [known] = await db.all(
+        `SELECT 1 FROM ${tableWeighing} WHERE session = ? AND tag = ? AND at = ? AND kg = ?`,
+        [latest.id, tag, at, kg],
+      );
+      if (known) return false;
+      await db.insert(tableWeighing, {
+        session: latest.id,
+        tag,
+        animalId,
+        kg,
+        at,
+        previousKg: previous?.kg ?? null,
+        previousDate: previous?.date ?? null,
+      });
+      return true;
+    });
+    if (taken) this.changed();
+    return taken;
+  }
+
   /** Logs a tag read (reader, camera or typed), weighed or not. */
   async recordRead(tag: string, at: number): Promise<void> {
     await this.serially(async (db) => {

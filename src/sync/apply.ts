@@ -5,6 +5,7 @@
 // a new phone's first sync brings a whole herd.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
+import { SESSION_IDLE_MS, type SessionWeighing } from '../records/session_helpers';
 import type { RecordPaths } from '../records_io/record_paths';
 import { heard, type ClockState } from './clock';
 import { fieldsOfRow } from './collect';
@@ -30,7 +31,16 @@ const json = (value: unknown) => JSON.stringify(value);
 const IN_LIST = 'IN (SELECT value FROM json_each(?))';
 
 /** Applies one pulled batch; gives how many rows of the record files it changed. */
-export async function applyFarmRows(context: JobContext, input: ApplyInput): Promise<number> {
+/** What a batch did: rows of the record files it changed, and the recent weighings it brought. */
+export interface Applied {
+  readonly written: number;
+  readonly weighed: readonly SessionWeighing[];
+}
+
+/** Weighings this recent may belong to a weighing session running on the phone. */
+const RECENT_MS = SESSION_IDLE_MS;
+
+export async function applyFarmRows(context: JobContext, input: ApplyInput): Promise<Applied> {
   const sync = openSyncFile(await context.open(input.syncPath));
   const files: Files = {
     animal: await context.open(input.paths.animal),
@@ -55,7 +65,7 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
     sync.setClock(writer.clock);
     // The sync file last: a cut before it leaves the cursor behind, and the batch comes again.
     for (const db of sessions) db.execute('COMMIT');
-    return writer.written;
+    return { written: writer.written, weighed: writer.weighed };
   } catch (error) {
     for (const db of sessions) {
       try {
@@ -77,6 +87,7 @@ function hexOf(base64: string): string {
 
 class FarmWriter {
   written = 0;
+  readonly weighed: SessionWeighing[] = [];
   clock: ClockState;
 
   constructor(
@@ -294,6 +305,26 @@ class FarmWriter {
       [json(fresh.map((index, at) => [...keys[index]!, ids[at]]))],
     );
     this.written += fresh.length;
+    const recent = Date.now() - RECENT_MS;
+    for (const index of fresh) {
+      const { rfid, weight, date } = rows[index]!;
+      if (date >= recent) this.weighed.push(this.weighing(rfid, animalIds.get(rfid)!, weight, date));
+    }
+  }
+
+  /** A recent weighing as a session lists it, with the animal's weight before it. */
+  private weighing(tag: string, animalId: number, kg: number, at: number): SessionWeighing {
+    const [before] = this.files.weight.select(
+      'SELECT weight, date FROM weight WHERE animalId = ? AND date < ? ORDER BY date DESC LIMIT 1',
+      [animalId, at],
+    ).rows;
+    return {
+      tag,
+      animalId,
+      kg,
+      at,
+      ...(before ? { previous: { kg: Number(before[0]), date: Number(before[1]) } } : {}),
+    };
   }
 
   scans(rows: readonly ScanRow[]): void {

@@ -9,6 +9,7 @@ import type { Preferences } from '../platform/preferences/preferences';
 import type { SecretBox } from '../platform/secrets/secrets';
 import { AnimalHelper } from '../records/animal_helpers';
 import { HistoryHelper } from '../records/history_helpers';
+import { SessionHelper, type SessionWeighing } from '../records/session_helpers';
 import { forgetSearchIndexes } from '../records/search_client';
 import {
   filesReplacedCount,
@@ -262,7 +263,14 @@ export class FarmSync {
         rows = rows.concat(answer.rows);
         // A few pages go in one write of the files: each write ends with a commit of four files.
         if (answer.more && rows.length < APPLY_ROWS) continue;
-        written += await runSyncJob('applyFarmRows', { paths, syncPath: path, rows, cursor: answer.cursor });
+        const applied = await runSyncJob('applyFarmRows', {
+          paths,
+          syncPath: path,
+          rows,
+          cursor: answer.cursor,
+        });
+        written += applied.written;
+        await this.intoSession(applied.weighed);
         rows = [];
         if (!answer.more) break;
       }
@@ -270,6 +278,18 @@ export class FarmSync {
       // A page asked for ahead and not applied is let go; its failure is not this pass's to report.
       next.catch(() => undefined);
       if (written > 0) this.showPulled();
+    }
+  }
+
+  /** Another phone's weighings of the last hours join the weighing session running here. */
+  private async intoSession(weighed: readonly SessionWeighing[]): Promise<void> {
+    for (const weighing of weighed) {
+      try {
+        await SessionHelper.instance.recordFarmWeighing(weighing);
+      } catch (error) {
+        // The weighing is in the weight log all the same.
+        this.deps.debugLog.log(`farm sync: a weighing did not join the session: ${String(error)}`);
+      }
     }
   }
 

@@ -228,6 +228,28 @@ describe('a pulled batch', () => {
     expect(Number(db.history.select('SELECT count(*) FROM history').rows[0]![0])).toBe(1);
   });
 
+  it('gives the recent weighings it brought, with the weight before each, for the weighing session', async () => {
+    const now = Date.now();
+    const applied = await pull([
+      farmAnimal(1, TAG, { type: ['Angus', 1] }),
+      { seq: 2, kind: 'weight', rfid: TAG, date: now - 40 * 24 * 3600_000, weight: 380, deleted: false },
+      { seq: 3, kind: 'weight', rfid: TAG, date: now - 60_000, weight: 412.5, deleted: false },
+    ]);
+    expect(applied.weighed).toEqual([
+      {
+        tag: TAG,
+        animalId: 1,
+        kg: 412.5,
+        at: now - 60_000,
+        previous: { kg: 380, date: now - 40 * 24 * 3600_000 },
+      },
+    ]);
+    expect(
+      (await pull([{ seq: 3, kind: 'weight', rfid: TAG, date: now - 60_000, weight: 412.5, deleted: false }]))
+        .weighed,
+    ).toEqual([]);
+  });
+
   it('takes a weighing that comes before its animal, and fills the animal when its row comes', async () => {
     await pull([{ seq: 1, kind: 'weight', rfid: TAG, date: 1_767_000_000_000, weight: 400, deleted: false }]);
     expect(animals()).toEqual([[TAG, '', '']]);
