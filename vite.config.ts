@@ -17,7 +17,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      cspPlugin(settings.mapBase),
+      cspPlugin(settings),
       serviceWorkerPlugin('public', 'scripts/sw-template.js'),
       // `npm run phone`: the dev server over HTTPS on the network, for a phone on the same Wi-Fi
       // (Web Bluetooth, the camera and GPS need a secure origin). Its certificate is self-signed.
@@ -37,7 +37,7 @@ export default defineConfig(({ mode }) => {
       host: '127.0.0.1',
       port: 4173,
       strictPort: true,
-      headers: deploymentHeaders(settings.mapBase),
+      headers: deploymentHeaders(settings),
     },
   };
 });

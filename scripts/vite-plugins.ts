@@ -3,9 +3,13 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import type { Settings } from '../src/platform/settings.ts';
+
+/** What the policy names: the map's host and the farm servers of another site. */
+export type PolicySettings = Pick<Settings, 'mapBase' | 'farmOrigins'>;
 
 /** The policy of the built app. The dev server runs without it: its hot reload needs inline scripts. */
-export function contentSecurityPolicy(mapBase: string): string {
+export function contentSecurityPolicy({ mapBase, farmOrigins }: PolicySettings): string {
   const mapOrigin = new URL(mapBase).origin;
   return [
     "default-src 'self'",
@@ -14,7 +18,8 @@ export function contentSecurityPolicy(mapBase: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     // The map's host, asked whether it answers before its page is trusted to show.
-    `connect-src 'self' ${mapOrigin}`,
+    // ... and the farm servers of another site this build syncs with.
+    ['connect-src', "'self'", mapOrigin, ...farmOrigins].join(' '),
     "worker-src 'self'",
     "media-src 'self' blob: mediastream:",
     `frame-src ${mapOrigin}`,
@@ -29,9 +34,9 @@ export function contentSecurityPolicy(mapBase: string): string {
  * The headers a server of the built app must send (npm run preview sends them): the policy again
  * with what a meta tag cannot carry, frame-ancestors, so that no other site can frame the app.
  */
-export function deploymentHeaders(mapBase: string): Record<string, string> {
+export function deploymentHeaders(settings: PolicySettings): Record<string, string> {
   return {
-    'Content-Security-Policy': `${contentSecurityPolicy(mapBase)}; frame-ancestors 'none'`,
+    'Content-Security-Policy': `${contentSecurityPolicy(settings)}; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Permissions-Policy':
@@ -39,14 +44,14 @@ export function deploymentHeaders(mapBase: string): Record<string, string> {
   };
 }
 
-export function cspPlugin(mapBase: string): Plugin {
+export function cspPlugin(settings: PolicySettings): Plugin {
   return {
     name: 'orvane-csp',
     apply: 'build',
     transformIndexHtml: () => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(mapBase) },
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
         injectTo: 'head-prepend',
       },
     ],

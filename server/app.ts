@@ -120,7 +120,7 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.
 
 /** The built app, with the headers `npm run preview` sends; unknown pages open the app's shell. */
 async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
-  const headers = deploymentHeaders(settingsFrom(process.env).mapBase);
+  const headers = deploymentHeaders(settingsFrom(process.env));
   app.addHook('onSend', async (request, reply) => {
     if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
     else reply.headers(headers);

@@ -15,7 +15,7 @@ import { clockOf, engines } from './testing.ts';
 const PAGE = '<!doctype html><title>Farm</title>';
 const SITE = 'https://herd.example.org';
 const PAGE_HEADERS = Object.fromEntries(
-  Object.entries(deploymentHeaders(settingsFrom(process.env).mapBase)).map(([name, value]) => [
+  Object.entries(deploymentHeaders(settingsFrom(process.env))).map(([name, value]) => [
     name.toLowerCase(),
     value,
   ]),
