@@ -198,6 +198,11 @@ async function pressToForm(context) {
       `to the code read median ${median(read).toFixed(0)} ms, to the form median ${median(form).toFixed(0)} ms, ` +
       `ratio median ${median(rest).toFixed(2)} (target < 1.5; the first scan, loading the decoder and the stores: ${first.toFixed(2)})`,
   );
+  // The warm start's target: a scan right after opening the app shows its form within 50 ms of the read.
+  console.log(
+    `camera, the first scan right after opening the app: code read to form ${(form[0] - read[0]).toFixed(0)} ms (target 50 ms); ` +
+      `later scans median ${median(form.slice(1).map((ms, run) => ms - read[run + 1])).toFixed(0)} ms`,
+  );
 }
 
 await withServedBuild({ mode: 'production', input: { camera: 'bench/camera.html' } }, readRates);

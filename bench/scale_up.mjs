@@ -621,6 +621,14 @@ async function main(context) {
       `Whole run ${((Date.now() - started) / 1000).toFixed(0)} s.\n`,
   );
   console.log(table(results));
+  // The warm start's target: the first card after opening the app within 1.5x of a second visit's.
+  const warm = Object.keys(results).map((size) => {
+    const [cold, second] = [figureOf(results[size].cold.times), figureOf(results[size].second.times)];
+    return `${sizeName(Number(size))} ${cold === undefined || second === undefined ? '–' : `×${(cold / second).toFixed(2)}`}`;
+  });
+  console.log(
+    `\nfirst card after opening the app / on a second visit (target ×1.5 or less): ${warm.join(', ')}`,
+  );
 }
 
 await withServedBuild(
