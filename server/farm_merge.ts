@@ -1,7 +1,7 @@
 // A push: the changes of one phone merged into the farm's rows in one transaction. Animals merge
 // field by field, the later clock winning (the loser is kept as a lost row); weighings and scans are
 // only ever added or marked deleted. Every row a push writes takes a new number from farm_seq.
-import type { Change, Clock, Edit, SharedAnimalField, Stamped } from '../src/sync/protocol.ts';
+import type { Change, Clock, Edit, LostEdit, SharedAnimalField, Stamped } from '../src/sync/protocol.ts';
 import type { FarmEngine, Queryable } from './engine.ts';
 import type { JoinedDevice } from './farm_auth.ts';
 
@@ -12,16 +12,6 @@ export interface AnimalState {
   fields: Fields;
   deletedClock: Clock | null;
   changed: boolean;
-}
-
-export interface LostValue {
-  readonly rfid: string;
-  readonly field: SharedAnimalField;
-  readonly value: string;
-  readonly clock: Clock;
-  readonly device: string;
-  readonly winner: string;
-  readonly winnerValue: string;
 }
 
 /** The device id a clock ends with: after the 15 digits of time, a dash, 4 hex digits and a dash. */
@@ -36,8 +26,8 @@ export function mergeFields(
   state: AnimalState,
   incoming: Partial<Record<SharedAnimalField, Edit>>,
   nameOf: (deviceId: string) => string,
-): LostValue[] {
-  const lost: LostValue[] = [];
+): LostEdit[] {
+  const lost: LostEdit[] = [];
   const lose = (field: SharedAnimalField, loser: Stamped, winner: Stamped) =>
     lost.push({
       rfid,
@@ -129,7 +119,7 @@ async function applyAnimals(q: Queryable, changes: readonly Change[]): Promise<v
   if (touching.length === 0) return;
   const animals = await loadAnimals(q, [...new Set(touching.map((change) => change.rfid))]);
   const nameOf = await deviceNames(q);
-  const lost = new Map<string, LostValue>();
+  const lost = new Map<string, LostEdit>();
   for (const change of touching) {
     let state = animals.get(change.rfid);
     if (!state) animals.set(change.rfid, (state = { fields: {}, deletedClock: null, changed: true }));
@@ -159,7 +149,7 @@ async function writeAnimals(q: Queryable, animals: Map<string, AnimalState>): Pr
   );
 }
 
-async function writeLost(q: Queryable, lost: readonly LostValue[]): Promise<void> {
+async function writeLost(q: Queryable, lost: readonly LostEdit[]): Promise<void> {
   if (lost.length === 0) return;
   await q.query(
     `INSERT INTO lost (rfid, field, value, clock, device, winner, winner_value, seq)

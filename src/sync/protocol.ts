@@ -102,19 +102,19 @@ export type FarmRow =
       readonly deleted: boolean;
     }
   | ({ readonly seq: number; readonly kind: 'scan'; readonly deleted: boolean } & ScanKey)
-  | {
-      /** A value that lost to a later change of the same field, kept so a person can see it. */
-      readonly seq: number;
-      readonly kind: 'lost';
-      readonly rfid: string;
-      readonly field: SharedAnimalField;
-      readonly value: string;
-      readonly clock: Clock;
-      /** The name of the phone whose change lost, and of the one whose change won. */
-      readonly device: string;
-      readonly winner: string;
-      readonly winnerValue: string;
-    };
+  | ({ readonly seq: number; readonly kind: 'lost' } & LostEdit);
+
+/** A value that lost to a later change of the same field, kept so a person can see it. */
+export interface LostEdit {
+  readonly rfid: string;
+  readonly field: SharedAnimalField;
+  readonly value: string;
+  readonly clock: Clock;
+  /** The name of the phone whose change lost, and of the one whose change won. */
+  readonly device: string;
+  readonly winner: string;
+  readonly winnerValue: string;
+}
 
 export interface PullAnswer {
   readonly rows: readonly FarmRow[];
