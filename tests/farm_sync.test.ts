@@ -159,6 +159,36 @@ describe('two phones and the farm server', () => {
     expect(await lost.textContent()).toContain('“Hereford”');
   });
 
+  it("keeps another phone's change that came while a form was open on the animal", async () => {
+    const a = await phone();
+    await join(a);
+    await editAnimal(a, { type: 'Angus', name: 'Daisy', weight: '400' });
+    await syncNow(a);
+    await closeSheet(a);
+    const b = await phone();
+    await join(b);
+    await b.getByRole('button', { name: 'DATABASE' }).click();
+    await b.locator('.animal-card').first().click();
+    await formShown(b);
+
+    await editAnimal(a, { type: 'Hereford' });
+    await syncNow(a);
+    await closeSheet(a);
+    // The network coming back starts a pass on B: the list under B's form reads the new breed.
+    await b.context().setOffline(true);
+    await b.context().setOffline(false);
+    await expect.poll(() => b.locator('.animal-card').first().textContent()).toContain('Hereford');
+    await field(b, 'name').fill('Bella');
+    await b.getByRole('button', { name: 'SUBMIT' }).click();
+    await b.getByRole('button', { name: 'DATABASE' }).waitFor();
+    for (const page of [b, a]) {
+      await syncNow(page);
+      await closeSheet(page);
+    }
+    for (const page of [a, b])
+      expect(await formValues(page)).toEqual({ type: 'Hereford', name: 'Bella', weight: '400.0' });
+  });
+
   it("joins by the farm's QR code, read by the camera", async () => {
     // The camera shows the code the server prints: its address and a join code.
     const code = await createJoinCode(engine);

@@ -90,15 +90,19 @@ function initialTexts(animal: Animal, weight: Weight): FormTexts {
 /**
  * Copies the saved texts into the caller's records (they are changed in place, so the caller sees
  * them), then stores the animal with the weighing, if any: an insert for a new record, else an
- * update.
+ * update. An update writes the fields the person changed over the row as stored now, not as the
+ * form opened on it: another phone's change that farm sync wrote meanwhile stays.
  */
 async function storeForm(
   animal: Animal,
   weight: Weight,
   saved: FormTexts,
+  initial: FormTexts,
   weighing: number | undefined,
 ): Promise<number> {
-  for (const key of formColumns) animal[key] = saved[key];
+  const stored = animal.id < 0 ? undefined : await AnimalHelper.instance.queryAnimal(animal.rfid);
+  if (stored?.id === animal.id) Object.assign(animal, stored);
+  for (const key of formColumns) if (!stored || saved[key] !== initial[key]) animal[key] = saved[key];
   if (weighing !== undefined) weight.weight = weighing;
   if (animal.id < 0) return AnimalHelper.instance.insertAnimal(animal, weighing);
   await AnimalHelper.instance.updateAnimal(animal, weighing);
@@ -243,7 +247,7 @@ export function DBEdit({
     saving.current = true;
     let animalId: number;
     try {
-      animalId = await storeForm(animal, weight, saved, kilograms);
+      animalId = await storeForm(animal, weight, saved, initial, kilograms);
     } catch (error) {
       // The form stays with every typed value, to be saved again once the cause is mended.
       debugLog.log(String(error));
