@@ -8,6 +8,7 @@ import { createJoinCode, listDevices, revokeDevice } from '../server/farm_auth';
 import { joinLink } from '../src/sync/protocol';
 import { setUpAppBrowser } from './support/browser';
 import { codeFrame, fakeCameraArgs, writeCameraFile } from './support/code_image';
+import { withRecords } from './support/records';
 import { formShown } from './support/screens';
 
 const app = setUpAppBrowser();
@@ -187,6 +188,28 @@ describe('two phones and the farm server', () => {
     }
     for (const page of [a, b])
       expect(await formValues(page)).toEqual({ type: 'Hereford', name: 'Bella', weight: '400.0' });
+  });
+
+  it('brings a new phone the whole farm, page after page', async () => {
+    // 12,345 rows: pages of 1,000, written five at a time, the last part way.
+    const clock = `'001767000000000-0000-seed'`;
+    await engine.query(
+      `INSERT INTO animal (rfid, fields, deleted_clock, seq) SELECT 'FDXB982' || lpad(i::text, 12, '0'),
+       jsonb_build_object('type', jsonb_build_object('value', 'Holstein', 'clock', ${clock})), NULL, nextval('farm_seq')
+       FROM generate_series(1, 2345) i`,
+    );
+    await engine.query(
+      `INSERT INTO weight (rfid, date, weight, clock, deleted, seq) SELECT 'FDXB982' || lpad((1 + i % 2345)::text, 12, '0'),
+       1700000000000 + i * 1000, 300 + i % 7, ${clock}, false, nextval('farm_seq') FROM generate_series(1, 10000) i`,
+    );
+    const b = await phone();
+    await join(b);
+    await b.close();
+    const counts = await withRecords(b.context(), async (records) => [
+      await records.count('animal'),
+      await records.count('weight'),
+    ]);
+    expect(counts).toEqual([2345, 10000]);
   });
 
   it("joins by the farm's QR code, read by the camera", async () => {

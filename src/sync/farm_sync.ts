@@ -23,7 +23,7 @@ import { WeightHelper } from '../records/weight_helpers';
 import { recordPaths } from '../records_io/record_paths';
 import { FarmClient, FarmError, farmOrigin } from './farm_client';
 import type { FarmState, SyncJobs } from './farm_jobs';
-import { BATCH_ROWS, type FarmRow } from './protocol';
+import { BATCH_ROWS, type FarmRow, type PullAnswer } from './protocol';
 import { fileSync } from './sync_file';
 
 /** After a save, the pass waits this long, so that a run of saves goes in one batch. */
@@ -90,6 +90,37 @@ export function deviceLabel(userAgent: string): string {
           ? 'Mac'
           : 'Linux PC';
   return `${kind} ${String(Math.floor(Math.random() * 900) + 100)}`;
+}
+
+/** Pages asked for ahead of their writing: the server answers while the phone writes. */
+const PAGES_AHEAD = 2 * (APPLY_ROWS / BATCH_ROWS);
+
+/**
+ * The pages of a pull from `from` on, each asked for once the one before it has come, up to
+ * PAGES_AHEAD ahead of the one taken. A page that fails fails the pages after it too; those not
+ * taken are let go.
+ */
+function pagesAhead(client: FarmClient, from: number): { next(): Promise<PullAnswer> } {
+  const queue: Promise<PullAnswer>[] = [];
+  const ask = (page: Promise<PullAnswer>) => {
+    page.catch(() => undefined);
+    queue.push(page);
+  };
+  const fill = () => {
+    while (queue.length < PAGES_AHEAD) {
+      const before = queue.at(-1)!;
+      ask(before.then((answer) => (answer.more ? client.pull(answer.cursor) : answer)));
+    }
+  };
+  ask(client.pull(from));
+  return {
+    next() {
+      fill();
+      const page = queue.shift()!;
+      fill();
+      return page;
+    },
+  };
 }
 
 export class FarmSync {
@@ -252,14 +283,12 @@ export class FarmSync {
   private async pull(client: FarmClient, from: number): Promise<void> {
     const paths = await recordPaths();
     const path = await syncPath();
+    const pages = pagesAhead(client, from);
     let written = 0;
-    let next = client.pull(from);
     let rows: FarmRow[] = [];
     try {
       for (;;) {
-        const answer = await next;
-        // The next page is asked for while this one is written: the server and the phone work at once.
-        if (answer.more) next = client.pull(answer.cursor);
+        const answer = await pages.next();
         rows = rows.concat(answer.rows);
         // A few pages go in one write of the files: each write ends with a commit of four files.
         if (answer.more && rows.length < APPLY_ROWS) continue;
@@ -275,8 +304,6 @@ export class FarmSync {
         if (!answer.more) break;
       }
     } finally {
-      // A page asked for ahead and not applied is let go; its failure is not this pass's to report.
-      next.catch(() => undefined);
       if (written > 0) this.showPulled();
     }
   }
