@@ -163,8 +163,8 @@ function pressAndTime(page, caption, until, cap) {
 }
 
 /**
- * A fresh load of the app, DATABASE pressed as soon as it is painted: the time from the
- * navigation's start to the first card painted; null past `cap` ms.
+ * A fresh load of the app, DATABASE pressed as soon as it is painted: the times from the
+ * navigation's start and from the press to the first card painted; null past `cap` ms.
  */
 async function coldFirstCard(page, cap) {
   await page.goto('/', { waitUntil: 'commit' });
@@ -172,6 +172,7 @@ async function coldFirstCard(page, cap) {
     (limit) =>
       new Promise((resolve) => {
         let pressed = false;
+        let pressedAt = 0;
         let done = false;
         const look = () => {
           if (done) return;
@@ -182,13 +183,23 @@ async function coldFirstCard(page, cap) {
             if (!button) return;
             pressed = true;
             // As a finger would: after the frame that shows the button.
-            requestAnimationFrame(() => setTimeout(() => (button.click(), look())));
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                pressedAt = performance.now();
+                button.click();
+                look();
+              }),
+            );
             return;
           }
           if (!document.querySelector('.animal-card')) return;
           done = true;
           observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+          requestAnimationFrame(() =>
+            setTimeout(() =>
+              resolve({ fromStart: performance.now(), fromPress: performance.now() - pressedAt }),
+            ),
+          );
         };
         const observer = new MutationObserver(look);
         observer.observe(document, { childList: true, subtree: true });
@@ -320,10 +331,12 @@ async function floors(context, folder, schema, animals, runs) {
 
 /** Cold first card, the list a second time, then a tag typed on the SCAN page. */
 async function listAndScan(context, animals, runs) {
-  const figures = { cold: [], second: [], typed: [] };
+  const figures = { cold: [], coldPress: [], second: [], typed: [] };
   for (let run = 0; run < runs; run++)
     await withPage(context, async (page) => {
-      figures.cold.push(await coldFirstCard(page, CAP_MS.quick));
+      const cold = await coldFirstCard(page, CAP_MS.quick);
+      figures.cold.push(cold?.fromStart ?? null);
+      figures.coldPress.push(cold?.fromPress ?? null);
       await page.goBack();
       await page.getByRole('button', { name: 'DATABASE' }).waitFor();
       figures.second.push(await pressAndTime(page, 'DATABASE', { selector: '.animal-card' }, CAP_MS.quick));
@@ -460,6 +473,7 @@ async function measureSize(context, schema, animals) {
     };
     const listed = await attempt(['cold', 'second', 'typed'], () => listAndScan(context, animals, runs), {
       cold: [],
+      coldPress: [],
       second: [],
       typed: [],
     });
@@ -513,7 +527,7 @@ async function measureSize(context, schema, animals) {
         CAP_MS.quick,
         { floorNote: passName },
       ),
-      cold: figure(listed.cold, floor.start, CAP_MS.quick),
+      cold: figure(listed.cold, floor.start, CAP_MS.quick, { pressed: listed.coldPress }),
       weights: figure(weights, median(weightsFloor), CAP_MS.exportCsv),
       animals: figure(animalsCsv, median(animalsFloor), CAP_MS.exportCsv),
       restore: figure(restored, floor.copy, CAP_MS.restore),
@@ -623,11 +637,11 @@ async function main(context) {
   console.log(table(results));
   // The warm start's target: the first card after opening the app within 1.5x of a second visit's.
   const warm = Object.keys(results).map((size) => {
-    const [cold, second] = [figureOf(results[size].cold.times), figureOf(results[size].second.times)];
+    const [cold, second] = [figureOf(results[size].cold.pressed), figureOf(results[size].second.times)];
     return `${sizeName(Number(size))} ${cold === undefined || second === undefined ? '–' : `×${(cold / second).toFixed(2)}`}`;
   });
   console.log(
-    `\nfirst card after opening the app / on a second visit (target ×1.5 or less): ${warm.join(', ')}`,
+    `\nfirst card after opening the app (DATABASE pressed at the first paint) / on a second visit, each from the press (target ×1.5 or less): ${warm.join(', ')}`,
   );
 }
 
