@@ -28,6 +28,7 @@ type LostRow = Extract<FarmRow, { kind: 'lost' }>;
 type Files = { animal: SqliteSession; weight: SqliteSession; history: SqliteSession };
 
 const json = (value: unknown) => JSON.stringify(value);
+const MARKS = { animal: 'animalMark', weight: 'weightMark', history: 'historyMark' } as const;
 const IN_LIST = 'IN (SELECT value FROM json_each(?))';
 
 /** Applies one pulled batch; gives how many rows of the record files it changed. */
@@ -234,11 +235,20 @@ class FarmWriter {
    * SQLite gives them to a table without AUTOINCREMENT. Checked, so that no copy ever names the
    * wrong row: otherwise the batch fails whole and comes again.
    */
-  private idsAfter(db: SqliteSession, table: string, before: number, count: number): number[] {
+  private idsAfter(
+    db: SqliteSession,
+    table: 'animal' | 'weight' | 'history',
+    before: number,
+    count: number,
+  ): number[] {
     const [added, last] =
       db.select(`SELECT count(*), max(_id) FROM ${table} WHERE _id > ?`, [before]).rows[0] ?? [];
     if (Number(added) !== count || (count > 0 && Number(last) !== before + count))
       throw new Error(`the new rows of ${table} did not get the ids that follow the largest`);
+    // Rows written here have their copies: the next pass need not compare them. Its mark moves past
+    // them only where it had reached every row before them.
+    const mark = MARKS[table];
+    if (this.sync.number(mark) >= before) this.sync.set(mark, before + count);
     return Array.from({ length: count }, (_, index) => before + 1 + index);
   }
 

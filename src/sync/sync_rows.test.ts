@@ -250,6 +250,17 @@ describe('a pulled batch', () => {
     ).toEqual([]);
   });
 
+  it('leaves a record saved here and not yet compared to the next pass, past the rows it wrote', async () => {
+    addAnimal(OTHER, { type: 'Jersey' });
+    addScan(OTHER, 1_767_000_000_001);
+    await pull([
+      farmAnimal(1, TAG, { type: ['Angus', 1] }),
+      { seq: 2, kind: 'scan', tag: TAG, date: 1_767_000_000_000, latitude: 1, longitude: 2, deleted: false },
+    ]);
+    await collect();
+    expect(summary(await outbox())).toEqual(['animal FDXB982000001088421 rfvid,vid,type', 'scan']);
+  });
+
   it('takes a weighing that comes before its animal, and fills the animal when its row comes', async () => {
     await pull([{ seq: 1, kind: 'weight', rfid: TAG, date: 1_767_000_000_000, weight: 400, deleted: false }]);
     expect(animals()).toEqual([[TAG, '', '']]);
