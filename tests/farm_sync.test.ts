@@ -212,6 +212,25 @@ describe('two phones and the farm server', () => {
     expect(counts).toEqual([2345, 10000]);
   });
 
+  it.each([
+    ['a wrong join code', () => farm.address, 'WRONG-123', 'This join code is not valid or has expired'],
+    ['no join code', () => farm.address, ' ', 'Type the join code the farm server printed'],
+    [
+      'the address of another server',
+      () => '192.168.1.20:8787',
+      'ABCD-EFGH',
+      'This app syncs with the farm server it was opened from: open http://192.168.1.20:8787 in the browser and join there',
+    ],
+  ])('refuses to join with %s, in words', async (_, address, code, words) => {
+    const a = await phone();
+    await openFarmSheet(a);
+    await sheet(a).getByLabel('Farm address').fill(address());
+    await sheet(a).getByLabel('Join code').fill(code);
+    await sheet(a).getByRole('button', { name: 'Join' }).click();
+    expect(await sheet(a).getByRole('alert').textContent()).toBe(words);
+    expect(await listDevices(engine)).toEqual([]);
+  });
+
   it("joins by the farm's QR code, read by the camera", async () => {
     // The camera shows the code the server prints: its address and a join code.
     const code = await createJoinCode(engine);

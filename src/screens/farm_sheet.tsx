@@ -159,8 +159,9 @@ function JoinView({ sync }: { sync: FarmSync }) {
     >
       <label className="farm-sheet__field">
         Farm address
+        {/* Text, not url: a bare "192.168.1.20:8787" is taken too, by the app's own rule. */}
         <input
-          type="url"
+          type="text"
           inputMode="url"
           autoComplete="off"
           placeholder="http://192.168.1.20:8787"

@@ -6,6 +6,7 @@
 import type { DebugLog } from '../platform/log/debug_log';
 import type { Network } from '../platform/network/network';
 import type { Preferences } from '../platform/preferences/preferences';
+import { settings } from '../platform/settings';
 import type { SecretBox } from '../platform/secrets/secrets';
 import { AnimalHelper } from '../records/animal_helpers';
 import { HistoryHelper } from '../records/history_helpers';
@@ -350,6 +351,12 @@ export class FarmSync {
     const address = farmOrigin(typedAddress);
     if (!address) throw new FarmError('Type the farm address, as the farm server printed it');
     if (code.trim() === '') throw new FarmError('Type the join code the farm server printed');
+    // The app's pages may reach only their own server and those its build names.
+    const own = globalThis.location?.origin;
+    if (address !== own && !settings.farmOrigins.includes(address))
+      throw new FarmError(
+        `This app syncs with the farm server it was opened from: open ${address} in the browser and join there`,
+      );
     const deviceName = deviceLabel(navigator.userAgent);
     const joined = await new FarmClient(this.deps.network, address).join(code.trim(), deviceName);
     await runSyncJob('joinedFarm', {
