@@ -101,8 +101,9 @@ async function type(name: string, text: string): Promise<void> {
   });
 }
 
+/** The reader's button pressed once its tags are listened to: "connected" may show a moment before. */
 async function scan(ble: SimulatedBle, tag: string): Promise<void> {
-  await act(async () => void expect(ble.pressScanButton(READER.id, tag)).toBe(true));
+  await until(() => ble.pressScanButton(READER.id, tag), true);
 }
 
 /** Waits inside act, so that the router's moves after a lookup are React updates act sees. */
