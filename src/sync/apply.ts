@@ -4,13 +4,12 @@
 // next. A batch is a few statements per kind of row (the keys travel as JSON), not a few per row:
 // a new phone's first sync brings a whole herd.
 import type { JobContext } from '../platform/database/database_jobs';
-import type { SqliteSession } from '../platform/database/sqlite_session';
 import { SESSION_IDLE_MS, type SessionWeighing } from '../records/session_helpers';
 import type { RecordPaths } from '../records_io/record_paths';
-import { heard, type ClockState } from './clock';
-import { fieldsOfRow } from './collect';
-import { SHARED_ANIMAL_FIELDS, type FarmRow, type SharedAnimalField } from './protocol';
-import { bytesOf, openSyncFile, type SyncFile } from './sync_file';
+import type { ClockState } from './clock';
+import { AnimalWriter, IN_LIST, idsAfter, json, maxId, type Files } from './apply_animals';
+import type { FarmRow } from './protocol';
+import { openSyncFile, type SyncFile } from './sync_file';
 
 export interface ApplyInput {
   readonly paths: RecordPaths;
@@ -19,19 +18,10 @@ export interface ApplyInput {
   readonly cursor: number;
 }
 
-type Fields = Partial<Record<SharedAnimalField, string>>;
-type Clocks = Record<string, string>;
-type AnimalRow = Extract<FarmRow, { kind: 'animal' }>;
 type WeightRow = Extract<FarmRow, { kind: 'weight' }>;
 type ScanRow = Extract<FarmRow, { kind: 'scan' }>;
 type LostRow = Extract<FarmRow, { kind: 'lost' }>;
-type Files = { animal: SqliteSession; weight: SqliteSession; history: SqliteSession };
 
-const json = (value: unknown) => JSON.stringify(value);
-const MARKS = { animal: 'animalMark', weight: 'weightMark', history: 'historyMark' } as const;
-const IN_LIST = 'IN (SELECT value FROM json_each(?))';
-
-/** Applies one pulled batch; gives how many rows of the record files it changed. */
 /** What a batch did: rows of the record files it changed, and the recent weighings it brought. */
 export interface Applied {
   readonly written: number;
@@ -41,6 +31,7 @@ export interface Applied {
 /** Weighings this recent may belong to a weighing session running on the phone. */
 const RECENT_MS = SESSION_IDLE_MS;
 
+/** Applies one pulled batch. */
 export async function applyFarmRows(context: JobContext, input: ApplyInput): Promise<Applied> {
   const sync = openSyncFile(await context.open(input.syncPath));
   const files: Files = {
@@ -58,7 +49,7 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
     const of = <K extends FarmRow['kind']>(kind: K) =>
       input.rows.filter((row): row is Extract<FarmRow, { kind: K }> => row.kind === kind);
     // Animals first: a weighing of the same batch then finds its animal.
-    writer.animals(of('animal'));
+    writer.animals.write(of('animal'));
     writer.weights(of('weight'));
     writer.scans(of('scan'));
     writer.lost(of('lost'));
@@ -79,201 +70,19 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
   }
 }
 
-/** Base64 to the hex that SQLite's unhex() reads. */
-function hexOf(base64: string): string {
-  let hex = '';
-  for (const byte of bytesOf(base64)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
-
 class FarmWriter {
   written = 0;
   readonly weighed: SessionWeighing[] = [];
   clock: ClockState;
+
+  readonly animals: AnimalWriter;
 
   constructor(
     private readonly sync: SyncFile,
     private readonly files: Files,
   ) {
     this.clock = sync.clock();
-  }
-
-  private localAnimals(rfids: readonly string[]): Map<string, { id: number; fields: Fields }> {
-    const found = this.files.animal.select(`SELECT * FROM animal WHERE rfid ${IN_LIST}`, [json(rfids)]);
-    const id = found.columns.indexOf('_id');
-    const rfid = found.columns.indexOf('rfid');
-    return new Map(
-      found.rows.map((row) => [
-        String(row[rfid]),
-        { id: Number(row[id]), fields: fieldsOfRow(found.columns, row) },
-      ]),
-    );
-  }
-
-  private copies(rfids: readonly string[]): Map<string, { fields: Fields; clocks: Clocks }> {
-    const rows = this.sync.db.select(`SELECT rfid, fields, clocks FROM animal_copy WHERE rfid ${IN_LIST}`, [
-      json(rfids),
-    ]).rows;
-    return new Map(
-      rows.map(([rfid, fields, clocks]) => [
-        String(rfid),
-        { fields: JSON.parse(String(fields)) as Fields, clocks: JSON.parse(String(clocks)) as Clocks },
-      ]),
-    );
-  }
-
-  animals(rows: readonly AnimalRow[]): void {
-    if (rows.length === 0) return;
-    const rfids = rows.map((row) => row.rfid);
-    const locals = this.localAnimals(rfids);
-    const copies = this.copies(rfids);
-    const deleted: string[] = [];
-    const inserts: { rfid: string; taken: Fields; clocks: Clocks }[] = [];
-    const copied: [string, number, Fields, Clocks][] = [];
-    for (const row of rows) {
-      for (const { clock } of Object.values(row.fields)) this.clock = heard(this.clock, clock);
-      if (row.deleted) {
-        this.clock = heard(this.clock, row.deleted);
-        deleted.push(row.rfid);
-        continue;
-      }
-      const local = locals.get(row.rfid);
-      const { taken, clocks, editedHere } = merged(row, local?.fields, copies.get(row.rfid));
-      if (!local) inserts.push({ rfid: row.rfid, taken, clocks });
-      else {
-        const kept = this.update(local.id, taken);
-        copied.push([row.rfid, local.id, { ...local.fields, ...kept, ...editedHere }, clocks]);
-      }
-    }
-    this.deleteAnimals(deleted, locals);
-    for (const insert of this.insertAnimals(inserts)) copied.push(insert);
-    this.sync.db.execute(
-      `INSERT OR REPLACE INTO animal_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)`,
-      [json(copied.map(([rfid, id, fields, clocks]) => [rfid, id, json(fields), json(clocks)]))],
-    );
-  }
-
-  private deleteAnimals(rfids: readonly string[], locals: Map<string, { id: number }>): void {
-    if (rfids.length === 0) return;
-    const ids = rfids.flatMap((rfid) => {
-      const local = locals.get(rfid);
-      return local ? [local.id] : [];
-    });
-    this.files.weight.execute(`DELETE FROM weight WHERE animalId ${IN_LIST}`, [json(ids)]);
-    this.files.animal.execute(`DELETE FROM animal WHERE _id ${IN_LIST}`, [json(ids)]);
-    this.written += ids.length;
-    this.sync.db.execute(`DELETE FROM animal_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
-    this.sync.db.execute(`DELETE FROM weight_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
-  }
-
-  /** Writes the taken fields; gives those written (a camera code another animal here has stays its). */
-  private update(id: number, taken: Fields): Fields {
-    if (taken.rfvid !== undefined && this.rfvidsTaken([taken.rfvid], id).size > 0) delete taken.rfvid;
-    const names = Object.keys(taken) as SharedAnimalField[];
-    if (names.length === 0) return taken;
-    this.files.animal.execute(
-      `UPDATE animal SET ${names.map((name) => `"${name}" = ?`).join(', ')} WHERE _id = ?`,
-      [...names.map((name) => (name === 'image' ? bytesOf(taken[name]!) : taken[name]!)), id],
-    );
-    this.written++;
-    return taken;
-  }
-
-  private rfvidsTaken(rfvids: readonly string[], by: number): Set<string> {
-    const rows = this.files.animal.select(`SELECT rfvid FROM animal WHERE _id <> ? AND rfvid ${IN_LIST}`, [
-      by,
-      json(rfvids),
-    ]).rows;
-    return new Set(rows.map((row) => String(row[0])));
-  }
-
-  /**
-   * New animals in one statement; each camera code another animal has (here, or earlier in the
-   * batch) gives way to the animal's tag. Gives each new animal's copy.
-   */
-  private insertAnimals(inserts: readonly { rfid: string; taken: Fields; clocks: Clocks }[]) {
-    if (inserts.length === 0) return [];
-    const wanted = inserts.map(({ rfid, taken }) => taken.rfvid || rfid);
-    const taken = this.rfvidsTaken([...wanted, ...inserts.map(({ rfid }) => rfid)], -1);
-    const used = new Set<string>();
-    const rows = inserts.flatMap(({ rfid, taken: fields, clocks }, index) => {
-      let rfvid = wanted[index]!;
-      if (taken.has(rfvid) || used.has(rfvid)) rfvid = rfid;
-      if (taken.has(rfvid) || used.has(rfvid)) return [];
-      used.add(rfvid);
-      const stored: Fields = {
-        ...Object.fromEntries(SHARED_ANIMAL_FIELDS.map((name) => [name, ''])),
-        ...fields,
-        rfvid,
-      };
-      return [{ rfid, stored, clocks }];
-    });
-    const before = this.maxId(this.files.animal, 'animal');
-    this.files.animal.execute(
-      `INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra)
-       SELECT value->>'rfid', value->>'rfvid', value->>'vid', value->>'type', value->>'city', value->>'name',
-         value->>'phone', value->>'address', value->>'other', unhex(value->>'image'), value->>'extra', value->>'otherExtra'
-       FROM json_each(?)`,
-      [json(rows.map(({ rfid, stored }) => ({ ...stored, rfid, image: hexOf(stored.image ?? '') })))],
-    );
-    this.written += rows.length;
-    const ids = this.idsAfter(this.files.animal, 'animal', before, rows.length);
-    return rows.map(({ rfid, stored, clocks }, index): [string, number, Fields, Clocks] => [
-      rfid,
-      ids[index]!,
-      stored,
-      clocks,
-    ]);
-  }
-
-  private maxId(db: SqliteSession, table: string): number {
-    return Number(db.select(`SELECT coalesce(max(_id), 0) FROM ${table}`).rows[0]?.[0] ?? 0);
-  }
-
-  /**
-   * The ids one INSERT ... SELECT gave its rows: the next ones after the largest, in order, as
-   * SQLite gives them to a table without AUTOINCREMENT. Checked, so that no copy ever names the
-   * wrong row: otherwise the batch fails whole and comes again.
-   */
-  private idsAfter(
-    db: SqliteSession,
-    table: 'animal' | 'weight' | 'history',
-    before: number,
-    count: number,
-  ): number[] {
-    const [added, last] =
-      db.select(`SELECT count(*), max(_id) FROM ${table} WHERE _id > ?`, [before]).rows[0] ?? [];
-    if (Number(added) !== count || (count > 0 && Number(last) !== before + count))
-      throw new Error(`the new rows of ${table} did not get the ids that follow the largest`);
-    // Rows written here have their copies: the next pass need not compare them. Its mark moves past
-    // them only where it had reached every row before them.
-    const mark = MARKS[table];
-    if (this.sync.number(mark) >= before) this.sync.set(mark, before + count);
-    return Array.from({ length: count }, (_, index) => before + 1 + index);
-  }
-
-  /** The local id of each tag's animal, an animal made by its tag for those not here yet. */
-  private animalIds(rfids: readonly string[]): Map<string, number> {
-    const unique = [...new Set(rfids)];
-    const found = this.files.animal.select(`SELECT rfid, _id FROM animal WHERE rfid ${IN_LIST}`, [
-      json(unique),
-    ]);
-    const ids = new Map(found.rows.map(([rfid, id]) => [String(rfid), Number(id)]));
-    const missing = unique.filter((rfid) => !ids.has(rfid));
-    // A weighing can come before its animal's row: the animal is filled when its row comes.
-    for (const [rfid, id] of this.insertAnimals(missing.map((rfid) => ({ rfid, taken: {}, clocks: {} }))).map(
-      ([rfid, id, fields, clocks]) => {
-        this.sync.db.execute('INSERT OR REPLACE INTO animal_copy VALUES (?, ?, ?, ?)', [
-          rfid,
-          id,
-          json(fields),
-          json(clocks),
-        ]);
-        return [rfid, id] as const;
-      },
-    ))
-      ids.set(rfid, id);
-    return ids;
+    this.animals = new AnimalWriter(sync, files, this);
   }
 
   weights(rows: readonly WeightRow[]): void {
@@ -298,18 +107,18 @@ class FarmWriter {
       (index) => json(keys[index]),
     );
     if (fresh.length === 0) return;
-    const animalIds = this.animalIds(fresh.map((index) => rows[index]!.rfid));
+    const animalIds = this.animals.animalIds(fresh.map((index) => rows[index]!.rfid));
     const values = fresh.map((index) => [
       animalIds.get(rows[index]!.rfid),
       rows[index]!.weight,
       rows[index]!.date,
     ]);
-    const before = this.maxId(this.files.weight, 'weight');
+    const before = maxId(this.files.weight, 'weight');
     this.files.weight.execute(
       `INSERT INTO weight (animalId, weight, date, extra, otherExtra) SELECT value->>0, value->>1, value->>2, '', '' FROM json_each(?)`,
       [json(values)],
     );
-    const ids = this.idsAfter(this.files.weight, 'weight', before, fresh.length);
+    const ids = idsAfter(this.sync, this.files.weight, 'weight', before, fresh.length);
     this.sync.db.execute(
       `INSERT OR REPLACE INTO weight_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)`,
       [json(fresh.map((index, at) => [...keys[index]!, ids[at]]))],
@@ -361,12 +170,12 @@ class FarmWriter {
       (index) => json(keys[index]),
     );
     if (fresh.length === 0) return;
-    const before = this.maxId(this.files.history, 'history');
+    const before = maxId(this.files.history, 'history');
     this.files.history.execute(
       `INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra) SELECT value->>0, value->>1, value->>2, value->>3, '', '' FROM json_each(?)`,
       [json(fresh.map((index) => keys[index]))],
     );
-    const ids = this.idsAfter(this.files.history, 'history', before, fresh.length);
+    const ids = idsAfter(this.sync, this.files.history, 'history', before, fresh.length);
     this.sync.db.execute(
       `INSERT OR REPLACE INTO scan_copy SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)`,
       [json(fresh.map((index, at) => [...keys[index]!, ids[at]]))],
@@ -432,29 +241,4 @@ function unique(indexes: readonly number[], keyOf: (index: number) => string): n
     seen.add(key);
     return true;
   });
-}
-
-/**
- * The farm row's fields this phone takes: not one it edited and has not yet sent (kept as the copy
- * had it, so that the next pass still finds the edit), not one it set with a later clock.
- */
-function merged(
-  row: AnimalRow,
-  local: Fields | undefined,
-  copy: { fields: Fields; clocks: Clocks } | undefined,
-): { taken: Fields; clocks: Clocks; editedHere: Fields } {
-  const clocks = { ...(copy?.clocks ?? {}) };
-  const taken: Fields = {};
-  const editedHere: Fields = {};
-  for (const [name, stamped] of Object.entries(row.fields)) {
-    const field = name as SharedAnimalField;
-    if (local && copy && local[field] !== copy.fields[field]) {
-      editedHere[field] = copy.fields[field];
-      continue;
-    }
-    if ((clocks[field] ?? '') > stamped.clock) continue;
-    clocks[field] = stamped.clock;
-    if (local?.[field] !== stamped.value) taken[field] = stamped.value;
-  }
-  return { taken, clocks, editedHere };
 }

@@ -8,30 +8,18 @@ import type { Network } from '../platform/network/network';
 import type { Preferences } from '../platform/preferences/preferences';
 import { settings } from '../platform/settings';
 import type { SecretBox } from '../platform/secrets/secrets';
-import { AnimalHelper } from '../records/animal_helpers';
-import { HistoryHelper } from '../records/history_helpers';
 import { SessionHelper, type SessionWeighing } from '../records/session_helpers';
 import { forgetSearchIndexes } from '../records/search_client';
-import {
-  filesReplacedCount,
-  onRecordsReplaced,
-  onRecordsWritten,
-  recordFilePath,
-  recordJobRunner,
-  recordsReplaced,
-} from '../records/store';
-import { WeightHelper } from '../records/weight_helpers';
+import { filesReplacedCount, onRecordsReplaced, onRecordsWritten, recordsReplaced } from '../records/store';
 import { recordPaths } from '../records_io/record_paths';
+import { APPLY_ROWS, deviceLabel, pagesAhead, runSyncJob, syncPath } from './farm_calls';
 import { FarmClient, FarmError, farmOrigin } from './farm_client';
 import type { FarmState, SyncJobs } from './farm_jobs';
-import { BATCH_ROWS, type FarmRow, type PullAnswer } from './protocol';
-import { fileSync } from './sync_file';
+import { BATCH_ROWS, type FarmRow } from './protocol';
 
 /** After a save, the pass waits this long, so that a run of saves goes in one batch. */
 export const AFTER_SAVE_MS = 5_000;
 export const EVERY_MS = 60_000;
-/** Pulled rows written to the files at a time. */
-const APPLY_ROWS = 5 * BATCH_ROWS;
 
 export interface FarmStatus {
   readonly state?: FarmState;
@@ -50,79 +38,6 @@ export interface FarmSyncDeps {
  * for nothing: the sync file stays the truth once joined.
  */
 const JOINED_KEY = 'farm.joined';
-
-type Job<N extends keyof SyncJobs> = Parameters<SyncJobs[N]>[1];
-
-/** The jobs that read or write the record files, beside the sync file. */
-const RECORD_JOBS: ReadonlySet<keyof SyncJobs> = new Set([
-  'collectChanges',
-  'historyCleared',
-  'applyFarmRows',
-]);
-
-async function runSyncJob<N extends keyof SyncJobs>(
-  name: N,
-  input: Job<N>,
-): Promise<Awaited<ReturnType<SyncJobs[N]>>> {
-  // The stores open first, as they open them: a job never makes a record file of its own. A phone
-  // that is not joined opens none of them for sync.
-  if (RECORD_JOBS.has(name))
-    await Promise.all([
-      AnimalHelper.instance.database,
-      WeightHelper.instance.database,
-      HistoryHelper.instance.database,
-    ]);
-  return recordJobRunner()(name, input, undefined, { priority: 'background' }) as Promise<
-    Awaited<ReturnType<SyncJobs[N]>>
-  >;
-}
-
-const syncPath = () => recordFilePath(fileSync);
-
-/** The name a phone goes by in the farm's list of devices. */
-export function deviceLabel(userAgent: string): string {
-  const kind = /Android/.test(userAgent)
-    ? 'Android phone'
-    : /iPhone|iPad/.test(userAgent)
-      ? 'iPhone'
-      : /Windows/.test(userAgent)
-        ? 'Windows PC'
-        : /Mac OS/.test(userAgent)
-          ? 'Mac'
-          : 'Linux PC';
-  return `${kind} ${String(Math.floor(Math.random() * 900) + 100)}`;
-}
-
-/** Pages asked for ahead of their writing: the server answers while the phone writes. */
-const PAGES_AHEAD = 2 * (APPLY_ROWS / BATCH_ROWS);
-
-/**
- * The pages of a pull from `from` on, each asked for once the one before it has come, up to
- * PAGES_AHEAD ahead of the one taken. A page that fails fails the pages after it too; those not
- * taken are let go.
- */
-function pagesAhead(client: FarmClient, from: number): { next(): Promise<PullAnswer> } {
-  const queue: Promise<PullAnswer>[] = [];
-  const ask = (page: Promise<PullAnswer>) => {
-    page.catch(() => undefined);
-    queue.push(page);
-  };
-  const fill = () => {
-    while (queue.length < PAGES_AHEAD) {
-      const before = queue.at(-1)!;
-      ask(before.then((answer) => (answer.more ? client.pull(answer.cursor) : answer)));
-    }
-  };
-  ask(client.pull(from));
-  return {
-    next() {
-      fill();
-      const page = queue.shift()!;
-      fill();
-      return page;
-    },
-  };
-}
 
 export class FarmSync {
   private status: FarmStatus = { syncing: false };
