@@ -160,6 +160,41 @@ describe('two phones and the farm server', () => {
     expect(await lost.textContent()).toContain('“Hereford”');
   });
 
+  it('take a delete of the animal and of the history from one phone to the other', async () => {
+    const a = await phone();
+    await join(a);
+    await editAnimal(a, { type: 'Angus', weight: '400' });
+    await typeTag(a);
+    await a.goBack();
+    await syncNow(a);
+    await closeSheet(a);
+    const b = await phone();
+    await join(b);
+
+    await b.getByRole('button', { name: 'DATABASE' }).click();
+    await b.getByRole('button', { name: 'Delete Record Permanently' }).click();
+    await b.locator('.animal-card').first().click();
+    await b.getByRole('button', { name: 'Delete', exact: true }).click();
+    await b.getByRole('dialog', { name: 'Delete animals' }).getByRole('button', { name: 'Delete' }).click();
+    await b.getByText('Database is empty', { exact: true }).waitFor();
+    await b.goBack();
+    await b.getByRole('button', { name: 'HISTORY' }).click();
+    await b.locator('.history-card').first().waitFor();
+    await b.getByRole('button', { name: 'Delete History Permanently' }).click();
+    await b.getByRole('dialog', { name: 'Delete history' }).getByRole('button', { name: 'Delete' }).click();
+    await b.getByText('History is empty', { exact: true }).waitFor();
+    await b.goBack();
+    await syncNow(b);
+    await closeSheet(b);
+
+    await syncNow(a);
+    await expect.poll(() => a.locator('.animal-card').count()).toBe(0);
+    await closeSheet(a);
+    await a.getByRole('button', { name: 'HISTORY' }).click();
+    await a.getByText('History is empty', { exact: true }).waitFor();
+    expect(await engine.query('SELECT count(*)::int AS n FROM weight WHERE NOT deleted')).toEqual([{ n: 0 }]);
+  });
+
   it("keeps another phone's change that came while a form was open on the animal", async () => {
     const a = await phone();
     await join(a);
