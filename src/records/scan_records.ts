@@ -3,6 +3,7 @@
 // form opens on.
 import { Animal, AnimalHelper } from './animal_helpers';
 import { History, HistoryHelper } from './history_helpers';
+import { SessionHelper } from './session_helpers';
 import type { DebugLog } from '../platform/log/debug_log';
 import { Weight, WeightHelper } from './weight_helpers';
 
@@ -53,14 +54,17 @@ export function _addHistory(history: History, debugLog: DebugLog): Promise<void>
 }
 
 /**
- * Opens the three stores ahead of a scan, while the camera starts and the code is sought, so that
- * the form follows the read at once. A failure here is met again, and reported, by the lookup.
+ * Opens the three stores and the session's ahead of a scan, while the camera starts and the code
+ * is sought, so that the form follows the read at once: a scan logs its read in the session before
+ * its lookup, and a first open of that file would hold the lookup up. A failure here is met again,
+ * and reported, by the lookup.
  */
 export function openScanStores(): void {
   const stores = [
     AnimalHelper.instance.database,
     WeightHelper.instance.database,
     HistoryHelper.instance.database,
+    SessionHelper.instance.database,
   ];
   void Promise.all(stores).catch(() => undefined);
 }

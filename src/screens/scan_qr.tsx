@@ -99,12 +99,14 @@ async function acceptTag(
   }
   // Stamped with the time of this scan, not of the page start: a visit may log many animals.
   takeTag(_records, tag, Date.now());
+  // The lookup is asked first, so the worker answers it before it writes the logs below.
+  const opened = openAnimal(tag, press);
   // Not waited for: the form opens whether or not the row is written.
   void _addHistory(_records.history, press.debugLog);
   SessionHelper.instance
     .recordRead(tag, _records.history.date)
     .catch((error: unknown) => press.debugLog.log(String(error)));
-  await openAnimal(tag, press);
+  await opened;
 }
 
 /** A failed lookup leaves the page open, says why, and keeps the tag on screen for another try. */
