@@ -1,17 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BATCH_ROWS, CLOCK_SKEW_MS, MAX_BODY_BYTES } from '../src/sync/protocol.ts';
 import type { FarmEngine } from './engine.ts';
-import {
-  clockOf,
-  countRows,
-  engines,
-  openTestFarm,
-  resetFarm,
-  type Phone,
-  type TestFarm,
-} from './testing.ts';
+import { clockOf, countRows, engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const T = Date.UTC(2024, 4, 1);
 const DAY = 24 * 60 * 60 * 1000;
@@ -158,15 +150,9 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
   let farm: TestFarm;
   let phone: Phone;
 
-  beforeAll(async () => {
-    engine = await open();
-    await resetFarm(engine);
-    farm = await openTestFarm(engine);
+  withFarm(open, { each: false }, async (opened, fresh) => {
+    [engine, farm] = [opened, fresh];
     phone = await farm.join('Yard phone');
-  });
-  afterAll(async () => {
-    await farm?.app.close();
-    await engine?.close();
   });
 
   it.each(cases)('refuses %s and writes nothing', async (_, request, status, reason) => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOT_JOINED_TEXT, type JoinAnswer } from '../src/sync/protocol.ts';
 import type { FarmEngine } from './engine.ts';
 import { createJoinCode, JoinLimiter, listDevices, normalizeJoinCode, revokeDevice } from './farm_auth.ts';
-import { engines, openTestFarm, resetFarm, type Phone, type TestFarm } from './testing.ts';
+import { engines, openTestFarm, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const BAD_CODE = { error: 'This join code is not valid or has expired' };
 
@@ -20,17 +20,8 @@ describe.each(engines)('joining and tokens ($name engine)', ({ open }) => {
   const farmAs = (authorization?: string) =>
     farm.app.inject({ url: '/api/farm', headers: authorization ? { authorization } : {} });
 
-  beforeAll(async () => {
-    engine = await open();
-  });
-  afterAll(async () => {
-    await farm?.app.close();
-    await engine?.close();
-  });
-  beforeEach(async () => {
-    await farm?.app.close();
-    await resetFarm(engine);
-    farm = await openTestFarm(engine, 'Hill Farm');
+  withFarm(open, { each: true, farmName: 'Hill Farm' }, (opened, fresh) => {
+    [engine, farm] = [opened, fresh];
   });
 
   it.each([

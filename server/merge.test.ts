@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Change, FarmRow, SharedAnimalField } from '../src/sync/protocol.ts';
 import type { FarmEngine } from './engine.ts';
-import { countRows, engines, openTestFarm, resetFarm, type Phone, type TestFarm } from './testing.ts';
+import { countRows, engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const T = Date.UTC(2024, 4, 1, 6);
 const TAG = '982 000001088420';
@@ -195,17 +195,8 @@ describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
   let farm: TestFarm;
   let phones: Record<'A' | 'B', Phone>;
 
-  beforeAll(async () => {
-    engine = await open();
-  });
-  afterAll(async () => {
-    await farm?.app.close();
-    await engine?.close();
-  });
-  beforeEach(async () => {
-    await farm?.app.close();
-    await resetFarm(engine);
-    farm = await openTestFarm(engine);
+  withFarm(open, { each: true }, async (opened, fresh) => {
+    [engine, farm] = [opened, fresh];
     phones = { A: await farm.join('Phone A'), B: await farm.join('Phone B') };
   });
 

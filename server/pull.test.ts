@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BATCH_ROWS, type Change, type FarmRow } from '../src/sync/protocol.ts';
-import type { FarmEngine } from './engine.ts';
-import { engines, openTestFarm, resetFarm, type Phone, type TestFarm } from './testing.ts';
+import { engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const T = Date.UTC(2024, 4, 1);
 const tagOf = (n: number) => `982 ${String(n).padStart(12, '0')}`;
@@ -32,24 +31,17 @@ function changeNumber(phone: Phone, n: number): Change {
 const keyOf = (row: FarmRow) => (row.kind === 'scan' ? `scan ${row.tag}` : `${row.kind} ${row.rfid}`);
 
 describe.each(engines)('pulling ($name engine)', ({ open }) => {
-  let engine: FarmEngine;
   let farm: TestFarm;
   let phone: Phone;
   const total = 2 * BATCH_ROWS + 500;
 
-  beforeAll(async () => {
-    engine = await open();
-    await resetFarm(engine);
-    farm = await openTestFarm(engine);
+  withFarm(open, { each: false }, async (_, fresh) => {
+    farm = fresh;
     phone = await farm.join('Office phone');
     const changes = Array.from({ length: total }, (_, n) => changeNumber(phone, n));
     for (let start = 0; start < total; start += BATCH_ROWS) {
       await farm.push(phone, changes.slice(start, start + BATCH_ROWS));
     }
-  });
-  afterAll(async () => {
-    await farm?.app.close();
-    await engine?.close();
   });
 
   it('walks the rows a page at a time, each row once, in sequence order', async () => {

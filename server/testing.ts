@@ -6,6 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import pg from 'pg';
 import type { Change, Clock, FarmRow, JoinAnswer, PullAnswer } from '../src/sync/protocol.ts';
 import { buildFarmApp } from './app.ts';
@@ -64,6 +65,32 @@ export async function resetFarm(engine: FarmEngine): Promise<void> {
   await engine.exec(`
     TRUNCATE animal, weight, scan, lost, applied_change, device, join_code, farm;
     ALTER SEQUENCE farm_seq RESTART;`);
+}
+
+/**
+ * The hooks of a describe: an engine of its own for the file, and a farm on it, emptied and
+ * opened anew before each test (`each`) or once for them all; `ready` hears of each new farm.
+ */
+export function withFarm(
+  open: () => Promise<FarmEngine>,
+  { each, farmName }: { each: boolean; farmName?: string },
+  ready: (engine: FarmEngine, farm: TestFarm) => Promise<void> | void,
+): void {
+  let engine: FarmEngine | undefined;
+  let farm: TestFarm | undefined;
+  const fresh = async () => {
+    await farm?.app.close();
+    engine ??= await open();
+    await resetFarm(engine);
+    farm = await openTestFarm(engine, farmName);
+    await ready(engine, farm);
+  };
+  if (each) beforeEach(fresh);
+  else beforeAll(fresh);
+  afterAll(async () => {
+    await farm?.app.close();
+    await engine?.close();
+  });
 }
 
 /** A clock reading as a phone makes it: 15 digits of time, 4 hex digits of counter, its id. */
