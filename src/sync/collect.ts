@@ -28,11 +28,20 @@ const json = (value: unknown) => JSON.stringify(value);
 type Fields = Partial<Record<SharedAnimalField, string>>;
 type Clocks = Record<string, string>;
 
-/** Notes the animals a save wrote, for the next pass. */
-export async function noteWritten(context: JobContext, input: { syncPath: string; ids: readonly number[] }) {
+/**
+ * Notes the animals a save wrote, and when, for the next pass: a change is as late as its save,
+ * not as its pass (two phones offline meet the farm in any order).
+ */
+export async function noteWritten(
+  context: JobContext,
+  input: { syncPath: string; ids: readonly number[]; at: number },
+) {
   const sync = await existingSyncFile(context, input.syncPath);
   if (!sync?.get('deviceId')) return;
-  sync.db.execute(`INSERT OR IGNORE INTO dirty SELECT value FROM json_each(?)`, [json(input.ids)]);
+  sync.db.execute(
+    'INSERT INTO dirty SELECT value, ? FROM json_each(?) WHERE true ON CONFLICT (id) DO UPDATE SET at = max(at, excluded.at)',
+    [input.at, json(input.ids)],
+  );
 }
 
 /** A pass over the record files; gives how many changes wait to be sent. */
@@ -93,6 +102,8 @@ export function fieldsOfRow(columns: readonly string[], row: readonly SqlValue[]
 
 class Collector {
   private clock: ClockState;
+  /** When the saves named in `dirty` were made, by animal id. */
+  private readonly savedAt: Map<number, number>;
 
   constructor(
     private readonly sync: SyncFile,
@@ -100,10 +111,14 @@ class Collector {
     private readonly animals: SqliteSession,
   ) {
     this.clock = sync.clock();
+    this.savedAt = new Map(
+      sync.db.select('SELECT id, at FROM dirty').rows.map(([id, at]) => [Number(id), Number(at)]),
+    );
   }
 
-  private stamp(): string {
-    this.clock = tick(this.clock, Date.now());
+  /** The clock of a change made now, or when its save was, never behind a clock already given. */
+  private stamp(savedAt = Date.now()): string {
+    this.clock = tick(this.clock, savedAt);
     return clockText(this.clock, this.device);
   }
 
@@ -118,7 +133,7 @@ class Collector {
 
   /** The animals saves named, and those past the mark. */
   async animalsById(context: JobContext): Promise<void> {
-    const named = this.sync.db.select('SELECT id FROM dirty').rows.map((row) => Number(row[0]));
+    const named = [...this.savedAt.keys()];
     for (let at = 0; at < named.length; at += PAGE) {
       const ids = named.slice(at, at + PAGE);
       const found = this.animals.select(`SELECT * FROM animal WHERE _id ${IN_LIST}`, [json(ids)]);
@@ -232,7 +247,7 @@ class Collector {
       );
       const clocks = { ...(copy?.clocks ?? {}) };
       if (changed.length > 0) {
-        const clock = this.stamp();
+        const clock = this.stamp(this.savedAt.get(id));
         const stamped = Object.fromEntries(
           changed.map((field) => {
             const base = clocks[field];

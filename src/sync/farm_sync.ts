@@ -80,8 +80,9 @@ export class FarmSync {
 
   /** The edited animals are noted in the sync file at once: a kill before the pass loses none. */
   private async noteWritten(ids: readonly number[]): Promise<void> {
+    const at = Date.now();
     try {
-      await runSyncJob('noteWritten', { syncPath: await syncPath(), ids });
+      await runSyncJob('noteWritten', { syncPath: await syncPath(), ids, at });
     } catch (error) {
       // The next whole pass finds the edit.
       this.replaced ??= 'rows';

@@ -15,7 +15,7 @@ const SCHEMA = [
   'CREATE INDEX IF NOT EXISTS animal_copy_local ON animal_copy(local_id)',
   'CREATE TABLE IF NOT EXISTS weight_copy (rfid TEXT NOT NULL, date INTEGER NOT NULL, weight REAL NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (rfid, date, weight))',
   'CREATE TABLE IF NOT EXISTS scan_copy (tag TEXT NOT NULL, date INTEGER NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (tag, date, latitude, longitude))',
-  'CREATE TABLE IF NOT EXISTS dirty (id INTEGER PRIMARY KEY)',
+  'CREATE TABLE IF NOT EXISTS dirty (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)',
   'CREATE TABLE IF NOT EXISTS lost (seq INTEGER PRIMARY KEY, rfid TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, clock TEXT NOT NULL, device TEXT NOT NULL, winner TEXT NOT NULL, winner_value TEXT NOT NULL)',
 ];
 

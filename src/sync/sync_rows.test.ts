@@ -8,7 +8,7 @@ import { createAnimalTable } from '../records/animal_helpers';
 import { createHistoryTable } from '../records/history_helpers';
 import { createWeightIndex, createWeightTable } from '../records/weight_helpers';
 import type { RecordPaths } from '../records_io/record_paths';
-import { clockText } from './clock';
+import { clockText, readClock } from './clock';
 import { syncJobs } from './farm_jobs';
 import type { Change, FarmRow } from './protocol';
 
@@ -73,7 +73,8 @@ async function outbox(): Promise<Change[]> {
 }
 
 async function collect(input: { replaced?: 'rows' | 'files'; animalIds?: number[] } = {}) {
-  if (input.animalIds) await syncJobs.noteWritten(context, { syncPath, ids: input.animalIds });
+  if (input.animalIds)
+    await syncJobs.noteWritten(context, { syncPath, ids: input.animalIds, at: Date.now() });
   return syncJobs.collectChanges(context, { paths, syncPath, replaced: input.replaced });
 }
 const pull = (rows: FarmRow[], cursor = 10) =>
@@ -145,6 +146,20 @@ describe('a pass over the record files', () => {
     expect(change?.kind === 'animal' && change.fields.type!.clock > clockOf(future)).toBe(true);
     // The edit names the value it replaced: the farm tells an edit from two edits that crossed.
     expect(change?.kind === 'animal' && change.fields.type!.base).toBe(clockOf(future));
+  });
+
+  it("stamps an edit with its save's time, not its pass's: phones offline meet the farm in any order", async () => {
+    const id = addAnimal(TAG, { type: 'Angus' });
+    await collect();
+    await outbox();
+    db.animal.execute("UPDATE animal SET type = 'Hereford' WHERE _id = ?", [id]);
+    const savedAt = Date.now();
+    await syncJobs.noteWritten(context, { syncPath, ids: [id], at: savedAt });
+    // The pass comes later than the save.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await collect();
+    const [change] = await outbox();
+    expect(change?.kind === 'animal' && readClock(change.fields.type!.clock)?.wall).toBe(savedAt);
   });
 
   it.each([
