@@ -109,6 +109,18 @@ async function formValues(page: Page): Promise<Record<string, string>> {
   return { type, name: shown.name, weight: shown.weight };
 }
 
+/** Phone A joins and saves an animal (with the scan its typed tag logs), syncs; then phone B joins. */
+async function twoPhonesWith(values: Record<string, string>): Promise<[Page, Page]> {
+  const a = await phone();
+  await join(a);
+  await editAnimal(a, values);
+  await syncNow(a);
+  await closeSheet(a);
+  const b = await phone();
+  await join(b);
+  return [a, b];
+}
+
 describe('two phones and the farm server', () => {
   it('share a new animal, its weighing and its scans', async () => {
     const a = await phone();
@@ -134,13 +146,7 @@ describe('two phones and the farm server', () => {
   });
 
   it('merge edits made offline field by field, and keep the value that lost', async () => {
-    const a = await phone();
-    await join(a);
-    await editAnimal(a, { type: 'Angus', name: 'Daisy', weight: '400' });
-    await syncNow(a);
-    await closeSheet(a);
-    const b = await phone();
-    await join(b);
+    const [a, b] = await twoPhonesWith({ type: 'Angus', name: 'Daisy', weight: '400' });
 
     await a.context().setOffline(true);
     await b.context().setOffline(true);
@@ -196,13 +202,7 @@ describe('two phones and the farm server', () => {
   });
 
   it("keeps another phone's change that came while a form was open on the animal", async () => {
-    const a = await phone();
-    await join(a);
-    await editAnimal(a, { type: 'Angus', name: 'Daisy', weight: '400' });
-    await syncNow(a);
-    await closeSheet(a);
-    const b = await phone();
-    await join(b);
+    const [a, b] = await twoPhonesWith({ type: 'Angus', name: 'Daisy', weight: '400' });
     await b.getByRole('button', { name: 'DATABASE' }).click();
     await b.locator('.animal-card').first().click();
     await formShown(b);
