@@ -27,6 +27,8 @@ describe('a text line as a tag', () => {
     ['a tab between groups', '982\t000001088420'],
     ['the stored text', TAG],
     ['the stored text in lower case, grouped', 'fdxb 982-000001088420'],
+    ['the frame form of a Bluetooth reader, typed', 'UFDXB 982 000001088420'],
+    ['FDX without its B', 'FDX 982000001088420'],
   ])('%s: %j', (_, line) => {
     expect(readTagLine(line)).toEqual({ tag: TAG });
   });
@@ -57,7 +59,12 @@ describe('a text line as a tag', () => {
       '1000000982000001088420269930101500',
       "34 digits: an animal's tag has 15",
     ],
-    ['FDX alone', 'FDX', 'FDX is too short for a tag'],
+    ['FDX alone', 'FDX', 'not a tag number: FDX'],
+    ['a text naming FDX, too short', 'FDX1234', 'FDX1234 is too short for a tag'],
+    ["a reader's banner naming FDX", 'FDX-B READER V2.1', 'not a tag number: FDX-B READER V2.1'],
+    ['a mode line naming HDX', 'HDX MODE ON 12345', 'not a tag number: HDX MODE ON 12345'],
+    ['a status naming FDX inside', 'BATTERY FDX OK 1', 'not a tag number: BATTERY FDX OK 1'],
+    ['digits before the type', '982 FDXB 000001088420', 'not a tag number: 982 FDXB 000001088420'],
     [
       'a text naming FDX past 24 characters',
       'FDXB9820000010884201234567',

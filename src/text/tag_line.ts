@@ -19,8 +19,10 @@ const FRAMING = /[\u0000\u0002\u0003\r\n]/g;
 const UNREADABLE = /[^\u0020-\u007e\t]/;
 /** Marks readers, printers and people put between digit groups. */
 const SEPARATORS = /[\s.-]+/g;
-/** A text that names its tag type already (as the Bluetooth readers' frames and the stores do). */
-const NAMED_TYPE = /FDX|HDX/;
+/** A text that names its tag type somewhere: a tag only in the form below, else a reader's status. */
+const NAMES_TYPE = /FDX|HDX/;
+/** A tag text naming its type, as the Bluetooth readers' frames and the stores write it: type, letter, digits. */
+const NAMED_TAG = /^(U?FDX|U?HDX)([A-Z]?)(\d+)$/;
 const namedMinLength = 11;
 const namedMaxLength = 24;
 /** A reader's own time, YYMMDDhhmmss: it dates the read on the reader, never the scan. */
@@ -42,8 +44,11 @@ function fdxb(digits: string): TagLine {
  *   `R982000001088420`); `LA` also with the six header digits of the TIRIS form
  *   (`LA 00000 0 982 000001088420`);
  * - 34 digits: a 7-digit header, the 15 digits and the reader's own time (YYMMDDhhmmss);
- * - a text naming its type (FDX or HDX), 11 to 24 characters without blanks: kept, upper-cased.
- * Refuses an `LR` line (an industrial tag, not an animal's), status lines, other digit counts.
+ * - a text naming its type (FDX or HDX, a letter, then digits), 11 to 24 characters without
+ *   blanks: kept, upper-cased, "UFDX" read as "FDX" as in the readers' frames; FDX or FDX-B and
+ *   15 digits is the animal's FDX-B tag.
+ * Refuses an `LR` line (an industrial tag, not an animal's), status lines (also those naming FDX
+ * or HDX, like a reader's banner), other digit counts.
  */
 export function readTagLine(line: string): TagLine {
   const text = line.replace(FRAMING, '').trim();
@@ -51,12 +56,7 @@ export function readTagLine(line: string): TagLine {
   if (text === '') return refused('an empty line');
   const upper = text.toUpperCase();
   const compact = upper.replace(SEPARATORS, '');
-  if (NAMED_TYPE.test(compact)) {
-    if (compact.length < namedMinLength || compact.length > namedMaxLength) {
-      return refused(`${compact} is too ${compact.length < namedMinLength ? 'short' : 'long'} for a tag`);
-    }
-    return { tag: compact };
-  }
+  if (NAMES_TYPE.test(compact)) return namedTag(compact, text);
   const led = /^([A-Z]{1,2})\s?([\d\s.-]+)$/.exec(upper);
   if (led) {
     const [, letters = '', rest = ''] = led;
@@ -67,6 +67,19 @@ export function readTagLine(line: string): TagLine {
   }
   if (/^[\d\s.-]+$/.test(text)) return animalDigits(text.replace(SEPARATORS, ''));
   return refused(`not a tag number: ${text}`);
+}
+
+function namedTag(compact: string, text: string): TagLine {
+  const named = NAMED_TAG.exec(compact);
+  if (!named) return refused(`not a tag number: ${text}`);
+  const [, type = '', letter = '', digits = ''] = named;
+  const name = type === 'UFDX' ? 'FDX' : type;
+  if (name === 'FDX' && (letter === '' || letter === 'B') && digits.length === 15) return fdxb(digits);
+  const tag = `${name}${letter}${digits}`;
+  if (tag.length < namedMinLength || tag.length > namedMaxLength) {
+    return refused(`${tag} is too ${tag.length < namedMinLength ? 'short' : 'long'} for a tag`);
+  }
+  return { tag };
 }
 
 function animalDigits(digits: string): TagLine {
