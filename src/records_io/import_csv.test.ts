@@ -115,6 +115,15 @@ describe('an import plan', () => {
     });
   });
 
+  it.each([
+    ['a reader number', '982 000123456780', 'FDXB982000123456780'],
+    ['the stored form', 'FDXB982000123456780', 'FDXB982000123456780'],
+    ['a printed code', 'QR-77 LOT 4', 'QR-77 LOT 4'],
+  ])('stores a visual tag given as %s as a typed tag finds it', (_, cell, rfvid) => {
+    const plan = planImport(`EID,rfvid\n982000123456789,${cell}\n`, 'tags.csv', nothingStored);
+    expect(plan.ok && plan.animals[0]?.texts).toMatchObject({ rfid: 'FDXB982000123456789', rfvid });
+  });
+
   it("takes back our export's formula guard and keeps other text as it stands", () => {
     const plan = planImport(
       `rfid,phone,name\r\nFDXB982000123456789,"'+61 400",' quoted \r\n`,

@@ -1,7 +1,7 @@
 // Reading an animal list from CSV: a supplier's tag list, herd software's export or our own. Pure:
 // the text in, a plan of what to add and what to refuse out.
 import Papa from 'papaparse';
-import { readTagLine } from '../text/tag_line';
+import { readTagLine, tagOfLine } from '../text/tag_line';
 import { columnRFID, importedAnimalColumns, type ImportedColumn } from '../records/animal_columns';
 import { FORMULA_START } from './csv_write';
 
@@ -144,7 +144,10 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
     const read = readTagLine(raw);
     if (read.tag === undefined) return rejected.push({ line, reason: `not a tag number: ${raw}` });
     const rfid = read.tag;
-    const rfvid = at('rfvid') || rfid;
+    // A visual tag written as a reader's number is stored as the rule reads it, so that typing it
+    // finds the animal; any other text (a printed code) as it stands.
+    const rfvidCell = at('rfvid');
+    const rfvid = rfvidCell ? (tagOfLine(rfvidCell) ?? rfvidCell) : rfid;
     const weight = parseWeight(at('weight') ?? '');
     if (weight === 'bad') return rejected.push({ line, reason: `weight is not a number: ${at('weight')}` });
     const earlier = seen.get(rfid) ?? seen.get(rfvid);
