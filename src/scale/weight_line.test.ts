@@ -35,12 +35,12 @@ describe('a scale line as a weight', () => {
   });
 
   it.each<[string, string, LineWeight]>([
-    ['lb with a fraction', '908.0 lb', unmarked(411.86187196)],
-    ['LB, whole', '908 LB', unmarked(411.86187196)],
-    ['a locked weight with its date and time', ',860,LB,$,GR,03/09/04,08:58', settled(390.0894382)],
-    ['an unlocked one', ',860,LB,,GR,03/09/04,08:58', moving(390.0894382)],
+    ['lb with a fraction', '908.0 lb', unmarked(411.9)],
+    ['LB, whole', '908 LB', unmarked(411.9)],
+    ['a locked weight with its date and time', ',860,LB,$,GR,03/09/04,08:58', settled(390.1)],
+    ['an unlocked one', ',860,LB,,GR,03/09/04,08:58', moving(390.1)],
     ['a locked kg weight without date and time', ',412.5,KG,$,NT', settled(412.5)],
-    ['stable, in lb', 'ST,GS,+0000908.0lb', settled(411.86187196)],
+    ['stable, in lb', 'ST,GS,+0000908.0lb', settled(411.9)],
   ])('converts %s: %j', (_, line, { kg, ...marks }) => {
     expect(readWeightLine(line)).toEqual({ kg: expect.closeTo(kg, 6), ...marks });
   });

@@ -39,7 +39,8 @@ const LOCK_LINE = new RegExp(
 );
 
 function weight(sign: string, digits: string, unit: string | undefined): number {
-  const value = Number(digits) * (unit === 'LB' ? LB_IN_KG : 1);
+  // Pounds to a tenth of a kilogram, an indicator's own step: 908 lb is 411.9 kg, not 411.86.
+  const value = unit === 'LB' ? Math.round(Number(digits) * LB_IN_KG * 10) / 10 : Number(digits);
   // + 0 turns a minus zero into 0: "-0000.0" is an empty scale, not something below it.
   return (sign === '-' ? -value : value) + 0;
 }
@@ -47,7 +48,7 @@ function weight(sign: string, digits: string, unit: string | undefined): number 
 /**
  * The weight a line gives, after STX/ETX, NUL padding and the line end are dropped and blanks
  * trimmed, case aside; undefined for anything else (a status line, several numbers, junk). Pounds
- * are converted to kg unrounded; display rounds.
+ * are converted to kg, to 0.1 kg.
  */
 export function readWeightLine(line: string): LineWeight | undefined {
   const text = line.replace(FRAMING, '').trim().toUpperCase();
