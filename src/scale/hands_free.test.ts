@@ -15,7 +15,11 @@ describe('a hands-free save', () => {
     expect(new HandsFreeGate().allows('A', reading)).toBe(allowed);
   });
 
-  type Step = ['read', number] | ['save', string, number] | ['ask', string, number, boolean];
+  type Step =
+    | ['read', number]
+    | ['over range']
+    | ['save', string, number]
+    | ['ask', string, number, boolean];
   it.each<[string, Step[]]>([
     [
       'the same animal twice needs the scale emptied between',
@@ -37,6 +41,14 @@ describe('a hands-free save', () => {
       ],
     ],
     [
+      'an over-range blip is no empty scale',
+      [
+        ['save', 'A', 412.5],
+        ['over range'],
+        ['ask', 'A', 412.5, false],
+      ],
+    ],
+    [
       'another tag with another weight saves; showing the weight just saved, it is the last animal',
       [
         ['save', 'A', 412.5],
@@ -49,6 +61,7 @@ describe('a hands-free save', () => {
     const gate = new HandsFreeGate();
     for (const step of steps) {
       if (step[0] === 'read') gate.reading(settled(step[1]));
+      else if (step[0] === 'over range') gate.reading({ kg: 0, settled: false, overRange: true });
       else if (step[0] === 'save') gate.saved(step[1], step[2]);
       else expect(gate.allows(step[1], settled(step[2])), `${step[1]} at ${step[2]}`).toBe(step[3]);
     }

@@ -21,7 +21,9 @@ export class HandsFreeGate {
   private emptied = true;
 
   /** Every reading the scale sends, whether or not a form is open. */
-  reading({ kg }: ScaleReading): void {
+  reading({ kg, overRange }: ScaleReading): void {
+    // Over range says nothing of what stands there: its 0 is no empty scale.
+    if (overRange) return;
     if (kg < EMPTY_KG || (this.last !== undefined && kg < this.last.kg * EMPTY_SHARE)) this.emptied = true;
   }
 
