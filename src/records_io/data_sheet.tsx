@@ -1,6 +1,7 @@
 // "Your data": the sheet both list pages open, and the moves it starts: CSV exports, backup,
 // restore (and its undo) and the animal list import. The work runs in the database worker; this
 // side picks and delivers files and asks before anything is replaced or added.
+import { countDigits } from '../text/number_text';
 import { useState, type ReactNode } from 'react';
 import { usePlatform, type Platform } from '../platform/platform';
 import { recordJobRunner, recordsReplaced } from '../records/store';
@@ -39,7 +40,7 @@ const nouns: Record<StoreKey, [string, string]> = {
 };
 
 export function countText(count: number, [one, many]: readonly [string, string]): string {
-  return `${count.toLocaleString('en-US')} ${count === 1 ? one : many}`;
+  return `${countDigits(count)} ${count === 1 ? one : many}`;
 }
 
 function listText(parts: readonly string[]): string {
@@ -368,7 +369,7 @@ function ImportPreviewDialog({
       <ul>
         <li>
           {countText(newAnimals, ['new animal', 'new animals'])}
-          {withWeight > 0 ? ` (${withWeight.toLocaleString('en-US')} with a weight)` : ''}
+          {withWeight > 0 ? ` (${countDigits(withWeight)} with a weight)` : ''}
         </li>
         <li>{countText(known.length, ['tag already stored', 'tags already stored'])}, left unchanged</li>
         <li>{countText(rejected.length, ['row rejected', 'rows rejected'])}</li>

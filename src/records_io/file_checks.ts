@@ -1,5 +1,6 @@
 // What a database file must be before it may replace one of the app's: a SQLite file whose pages
 // pass SQLite's check, with the store's table, the columns the store reads, of the types it reads.
+import { countDigits } from '../text/number_text';
 import { animalColumns, tableAnimal } from '../records/animal_columns';
 import type { Column } from '../records/columns';
 import { historyColumns, tableHistory } from '../records/history_helpers';
@@ -73,7 +74,7 @@ export function wrongRow(key: StoreKey): string {
 }
 
 export function refusedRows(fileName: string, table: string, refused: number): string {
-  const rows = refused === 1 ? '1 row' : `${refused.toLocaleString('en-US')} rows`;
+  const rows = refused === 1 ? '1 row' : `${countDigits(refused)} rows`;
   return `${fileName}: ${rows} of the ${table} table ${refused === 1 ? 'holds' : 'hold'} values of the wrong type`;
 }
 

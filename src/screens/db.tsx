@@ -1,5 +1,6 @@
 // The animal list: every animal in the table, one card each; a card opens the edit form. A search
 // field narrows the list; the delete button turns it into a selection to delete from.
+import { countDigits } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
 import { animalSearchRows, findAnimals, readSearchTexts } from '../records/animal_search';
@@ -150,7 +151,7 @@ export function DBPage() {
             placeholder="Search tag, VID, breed, name"
             onChange={setQuery}
             onFocus={() => setFocused(true)}
-            summary={`${shownCount.toLocaleString('en-US')} of ${countText(total, ['animal', 'animals'])}`}
+            summary={`${countDigits(shownCount)} of ${countText(total, ['animal', 'animals'])}`}
           />
         ) : null
       }
@@ -199,7 +200,7 @@ function SelectionBar(props: {
   useBackEntry(props.onCancel);
   return (
     <header className="title-bar selection-bar">
-      <span className="selection-bar__count">{props.count.toLocaleString('en-US')} selected</span>
+      <span className="selection-bar__count">{countDigits(props.count)} selected</span>
       <button type="button" className="selection-bar__button" onClick={props.onSelectAll}>
         Select all
       </button>

@@ -1,6 +1,7 @@
 // "Farm sync": joining the farm's server (its address and join code, typed or read from the QR the
 // server prints), then how the phone stands with it: last sync, changes waiting, values that lost
 // to another phone's later change, Sync now and Leave the farm.
+import { countDigits } from '../text/number_text';
 import { useEffect, useState, type ReactNode } from 'react';
 import { QR_SCAN_OPTIONS } from '../platform/camera/barcode_scanner';
 import { usePlatform } from '../platform/platform';
@@ -66,8 +67,7 @@ function LostList({ lost }: { lost: readonly LostValue[] }) {
 
 function JoinedView({ sync, state, syncing }: { sync: FarmSync; state: FarmState; syncing: boolean }) {
   const [leaving, setLeaving] = useState(false);
-  const pending =
-    state.pending === 1 ? '1 change to send' : `${state.pending.toLocaleString('en-US')} changes to send`;
+  const pending = state.pending === 1 ? '1 change to send' : `${countDigits(state.pending)} changes to send`;
   return (
     <>
       <p className="farm-sheet__farm">{state.farmName}</p>

@@ -1,5 +1,6 @@
 // The history page: every logged scan, newest first, with its count; a search field narrows it to
 // the scans whose tag holds the typed text. A card opens the scan on the map.
+import { countDigits } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
 import { History, HistoryHelper, historyRows } from '../records/history_helpers';
 import { MapPage, ScanSummary } from './map_page';
@@ -141,7 +142,7 @@ export function HistoryPage() {
             onFocus={() => setFocused(true)}
             summary={
               searched
-                ? `${(shown ?? 0).toLocaleString('en-US')} of ${countText(scans, scanNouns)}`
+                ? `${countDigits(shown ?? 0)} of ${countText(scans, scanNouns)}`
                 : countText(shown ?? scans, scanNouns)
             }
           />

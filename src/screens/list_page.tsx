@@ -1,6 +1,7 @@
 // The frame both list screens share: title bar with the delete and export buttons, a heading,
 // and below it a progress indicator, an empty-state text or the windowed column of cards, whose
 // rows are read a page at a time as they come into view.
+import { countDigits } from '../text/number_text';
 import { useReducer, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
 import { IconButton } from '../ui/icon_button';
@@ -125,8 +126,8 @@ function ListBody<T>({
   const unreadable =
     counted.unreadable > 0 ? (
       <p className="list-page__unreadable">
-        {counted.unreadable === 1 ? '1 record' : `${counted.unreadable.toLocaleString('en-US')} records`}{' '}
-        could not be read
+        {counted.unreadable === 1 ? '1 record' : `${countDigits(counted.unreadable)} records`} could not be
+        read
       </p>
     ) : null;
   if (counted.count === 0) {

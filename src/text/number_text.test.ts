@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doubleText, kgChangeText, kgText } from './number_text';
+import { countDigits, doubleText, kgChangeText, kgText } from './number_text';
 
 describe('doubleText', () => {
   it.each([
@@ -36,4 +36,13 @@ describe('kilograms', () => {
     expect(kgText(kg)).toBe(text);
     expect(kgChangeText(kg)).toBe(change);
   });
+});
+
+describe('countDigits', () => {
+  it.each([0, 7, 999, 1000, 12_345, 100_000, 999_999, 1_000_000, 2_000_001, -1234, Number.MAX_SAFE_INTEGER])(
+    '%d as the en-US number format writes it',
+    (count) => {
+      expect(countDigits(count)).toBe(count.toLocaleString('en-US'));
+    },
+  );
 });

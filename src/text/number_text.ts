@@ -23,3 +23,13 @@ export function kgChangeText(kg: number): string {
   const rounded = roundedKg(kg);
   return `${rounded > 0 ? '+' : ''}${doubleText(rounded)} kg`;
 }
+
+/**
+ * A count as the lists write it, 1,234,567, grouped here rather than by the browser: the first
+ * number format it builds takes tens of milliseconds, which the first list paint would wait for.
+ */
+export function countDigits(count: number): string {
+  if (!Number.isSafeInteger(count)) return String(count);
+  const digits = String(Math.abs(count)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return count < 0 ? `-${digits}` : digits;
+}
