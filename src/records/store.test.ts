@@ -4,7 +4,7 @@ import { HistoryHelper } from './history_helpers';
 import type { Database, OpenDatabase } from '../platform/database/database';
 import { nodeOpenDatabase } from '../platform/database/database_node';
 import { pathServiceAt, type PathService } from '../platform/database/paths';
-import { configureRecordStores } from './store';
+import { configureRecordStores, prepareFirstOpen } from './store';
 import { WeightHelper } from './weight_helpers';
 import { storedAnimals, storedHistory } from '../testing/stored_rows';
 
@@ -57,6 +57,29 @@ describe('the store pattern', () => {
     expect(steps).toEqual(['first step', 'open documents/scan_history.db', 'open documents/scan_weight.db']);
     await storedAnimals();
     expect(steps.filter((step) => step === 'first step')).toHaveLength(1);
+  });
+
+  it('runs the first step at the warm start, opening nothing; a first open during it waits, and it runs once', async () => {
+    const steps: string[] = [];
+    const engine = nodeOpenDatabase();
+    let finish: () => void = () => {};
+    configureRecordStores({
+      openDatabase: (path, options) => (steps.push(`open ${path}`), engine(path, options)),
+      paths: pathServiceAt('documents'),
+      beforeFirstOpen: () =>
+        new Promise<void>((resolve) => {
+          steps.push('first step');
+          finish = resolve;
+        }),
+    });
+    const warmed = prepareFirstOpen();
+    const read = storedHistory();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(steps).toEqual(['first step']);
+    finish();
+    await Promise.all([warmed, read]);
+    await prepareFirstOpen();
+    expect(steps).toEqual(['first step', 'open documents/scan_history.db']);
   });
 
   it('two operations on an unopened store both succeed on one connection', async () => {

@@ -43,6 +43,19 @@ export function configureRecordStores({
   active = { openDatabase, paths, debugLog, runJob, beforeFirstOpen, handles: new Map() };
 }
 
+function beforeFirstOpen(setup: ActiveSetup): Promise<void> {
+  // Its failure is its own to report: the store opens all the same.
+  return (setup.ready ??= (setup.beforeFirstOpen?.() ?? Promise.resolve()).catch(() => undefined));
+}
+
+/**
+ * Runs the step before the first open now, opening no store: the warm start does, once the first
+ * screen is idle. A first open that comes before it is done waits on the same run.
+ */
+export function prepareFirstOpen(): Promise<void> {
+  return beforeFirstOpen(currentSetup());
+}
+
 /** The job runner of the configured setup. */
 export function recordJobRunner(): RunJob {
   const runJob = currentSetup().runJob;
@@ -138,8 +151,7 @@ export abstract class RecordStore {
 
   async _initDatabase(): Promise<Database> {
     const setup = currentSetup();
-    // Its failure is its own to report: the store opens all the same.
-    await (setup.ready ??= (setup.beforeFirstOpen?.() ?? Promise.resolve()).catch(() => undefined));
+    await beforeFirstOpen(setup);
     const path = await recordFilePath(this.fileName);
     const database = await setup.openDatabase(path, {
       version: SCHEMA_VERSION,
