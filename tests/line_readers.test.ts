@@ -165,6 +165,42 @@ describe('a serial reader', () => {
     expect(await rowsAfter(page, 'history')).toEqual([]);
   });
 
+  // What a reader at the wrong speed sends: lines of noise, and reads the port garbles.
+  const NOISE = [0xf8, 0x80, 0xe0, 0xfc, 0x0d];
+  it.each<[string, readonly (string | readonly number[] | { garble: string })[]]>([
+    [
+      'five garbled reads, the first in a line',
+      [
+        'LA 982 0000',
+        { garble: 'FramingError' },
+        '01088420\r\n',
+        { garble: 'FramingError' },
+        { garble: 'FramingError' },
+        { garble: 'FramingError' },
+        { garble: 'FramingError' },
+      ],
+    ],
+    [
+      'garbled reads among lines of noise',
+      [NOISE, { garble: 'ParityError' }, NOISE, { garble: 'BreakError' }, { garble: 'BufferOverrunError' }],
+    ],
+  ])('%s tell to check the speed, and the port reads on without reconnecting', async (_, steps) => {
+    const { page, serial } = await serialPage();
+    await connectSerial(page);
+    for (const step of steps) {
+      if (typeof step === 'object' && 'garble' in step)
+        expect(await serial.garble(0, step.garble)).toBe(true);
+      else await serial.send(0, step);
+    }
+    await expect.poll(() => toastText(page)).toBe(" The reader's lines cannot be read: check its speed ");
+    expect(await chip(page, SERIAL_NAME).textContent()).not.toContain('reconnecting');
+    await serial.send(0, '982000001088420\r\n');
+    expect(await formTag(page)).toBe(TAG);
+    // Opened once: never lost and opened again.
+    expect(await serial.openCalls()).toHaveLength(1);
+    expect(await rowsAfter(page, 'history')).toMatchObject([{ tag: TAG }]);
+  });
+
   it('is not offered where the browser has no serial ports', async () => {
     await emulateForTest(app.browser);
     const context = await app.newContext();

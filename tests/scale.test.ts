@@ -126,7 +126,7 @@ describe('a scale indicator on a serial line', () => {
     await serial.choose(0);
     await page.getByRole('button', { name: 'CONNECT' }).click();
     await page.getByRole('button', { name: 'Connect a serial scale' }).click();
-    const chip = page.getByRole('button', { name: 'Scale Serial reader' });
+    const chip = page.getByRole('button', { name: 'Scale Serial scale' });
     await chip.waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'SCAN' }).click();

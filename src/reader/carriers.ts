@@ -10,7 +10,7 @@ import { _validReader } from './names';
 export interface Hearing {
   /** A completed read, with the moment it completed on the phone's clock. */
   tag(tag: string, at: number): void;
-  /** The reader's lines read as noise, five in a row (said once per reader). */
+  /** The reader's lines read as noise or came garbled, five in a row (said once per reader). */
   unreadable(): void;
   now(): number;
   log(line: string): void;

@@ -87,6 +87,31 @@ describe("a line reader's reads", () => {
     expect(tags).toEqual([]);
   });
 
+  it('counts each loss of bytes on the line as a line of noise, told once, the broken line dropped', () => {
+    const { send, lines, told, tags, log } = reader();
+    const noise = '\u00f8\u00e0\u0080\u00fc\r';
+    send('LA 982 0000');
+    lines.garbled();
+    send('01088420\r\n');
+    expect(tags).toEqual([]);
+    send(noise);
+    lines.garbled();
+    send(LINE);
+    // A readable line broke the row: four more make only four.
+    for (let i = 0; i < 2; i++) {
+      lines.garbled();
+      send(noise);
+    }
+    expect(told).toEqual([]);
+    lines.garbled();
+    expect(told).toHaveLength(1);
+    for (let i = 0; i < 10; i++) lines.garbled();
+    expect(told).toHaveLength(1);
+    expect(tags.map(([tag]) => tag)).toEqual([TAG]);
+    // The port logs why; the line reader adds nothing of its own for it.
+    expect(log.filter((line) => !line.startsWith('no tag: '))).toEqual(['line: ' + TAG]);
+  });
+
   it('logs each line that gives no tag, with why', () => {
     const { send, log } = reader();
     send('LR 0006 0000000018514243\r\nBAT 85%\r\n');

@@ -30,9 +30,12 @@ export class LineTagReader {
 
   /** Bytes from one source (`from`: the characteristic or port they came on). */
   push(chunk: Uint8Array, from: unknown = null): void {
-    let assembler = this.assemblers.get(from);
-    if (!assembler) this.assemblers.set(from, (assembler = new LineAssembler()));
-    for (const outcome of assembler.push(chunk)) this.take(outcome);
+    for (const outcome of this.assembler(from).push(chunk)) this.take(outcome);
+  }
+
+  /** The source lost bytes (a serial line's framing or parity error): one unreadable line. */
+  garbled(from: unknown = null): void {
+    for (const outcome of this.assembler(from).garble()) this.take(outcome);
   }
 
   /** After a drop: a line cut off by it is no line. */
@@ -40,8 +43,16 @@ export class LineTagReader {
     this.assemblers.clear();
   }
 
+  private assembler(from: unknown): LineAssembler {
+    let assembler = this.assemblers.get(from);
+    if (!assembler) this.assemblers.set(from, (assembler = new LineAssembler()));
+    return assembler;
+  }
+
   private take(outcome: LineOutcome): void {
     const { log } = this.deps;
+    // The port logged why.
+    if (outcome.kind === 'garbled') return this.unreadable();
     if (outcome.kind === 'overlong') {
       log(`line dropped: longer than ${MAX_LINE_BYTES} bytes`);
       return this.unreadable();

@@ -221,7 +221,9 @@ describe('a Bluetooth reader of another maker, sending text lines', () => {
 });
 
 describe('a serial reader', () => {
-  const PORT = { key: 'bt:00001101#0', name: 'Serial reader' };
+  // Named none, as every port on the web: the link calls it a reader.
+  const PORT = { key: 'bt:00001101#0' };
+  const NAMED = { id: PORT.key, name: 'Serial reader' };
 
   function serialLink(preferences = new MemoryPreferences(), granted = false) {
     const serial = new SimulatedSerial();
@@ -233,7 +235,7 @@ describe('a serial reader', () => {
     const { serial, link, tags, preferences } = serialLink();
     await link.connectSerial(await serial.requestPort());
     expect(serial.openedAt(PORT.key)).toBe(9600);
-    expect(link.state).toEqual({ kind: 'connected', device: { id: PORT.key, name: PORT.name } });
+    expect(link.state).toEqual({ kind: 'connected', device: NAMED });
     expect(link.serialSpeed).toBe(9600);
     serial.send(PORT.key, text('\u00021000000982000001088420261230101500\r\n'));
     expect(tags.map(([tag]) => tag)).toEqual([LINE_TAG]);
@@ -280,6 +282,23 @@ describe('a serial reader', () => {
     expect(toasts).toEqual([' Reader disconnected ']);
   });
 
+  it('logs each garble of its line and counts it as a line of noise, reading on, still connected', async () => {
+    const debugLog = new CapturedDebugLog();
+    const serial = new SimulatedSerial();
+    serial.addPort({ ...PORT, granted: true });
+    const { link, tags, toasts } = quietLink({ ble: new SimulatedBle('on'), serial, debugLog });
+    await link.connectSerial(PORT);
+    for (let i = 0; i < 4; i++) serial.garble(PORT.key);
+    serial.send(PORT.key, Uint8Array.of(0xf8, 0x80, 0xe0, 0xfc, 0x0d));
+    expect(toasts).toEqual([UNREADABLE_LINES_TEXT]);
+    expect(debugLog.lines.filter((line) => line.startsWith('serial: '))).toEqual(
+      Array(4).fill('serial: the bytes came garbled: is the speed right?'),
+    );
+    expect(link.state).toEqual({ kind: 'connected', device: NAMED });
+    serial.send(PORT.key, text('982000001088420\r\n'));
+    expect(tags.map(([tag]) => tag)).toEqual([LINE_TAG]);
+  });
+
   it('is opened again at the next start without the chooser, until the person disconnects it', async () => {
     const first = serialLink(new MemoryPreferences(), true);
     await first.link.connectSerial(PORT);
@@ -296,7 +315,7 @@ describe('a serial reader', () => {
     const next = restart();
     expect(next.link.state.kind).toBe('reconnecting');
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.link.state).toEqual({ kind: 'connected', device: { id: PORT.key, name: PORT.name } });
+    expect(next.link.state).toEqual({ kind: 'connected', device: NAMED });
     expect(next.serial.openedAt(PORT.key)).toBe(19200);
     next.serial.send(PORT.key, text('982000001088420\r\n'));
     expect(next.tags.map(([tag]) => tag)).toEqual([LINE_TAG]);

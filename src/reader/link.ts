@@ -8,7 +8,7 @@ import type { LocationService } from '../platform/location/location';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SerialClient, SerialDevice, SerialSpeed } from '../platform/serial/serial';
 import type { Toast } from '../platform/toast/toast';
-import { BleCarrier, SerialCarrier, type Carrier } from '../platform/link/carriers';
+import { BleCarrier, SerialCarrier, type Carrier, type SerialKind } from '../platform/link/carriers';
 import { DeviceLink, type Clock, type LinkState } from '../platform/link/device_link';
 import { lineReader, readerListening, type Hearing } from './carriers';
 import { ReaderScan } from './current_scan';
@@ -32,6 +32,9 @@ export const UNREADABLE_LINES_TEXT = " The reader's lines cannot be read: check 
 
 /** The serial reader connected at the moment, kept so that the next start opens it again. */
 const SERIAL_READER_KEY = 'reader.serial';
+
+/** A serial reader: the chip's name for a port the platform names none, and where speeds are kept. */
+export const SERIAL_READER: SerialKind = { unnamed: 'Serial reader', speedPrefix: 'serial-speed' };
 
 /** What the screen on top tells the router about itself; see routing.ts. */
 export interface ScreenEntry {
@@ -140,7 +143,12 @@ export class ReaderLink {
       this.deps.preferences,
       device,
       (chunk) => lines.push(chunk),
-      { ...this.events(() => carrier), forget: () => lines.forgetPartLines() },
+      {
+        ...this.events(() => carrier),
+        forget: () => lines.forgetPartLines(),
+        garbled: () => lines.garbled(),
+      },
+      SERIAL_READER,
     );
     return carrier;
   }

@@ -100,7 +100,8 @@ describe('a Bluetooth weight scale', () => {
 });
 
 describe('a scale indicator sending lines', () => {
-  const PORT = { key: 'usb:0403:6001/1', name: 'Serial reader' };
+  // Named none, as every port on the web.
+  const PORT = { key: 'usb:0403:6001/1' };
 
   async function indicator() {
     const serial = new SimulatedSerial();
@@ -124,6 +125,16 @@ describe('a scale indicator sending lines', () => {
     }
     expect(readings.map((reading) => reading.settled)).toContain(true);
     expect(readings[0]?.settled).toBe(false);
+  });
+
+  it('is a "Serial scale"; a line its port garbled gives no weight, and the port reads on', async () => {
+    const { serial, link, readings } = await indicator();
+    expect(link.state).toEqual({ kind: 'connected', device: { id: PORT.key, name: 'Serial scale' } });
+    serial.send(PORT.key, text('ST,GS,+0000'));
+    serial.garble(PORT.key);
+    serial.send(PORT.key, text('412.5kg\r\nST,GS,+0000398.0kg\r\n'));
+    expect(readings).toEqual([{ kg: 398, settled: true, overRange: false }]);
+    expect(link.state.kind).toBe('connected');
   });
 
   it('marks an over-range line, never settled', async () => {

@@ -8,7 +8,7 @@ import {
   type BleDevice,
   type BleService,
 } from '../platform/bluetooth/ble';
-import { BleCarrier, SerialCarrier, type BleListening } from '../platform/link/carriers';
+import { BleCarrier, SerialCarrier, type BleListening, type SerialKind } from '../platform/link/carriers';
 import { DeviceLink, type Clock, type LinkState } from '../platform/link/device_link';
 import { LineAssembler } from '../platform/link/line_assembler';
 import type { DebugLog } from '../platform/log/debug_log';
@@ -37,6 +37,8 @@ export interface ScaleLinkDeps {
 }
 
 const SERIAL_SCALE_KEY = 'scale.serial';
+/** A serial scale: the chip's name for a port the platform names none, and where speeds are kept. */
+export const SERIAL_SCALE: SerialKind = { unnamed: 'Serial scale', speedPrefix: 'scale-speed' };
 const HANDS_FREE_KEY = 'scale.handsFree';
 
 export class ScaleLink {
@@ -162,8 +164,10 @@ export class ScaleLink {
         lost: () => this.link.lost(carrier),
         log: (line) => this.deps.debugLog.log(line),
         forget: () => lines.forget(),
+        // An indicator's weight comes again in a moment: the broken line is only dropped.
+        garbled: () => lines.garble('port'),
       },
-      'scale-speed',
+      SERIAL_SCALE,
     );
     return carrier;
   }
@@ -186,6 +190,8 @@ export class ScaleLink {
           this.take({ kg: weight.kg, settled: settled && !weight.overRange, overRange: weight.overRange });
         }
       },
+      /** Bytes lost on `from`: the line they fell in is no reading. */
+      garble: (from: string) => assemblers.get(from)?.garble(),
       forget: () => assemblers.clear(),
     };
   }

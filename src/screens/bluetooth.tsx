@@ -9,6 +9,7 @@ import type { SerialDevice } from '../platform/serial/serial';
 import { showFailure } from '../ui/failure_toast';
 import { SCALE_SERVICE_UUIDS } from '../scale/link';
 import { useScaleLink } from '../scale/link_context';
+import { SERIAL_READER } from '../reader/link';
 import { _validReader } from '../reader/names';
 import { useReaderLink, useReaderScreen } from '../reader/link_context';
 import { ReaderSession } from '../reader/session';
@@ -192,7 +193,9 @@ export function FindDevicesScreen() {
         <SerialButton
           caption="Connect a serial reader"
           connect={(port) =>
-            link.connectSerial(port).then(() => setConnectedReader({ id: port.key, name: port.name }))
+            link
+              .connectSerial(port)
+              .then(() => setConnectedReader({ id: port.key, name: port.name ?? SERIAL_READER.unnamed }))
           }
         />
       ) : null}

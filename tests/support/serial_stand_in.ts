@@ -3,7 +3,7 @@
 // is in place before the app loads and the app's own Web Serial adapter runs on it unchanged. It
 // has the API's shape: `requestPort`, `getPorts`, ports with `open`, `readable`, `writable`,
 // `close`, `getInfo`, `forget`, and `connect`/`disconnect` events on the ports and on
-// `navigator.serial`. Ports and their grants are kept in localStorage, so they outlive a reload.
+// `navigator.serial`; a garbled line errors `readable` and the port hands out a new one. Ports and their grants are kept in localStorage, so they outlive a reload.
 // The test plays the devices through `window.__serialStandIn`.
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -42,6 +42,13 @@ export interface SerialStandInControls {
   send(port: number, data: readonly number[] | string): boolean;
   /** The device goes away: its readable errors, `disconnect` fires, getPorts() leaves it out. */
   drop(port: number): void;
+  /**
+   * The line garbles bytes (a reader at the wrong speed): the open port's readable errors with a
+   * DOMException of that name, `FramingError` unless told, and `readable` is a new stream, as the
+   * browser's is after `FramingError`, `ParityError`, `BreakError` and `BufferOverrunError`.
+   * Answers whether the port was open and read.
+   */
+  garble(port: number, name?: string): boolean;
   /** The device is back: listed again, and `connect` fires. */
   returnPort(port: number): void;
   /** The next open() of any port rejects with a DOMException of that name. */
@@ -116,6 +123,7 @@ export function serialStandIn(setup: StandInSetup = {}): SerialStandInControls {
     written: number[][];
     send(bytes: Uint8Array): boolean;
     drop(): void;
+    garble(name: string): boolean;
     returnPort(): void;
   };
   const devices = new Map<Port, Device>();
@@ -146,6 +154,7 @@ export function serialStandIn(setup: StandInSetup = {}): SerialStandInControls {
         written: this.#written,
         send: (bytes) => this.#send(bytes),
         drop: () => this.#drop(),
+        garble: (name) => this.#garble(name),
         returnPort: () => this.#returnPort(),
       });
     }
@@ -232,6 +241,16 @@ export function serialStandIn(setup: StandInSetup = {}): SerialStandInControls {
       fire(this, 'disconnect');
     }
 
+    #garble(name: string): boolean {
+      const source = this.#source;
+      if (!source) return false;
+      // The next look at `readable` makes the new stream; bytes sent meanwhile wait in it.
+      this.#readable = null;
+      this.#source = null;
+      source.error(new DOMException('The serial line reported an error.', name));
+      return true;
+    }
+
     #returnPort(): void {
       this.#connected = true;
       delete stored[this.#index]!.away;
@@ -310,6 +329,7 @@ export function serialStandIn(setup: StandInSetup = {}): SerialStandInControls {
         typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data),
       ),
     drop: (index) => device(port(index)).drop(),
+    garble: (index, name = 'FramingError') => device(port(index)).garble(name),
     returnPort: (index) => device(port(index)).returnPort(),
     refuseNextOpen: (name, message = 'The port would not open.') => void (refusal = { name, message }),
     openCalls: () => copy(openCalls),
@@ -354,6 +374,7 @@ export function serialStandInOn(page: Page) {
     send: (port: number, data: Uint8Array | readonly number[] | string) =>
       control(page, 'send', port, typeof data === 'string' ? data : [...data]),
     drop: (port: number) => control(page, 'drop', port),
+    garble: (port: number, name?: string) => control(page, 'garble', port, name),
     returnPort: (port: number) => control(page, 'returnPort', port),
     refuseNextOpen: (name: string, message?: string) => control(page, 'refuseNextOpen', name, message),
     openCalls: () => control(page, 'openCalls'),

@@ -104,6 +104,21 @@ export function rememberedSpeed(preferences: Preferences, key: string): SerialSp
   return SERIAL_SPEEDS.find((speed) => speed === stored) ?? DEFAULT_SERIAL_SPEED;
 }
 
+/** What a serial device is to its link: a reader, a scale. */
+export interface SerialKind {
+  /** What a port is called whose platform gives it no name: "Serial reader". */
+  readonly unnamed: string;
+  /** Devices of one kind share their remembered speeds: `<speedPrefix>.<port>`. */
+  readonly speedPrefix: string;
+}
+
+export interface SerialCarrierEvents extends CarrierEvents {
+  /** After a drop or a close: what was half received is no message. */
+  forget?(): void;
+  /** The line garbled bytes (logged already); the port reads on. */
+  garbled?(): void;
+}
+
 /** A device on a serial port (Bluetooth serial, USB): its bytes, at a speed remembered per port. */
 export class SerialCarrier implements Carrier {
   private port: OpenSerialPort | undefined;
@@ -115,16 +130,15 @@ export class SerialCarrier implements Carrier {
     private readonly preferences: Preferences,
     private readonly portDevice: SerialDevice,
     private readonly onBytes: (chunk: Uint8Array) => void,
-    private readonly events: CarrierEvents & { forget?(): void },
-    /** Devices of one kind share their remembered speeds: `serial-speed.<port>` for readers. */
-    speedPrefix = 'serial-speed',
+    private readonly events: SerialCarrierEvents,
+    private readonly kind: SerialKind,
   ) {
-    this.speedKey = `${speedPrefix}.${portDevice.key}`;
+    this.speedKey = `${kind.speedPrefix}.${portDevice.key}`;
     this.current = rememberedSpeed(preferences, this.speedKey);
   }
 
   get device(): LinkedDevice {
-    return { id: this.portDevice.key, name: this.portDevice.name };
+    return { id: this.portDevice.key, name: this.portDevice.name ?? this.kind.unnamed };
   }
 
   get serialDevice(): SerialDevice {
@@ -139,7 +153,10 @@ export class SerialCarrier implements Carrier {
   async open(): Promise<void> {
     // A port still closing will not open again.
     await this.closePort();
-    const port = await this.serial.open(this.portDevice, this.current, this.onBytes);
+    const port = await this.serial.open(this.portDevice, this.current, this.onBytes, (reason) => {
+      this.events.log(`serial: ${reason}`);
+      this.events.garbled?.();
+    });
     this.port = port;
     void port.ended.then((end) => {
       if (this.port !== port || end.kind !== 'lost') return;

@@ -130,8 +130,10 @@ export class DeviceLink {
     if (!stored) return;
     try {
       const parsed = JSON.parse(stored) as Partial<SerialDevice>;
-      if (typeof parsed.key !== 'string' || typeof parsed.name !== 'string') return;
-      this.resume(make({ key: parsed.key, name: parsed.name }));
+      if (typeof parsed.key !== 'string') return;
+      // A port the platform names none has no name kept: its link names it.
+      const name = typeof parsed.name === 'string' ? { name: parsed.name } : {};
+      this.resume(make({ key: parsed.key, ...name }));
     } catch {
       return;
     }

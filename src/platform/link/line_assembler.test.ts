@@ -4,9 +4,16 @@ import { LineAssembler, MAX_LINE_BYTES, type LineOutcome } from './line_assemble
 const bytes = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
 const LINE = 'LA 982 000001088420\r\n';
 
-function assemble(packets: readonly (string | Uint8Array)[]): LineOutcome[] {
+/** Where the serial line lost bytes (a framing or parity error) among the packets. */
+const LOST = Symbol('bytes lost');
+
+function assemble(packets: readonly (string | Uint8Array | typeof LOST)[]): LineOutcome[] {
   const assembler = new LineAssembler();
-  return packets.flatMap((packet) => assembler.push(typeof packet === 'string' ? bytes(packet) : packet));
+  return packets.flatMap((packet) =>
+    packet === LOST
+      ? assembler.garble()
+      : assembler.push(typeof packet === 'string' ? bytes(packet) : packet),
+  );
 }
 
 describe('lines from packets', () => {
@@ -50,6 +57,35 @@ describe('lines from packets', () => {
       [{ kind: 'line', text: '\u00ff\u0080' }],
     ],
   ])('%s', (_, packets, outcomes) => {
+    expect(assemble(packets)).toEqual(outcomes);
+  });
+
+  it.each<[string, readonly (string | typeof LOST)[], readonly LineOutcome[]]>([
+    [
+      'in a line: told at once, the rest of that line dropped, the next line read',
+      ['LA 982 0000', LOST, '01088420\r\n', LINE],
+      [{ kind: 'garbled' }, { kind: 'line', text: 'LA 982 000001088420' }],
+    ],
+    [
+      'between lines: the next line read whole',
+      [LINE, LOST, LINE],
+      [
+        { kind: 'line', text: 'LA 982 000001088420' },
+        { kind: 'garbled' },
+        { kind: 'line', text: 'LA 982 000001088420' },
+      ],
+    ],
+    [
+      'in a line, then an STX: the framed line read',
+      ['LA 98', LOST, '2 0\u0002982000001088420\u0003'],
+      [{ kind: 'garbled' }, { kind: 'line', text: '982000001088420' }],
+    ],
+    [
+      'twice in a line and once past the limit: each told once, nothing more',
+      ['98', LOST, '20', LOST, 'x'.repeat(2048), '\r', '7'.repeat(2048), LOST, '\n'],
+      [{ kind: 'garbled' }, { kind: 'garbled' }, { kind: 'garbled' }],
+    ],
+  ])('bytes lost %s', (_, packets, outcomes) => {
     expect(assemble(packets)).toEqual(outcomes);
   });
 

@@ -11,7 +11,9 @@ const ETX = 0x03;
 export type LineOutcome =
   | { readonly kind: 'line'; readonly text: string }
   /** A line past `MAX_LINE_BYTES`: none of it is kept. */
-  | { readonly kind: 'overlong' };
+  | { readonly kind: 'overlong' }
+  /** The line lost bytes on the way (a serial framing or parity error): none of it is kept. */
+  | { readonly kind: 'garbled' };
 
 /**
  * One per characteristic or port. CR, LF or ETX ends a line; STX starts one (what came before it,
@@ -20,18 +22,18 @@ export type LineOutcome =
 export class LineAssembler {
   private readonly buffer = new Uint8Array(MAX_LINE_BYTES);
   private length = 0;
-  /** Past the limit: bytes are skipped until the line ends. */
-  private overlong = false;
+  /** Bytes are skipped until the line ends: past the limit, or after bytes were lost in it. */
+  private skipping: 'overlong' | 'garbled' | undefined;
 
   push(chunk: Uint8Array): LineOutcome[] {
     const outcomes: LineOutcome[] = [];
     for (const byte of chunk) {
       if (byte === CR || byte === LF || byte === ETX || byte === STX) {
         this.end(outcomes);
-      } else if (this.overlong) {
+      } else if (this.skipping) {
         continue;
       } else if (this.length === MAX_LINE_BYTES) {
-        this.overlong = true;
+        this.skipping = 'overlong';
         this.length = 0;
       } else {
         this.buffer[this.length++] = byte;
@@ -40,16 +42,28 @@ export class LineAssembler {
     return outcomes;
   }
 
+  /**
+   * Bytes were lost here: told at once, as one garbled line. The line they fell in, if one had
+   * begun, is dropped to its end; a line not yet begun is read as it comes.
+   */
+  garble(): LineOutcome[] {
+    if (this.skipping || this.length > 0) this.skipping = 'garbled';
+    this.length = 0;
+    return [{ kind: 'garbled' }];
+  }
+
   private end(outcomes: LineOutcome[]): void {
-    if (this.overlong) {
+    if (this.skipping === 'overlong') {
       outcomes.push({ kind: 'overlong' });
+    } else if (this.skipping === 'garbled') {
+      // Told when the bytes were lost.
     } else if (this.length > 0) {
       // One character per byte: a byte past ASCII stays visible to the rule as no text.
       let text = '';
       for (let index = 0; index < this.length; index++) text += String.fromCharCode(this.buffer[index]!);
       outcomes.push({ kind: 'line', text });
     }
-    this.overlong = false;
+    this.skipping = undefined;
     this.length = 0;
   }
 }

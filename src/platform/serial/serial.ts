@@ -9,17 +9,14 @@ export const SERIAL_SPEEDS = [9600, 19200, 38400, 57600, 115200] as const;
 export type SerialSpeed = (typeof SERIAL_SPEEDS)[number];
 export const DEFAULT_SERIAL_SPEED: SerialSpeed = 9600;
 
-/** The name shown for a port whose platform gives it none. */
-export const UNNAMED_SERIAL_PORT = 'Serial reader';
-
 export interface SerialDevice {
   /**
    * The same for one port across reloads, as far as the platform tells ports apart (two ports of
    * the same kind are told apart by their place among the granted ports).
    */
   readonly key: string;
-  /** Its Bluetooth name where the platform gives it, else `UNNAMED_SERIAL_PORT`. */
-  readonly name: string;
+  /** Its Bluetooth name where the platform gives it; what an unnamed one is called is the caller's. */
+  readonly name?: string;
 }
 
 /** How reading from an open port ended. */
@@ -46,8 +43,14 @@ export interface SerialClient {
   grantedPorts(): Promise<readonly SerialDevice[]>;
   /**
    * Opens the port at `baudRate`, 8 data bits, no parity, 1 stop bit, and hands every chunk of
-   * bytes read to `onBytes` until it ends. Rejects with an error whose message says why in words
-   * when the port will not open.
+   * bytes read to `onBytes` until it ends. Bytes the line garbled (a framing or parity error, a
+   * break, an overrun) are lost; `onGarbled` hears why, in words, and reading goes on. Rejects
+   * with an error whose message says why in words when the port will not open.
    */
-  open(device: SerialDevice, baudRate: number, onBytes: (chunk: Uint8Array) => void): Promise<OpenSerialPort>;
+  open(
+    device: SerialDevice,
+    baudRate: number,
+    onBytes: (chunk: Uint8Array) => void,
+    onGarbled?: (reason: string) => void,
+  ): Promise<OpenSerialPort>;
 }

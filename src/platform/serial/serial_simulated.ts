@@ -4,7 +4,8 @@ import type { OpenSerialPort, SerialClient, SerialDevice, SerialEnd } from './se
 
 export interface SimulatedPortSetup {
   readonly key: string;
-  readonly name: string;
+  /** None: a port the platform names none, as on the web. */
+  readonly name?: string;
   /** Granted on an earlier visit: listed by grantedPorts() without a chooser. */
   readonly granted?: boolean;
   /** Opening fails with this message. */
@@ -16,7 +17,13 @@ interface SimulatedPort {
   granted: boolean;
   away: boolean;
   baudRate: number | undefined;
-  reading: { readonly onBytes: (chunk: Uint8Array) => void; end(end: SerialEnd): void } | undefined;
+  reading:
+    | {
+        readonly onBytes: (chunk: Uint8Array) => void;
+        readonly onGarbled: (reason: string) => void;
+        end(end: SerialEnd): void;
+      }
+    | undefined;
 }
 
 export class SimulatedSerial implements SerialClient {
@@ -49,6 +56,18 @@ export class SimulatedSerial implements SerialClient {
       reading.onBytes(bytes);
     } catch {
       // As on the web: the listener's fault does not stop the line.
+    }
+    return true;
+  }
+
+  /** The line garbles bytes (a device at another speed): told while the port is open; it reads on. */
+  garble(key: string, reason = 'the bytes came garbled: is the speed right?'): boolean {
+    const reading = this.port(key).reading;
+    if (!reading) return false;
+    try {
+      reading.onGarbled(reason);
+    } catch {
+      // As with bytes.
     }
     return true;
   }
@@ -91,6 +110,7 @@ export class SimulatedSerial implements SerialClient {
     device: SerialDevice,
     baudRate: number,
     onBytes: (chunk: Uint8Array) => void,
+    onGarbled: (reason: string) => void = () => {},
   ): Promise<OpenSerialPort> {
     const port = this.ports.get(device.key);
     if (!port?.granted) throw new Error('the device is not connected, or this app may no longer use it');
@@ -102,6 +122,7 @@ export class SimulatedSerial implements SerialClient {
     const ended = new Promise<SerialEnd>((resolve) => (settle = resolve));
     const reading = {
       onBytes,
+      onGarbled,
       end: (end: SerialEnd) => {
         if (port.reading !== reading) return;
         port.reading = undefined;
@@ -123,7 +144,8 @@ export class SimulatedSerial implements SerialClient {
 }
 
 function deviceOf(port: SimulatedPort): SerialDevice {
-  return { key: port.setup.key, name: port.setup.name };
+  const { key, name } = port.setup;
+  return name === undefined ? { key } : { key, name };
 }
 
 export const DEMO_SERIAL_NAME = 'DEMO SERIAL READER';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { serialStandIn, type SerialStandInControls } from '../../../tests/support/serial_stand_in';
-import { SERIAL_PORT_PROFILE, UNNAMED_SERIAL_PORT, type SerialClient, type SerialDevice } from './serial';
+import { SERIAL_PORT_PROFILE, type SerialClient, type SerialDevice } from './serial';
 import { webSerialClient } from './serial_web';
 
 const FTDI = { usbVendorId: 0x0403, usbProductId: 0x6001 };
@@ -54,12 +54,18 @@ async function pressed<T>(call: () => Promise<T>): Promise<T> {
   return called;
 }
 
-/** Opens the port at 9600, keeping what it reads as text. */
+/** Opens the port at 9600, keeping what it reads as text and why bytes were garbled. */
 async function openAsText(device: SerialDevice) {
   const text: string[] = [];
+  const garbled: string[] = [];
   const decoder = new TextDecoder();
-  const port = await client.open(device, 9600, (chunk) => text.push(decoder.decode(chunk)));
-  return { port, read: () => text.join('') };
+  const port = await client.open(
+    device,
+    9600,
+    (chunk) => text.push(decoder.decode(chunk)),
+    (reason) => garbled.push(reason),
+  );
+  return { port, read: () => text.join(''), garbled };
 }
 
 async function grantedDevice(info: object): Promise<SerialDevice> {
@@ -75,7 +81,8 @@ describe('choosing a port', () => {
     stand.addPort(BLUETOOTH);
     stand.choose(1);
     const device = await pressed(() => client.requestPort());
-    expect(device).toEqual({ key: `bluetooth:${SERIAL_PORT_PROFILE}/1`, name: UNNAMED_SERIAL_PORT });
+    // The browser names no port: what an unnamed one is called is the link's.
+    expect(device).toEqual({ key: `bluetooth:${SERIAL_PORT_PROFILE}/1` });
     expect(stand.requestCalls()).toEqual([{ allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE] }]);
     expect(await client.grantedPorts()).toEqual([device]);
 
@@ -169,6 +176,52 @@ describe('reading an open port', () => {
     await expect.poll(second.read).toBe('two');
     expect(first.read()).toBe('one');
     await second.port.close();
+  });
+});
+
+describe('a garbled line', () => {
+  const SPEED = 'the bytes came garbled: is the speed right?';
+
+  it.each([
+    ['FramingError', SPEED],
+    ['ParityError', SPEED],
+    ['BreakError', 'the line was interrupted'],
+    ['BufferOverrunError', 'bytes came faster than they could be read'],
+  ])('by a %s is told, and the port reads on on a new stream, as often as it comes', async (name, words) => {
+    const device = await grantedDevice(FTDI);
+    const { port, read, garbled } = await openAsText(device);
+    stand.send(0, 'LA 98');
+    await expect.poll(read).toBe('LA 98');
+    for (let time = 1; time <= 3; time++) {
+      expect(stand.garble(0, name)).toBe(true);
+      await expect.poll(() => garbled.length).toBe(time);
+    }
+    stand.send(0, '2 000001088420\r\n');
+    await expect.poll(read).toBe('LA 982 000001088420\r\n');
+    expect(garbled).toEqual([words, words, words]);
+    expect(stand.openCalls()).toHaveLength(1);
+    // Still reading, not lost: the end is the close's.
+    await port.close();
+    await expect(port.ended).resolves.toEqual({ kind: 'closed' });
+    expect(stand.isOpen(0)).toBe(false);
+  });
+
+  it.each([
+    ['any other read error', () => stand.garble(0, 'UnknownError'), 'The serial line reported an error.'],
+    [
+      'a garbled line as the device goes away',
+      () => {
+        stand.garble(0);
+        stand.drop(0);
+      },
+      'the device went away',
+    ],
+  ])('%s ends reading lost and lets the port go', async (_, fault, reason) => {
+    const device = await grantedDevice(FTDI);
+    const { port } = await openAsText(device);
+    fault();
+    await expect(port.ended).resolves.toEqual({ kind: 'lost', reason });
+    expect(stand.isOpen(0)).toBe(false);
   });
 });
 

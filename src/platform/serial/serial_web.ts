@@ -5,7 +5,6 @@
 // after a reload. Ports granted on an earlier visit come back through getPorts().
 import {
   SERIAL_PORT_PROFILE,
-  UNNAMED_SERIAL_PORT,
   type OpenSerialPort,
   type SerialClient,
   type SerialDevice,
@@ -52,6 +51,7 @@ class WebSerialClient implements SerialClient {
     device: SerialDevice,
     baudRate: number,
     onBytes: (chunk: Uint8Array) => void,
+    onGarbled: (reason: string) => void = () => {},
   ): Promise<OpenSerialPort> {
     // Listed again: a port unplugged or forgotten since is refused here, in words, rather than
     // by the browser in its own.
@@ -70,7 +70,7 @@ class WebSerialClient implements SerialClient {
       this.busy.delete(port);
       throw openRefusal(error);
     }
-    return new ReadingPort(port, this.serial, onBytes, () => this.busy.delete(port));
+    return new ReadingPort(port, this.serial, onBytes, onGarbled, () => this.busy.delete(port));
   }
 
   private async list(): Promise<SerialDevice[]> {
@@ -103,8 +103,9 @@ class WebSerialClient implements SerialClient {
   }
 }
 
+/** The browser names no port. */
 function device(key: string): SerialDevice {
-  return { key, name: UNNAMED_SERIAL_PORT };
+  return { key };
 }
 
 function kindOf(info: WebSerialPortInfo): string {
@@ -147,6 +148,12 @@ const READ_FAILURES: Readonly<Record<string, string>> = {
   BufferOverrunError: 'bytes came faster than they could be read',
 };
 
+/**
+ * Errors the line recovers from: the bytes at fault are lost, `readable` is a new stream and
+ * reading goes on. A reader at the wrong speed raises them over and over.
+ */
+const GARBLED = new Set(['BreakError', 'BufferOverrunError', 'FramingError', 'ParityError']);
+
 function readFailure(error: unknown): string {
   const name = error instanceof Error ? error.name : '';
   const message = error instanceof Error ? error.message : String(error);
@@ -167,6 +174,7 @@ class ReadingPort implements OpenSerialPort {
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private readonly port: WebSerialPort;
   private readonly onBytes: (chunk: Uint8Array) => void;
+  private readonly onGarbled: (reason: string) => void;
 
   private readonly onDisconnect = (event: Event): void => {
     // navigator.serial hears every port's disconnect; the target says whose.
@@ -177,10 +185,12 @@ class ReadingPort implements OpenSerialPort {
     port: WebSerialPort,
     serial: WebSerial,
     onBytes: (chunk: Uint8Array) => void,
+    onGarbled: (reason: string) => void,
     done: () => void,
   ) {
     this.port = port;
     this.onBytes = onBytes;
+    this.onGarbled = onGarbled;
     port.addEventListener('disconnect', this.onDisconnect);
     serial.addEventListener('disconnect', this.onDisconnect);
     this.ended = this.read().then(async (end) => {
@@ -205,29 +215,44 @@ class ReadingPort implements OpenSerialPort {
     void this.reader?.cancel().catch(() => {});
   }
 
+  /** Reads stream after stream: a garbled line hands out a new one, anything else ends reading. */
   private async read(): Promise<SerialEnd> {
-    let reader: ReadableStreamDefaultReader<Uint8Array>;
-    try {
-      const readable = this.port.readable;
-      if (!readable) return lost(DEVICE_GONE);
-      reader = readable.getReader();
-    } catch (error) {
-      return lost(readFailure(error));
-    }
-    this.reader = reader;
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        if (this.stopping?.kind !== 'closed') this.deliver(value);
+    let failed: ReadableStream<Uint8Array> | undefined;
+    for (;;) {
+      if (this.stopping) return this.stopping;
+      let readable: ReadableStream<Uint8Array> | null;
+      let reader: ReadableStreamDefaultReader<Uint8Array>;
+      try {
+        readable = this.port.readable;
+        if (!readable) return lost(DEVICE_GONE);
+        // The errored stream again would fail at once, over and over.
+        if (readable === failed) return lost('the port stopped reading');
+        reader = readable.getReader();
+      } catch (error) {
+        return lost(readFailure(error));
       }
-    } catch (error) {
-      return this.stopping ?? lost(readFailure(error));
-    } finally {
-      this.reader = undefined;
-      reader.releaseLock();
+      this.reader = reader;
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return this.stopping ?? lost('the port stopped reading');
+          if (!this.closing()) this.deliver(value);
+        }
+      } catch (error) {
+        if (this.stopping) return this.stopping;
+        if (!(error instanceof Error) || !GARBLED.has(error.name)) return lost(readFailure(error));
+        failed = readable;
+        this.garbled(readFailure(error));
+      } finally {
+        this.reader = undefined;
+        reader.releaseLock();
+      }
     }
-    return this.stopping ?? lost('the port stopped reading');
+  }
+
+  /** Read while closing: bytes nobody waits for any more. */
+  private closing(): boolean {
+    return this.stopping?.kind === 'closed';
   }
 
   private deliver(chunk: Uint8Array): void {
@@ -235,6 +260,14 @@ class ReadingPort implements OpenSerialPort {
       this.onBytes(chunk);
     } catch {
       // The listener's fault, not the line's: the next chunk may well be fine.
+    }
+  }
+
+  private garbled(reason: string): void {
+    try {
+      this.onGarbled(reason);
+    } catch {
+      // As for a chunk: reading goes on.
     }
   }
 }
