@@ -2,28 +2,28 @@
 // Chromium on OPFS with 100,000 animals and 1,000,000 weights stored. First, on one edit form, the
 // time from a settled weight arriving to the weight field painted with it. Then a hands-free
 // session of 20 head: the reader's scan button to the painted form, plus the settled weight's
-// arrival to the painted home screen after the form saved itself. The demo's 1.5 s of settling is
-// not counted: a settled weight "arrives" when the demo's settle timer fires, just before the demo
-// hands the measurement to the simulated Bluetooth; a tag arrives with the press of "reader scan",
-// which hands the reader's packets over in its click.
+// arrival to the painted home screen after the form saved itself. The demo's 1.5 s of moving
+// weights is not counted: a settled weight "arrives" when the demo's settle timer fires, just
+// before the demo indicator hands its first settled line to the simulated Bluetooth; a tag arrives
+// with the press of "reader scan", which hands the reader's packets over in its click.
 import { fillTables, median, percentile, withServedBuild } from './support.mjs';
 
 const ANIMALS = 100_000;
 const WEIGHTS = 1_000_000;
 const READINGS = 30;
 const HEADS = 20;
-// The demo scale, as ble_demo.tsx plays it: "weigh" sends 250 kg plus a random share of 77.5,
-// 1.5 s after the press.
+// The demo scale, as ble_demo.tsx plays it: "weigh" draws 250 kg plus a random share of 400 (to
+// the tenth) at the press, sends moving lines around it, and its settled line from 1.5 s on.
 const DEMO_LIGHTEST_KG = 250;
-const DEMO_SPAN_KG = 77.5;
+const DEMO_SPAN_KG = 400;
 const DEMO_WEIGH_MS = 1500;
 const CARET_BLINK_MS = 500;
 
 /**
- * Runs in the page before the app. The demo's "weigh" sets a timer whose callback draws a
- * weight with Math.random and sends it: a timer set while the bench arms this is wrapped, so that
- * the bench learns the moment the weight is sent and chooses the weight (each reading another,
- * and apart from the last saved one, which the hands-free gate would refuse).
+ * Runs in the page before the app. The demo's "weigh" sets a timer whose callback sends the first
+ * settled line: a timer set while the bench arms this is wrapped, so that the bench learns the
+ * moment the settled weight is sent. (The weight is the press's first draw of Math.random, which
+ * the bench answers itself: see `timeUntilPainted`.)
  */
 function watchDemoSettle(weighMs) {
   const realSetTimeout = window.setTimeout.bind(window);
@@ -35,18 +35,8 @@ function watchDemoSettle(weighMs) {
       return realSetTimeout(handler, delay, ...rest);
     bench.arming = null;
     return realSetTimeout(() => {
-      const realRandom = Math.random;
-      // Only the demo's own draw, the callback's first call, gets the chosen share.
-      Math.random = () => {
-        Math.random = realRandom;
-        return armed.share;
-      };
       armed.sent(performance.now());
-      try {
-        handler(...rest);
-      } finally {
-        Math.random = realRandom;
-      }
+      handler(...rest);
     }, delay);
   };
 }
@@ -56,6 +46,10 @@ function watchDemoSettle(weighMs) {
  * weight sent for "weigh") until `until` holds after a change to the page and a frame has been
  * painted. Attributes count as changes: React writes a controlled input's value to its attribute
  * as well, and the commit that fills the weight field changes its status lines with it.
+ *
+ * For "weigh", the bench chooses the weight (each reading another, and apart from the last saved
+ * one, which the hands-free gate would refuse): the press's first Math.random, the demo's draw of
+ * the animal's weight, gets the chosen share; the moving lines' draws are the page's own.
  *
  * The press waits a random `pause` of up to half a second first: pressed straight after the last
  * figure's paint, each start kept step with the page's own frames (the next weight 1.5 s after a
@@ -94,7 +88,12 @@ function timeUntilPainted(page, press, until, kg) {
         };
         setTimeout(() => {
           if (pressed === 'weigh') {
-            window.benchScale.arming = { share, sent: timeFrom };
+            window.benchScale.arming = { sent: timeFrom };
+            const realRandom = Math.random;
+            Math.random = () => {
+              Math.random = realRandom;
+              return share;
+            };
           } else {
             timeFrom(performance.now());
           }

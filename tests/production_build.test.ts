@@ -44,6 +44,7 @@ describe('the production build', () => {
       const source = await readFile(join(outDir, name), 'utf8');
       expect(source, name).not.toContain('RT250-BT4 DEMO');
       expect(source, name).not.toContain('DEMO SERIAL READER');
+      expect(source, name).not.toContain('DEMO SCALE');
     }
   });
 

@@ -2,11 +2,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { FrameAssembler } from '../../reader/frames';
-import { UART_SERVICE_UUIDS } from './ble';
-import { DEMO_AWAY_MS, DEMO_WEIGH_MS, demoBluetooth, demoTag, demoWeight } from './ble_demo';
+import { SCALE_SERVICE_UUIDS, ScaleLink } from '../../scale/link';
+import {
+  DEMO_AWAY_MS,
+  DEMO_HEAVIEST_KG,
+  DEMO_LIGHTEST_KG,
+  DEMO_WEIGH_MS,
+  demoBluetooth,
+  demoTag,
+  demoWeight,
+} from './ble_demo';
 import { DEMO_READER_ID, DEMO_READER_NAME, DEMO_SCALE_ID, DEMO_SCALE_NAME } from './ble_simulated';
-import { WEIGHT_SCALE_SERVICE, type ScaleReading } from '../weight_scale/scale';
-import { decodeWeightMeasurement } from '../weight_scale/weight_measurement';
+import { CapturedDebugLog } from '../log/debug_log';
+import { MemoryPreferences } from '../preferences/preferences';
+import type { ScaleReading } from '../weight_scale/scale';
 import { DEMO_SERIAL_NAME } from '../serial/serial_simulated';
 
 let root: Root | undefined;
@@ -100,57 +109,105 @@ describe('the demo reader scan control', () => {
     await again.close();
   });
 
-  it('weigh sends one settled weight once the animal stands still; off sends 0 kg', async () => {
+  it('weigh sends moving weights for 1.5 s, then the settled weight of 250 to 650 kg; off sends 0 kg', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { client, DemoControl } = demoBluetooth();
-    const device = await client.chooseDevice([WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS]);
+    // The app's own scale link, as "Connect a scale" hands it the chosen device.
+    const device = await client.chooseDevice(SCALE_SERVICE_UUIDS);
     expect(device).toEqual({ id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME });
     await client.connect(device);
-    const [measurement] = (await client.discoverServices(device)).flatMap((s) => s.characteristics);
-    if (!measurement) throw new Error('the demo scale offers no measurement');
-    const readings: (ScaleReading | undefined)[] = [];
-    client.characteristicValues(measurement).subscribe({
-      next: (packet) => readings.push(decodeWeightMeasurement(packet)),
+    const scale = new ScaleLink({
+      ble: client,
+      preferences: new MemoryPreferences(),
+      debugLog: new CapturedDebugLog(),
+      toast: { show: () => {} },
     });
-    await client.setNotifyValue(measurement, true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    scale.attach(device, await client.discoverServices(device));
+    let readings: (ScaleReading & { at: number })[] = [];
+    scale.onReading((reading) => readings.push({ ...reading, at: Date.now() }));
     const container = document.createElement('div');
     document.body.append(container);
     root = createRoot(container);
     await act(async () => root?.render(<DemoControl />));
     const wait = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+    const taken = () => {
+      const got = readings.map(({ kg, settled, overRange }) => ({ kg, settled, overRange }));
+      readings = [];
+      return got;
+    };
 
-    // A second press while the animal settles starts the wait over: still one weight.
+    // Each animal (a random one each time): moving weights from the press on, one every 100 to
+    // 200 ms around its own, then from 1.5 s on its settled weight, again and again while it stands.
+    const weighed: number[] = [];
+    for (let animal = 0; animal < 5; animal++) {
+      const pressed = Date.now();
+      await act(async () => button('weigh').click());
+      await wait(DEMO_WEIGH_MS - 1);
+      const moving = readings;
+      expect(moving.length).toBeGreaterThanOrEqual(DEMO_WEIGH_MS / 200);
+      expect(moving[0]?.at).toBe(pressed);
+      moving.slice(1).forEach(({ at }, index) => {
+        expect(at - moving[index]!.at).toBeGreaterThanOrEqual(100);
+        expect(at - moving[index]!.at).toBeLessThanOrEqual(200);
+      });
+      expect(moving.filter((reading) => reading.settled || reading.overRange)).toEqual([]);
+      readings = [];
+      await wait(1);
+      const [settled, ...more] = readings;
+      expect(more).toEqual([]);
+      expect(settled).toMatchObject({ settled: true, overRange: false, at: pressed + DEMO_WEIGH_MS });
+      const kg = settled!.kg;
+      expect(kg).toBeGreaterThanOrEqual(DEMO_LIGHTEST_KG);
+      expect(kg).toBeLessThanOrEqual(DEMO_HEAVIEST_KG);
+      expect(Math.round(kg * 10) / 10).toBe(kg);
+      for (const { kg: swaying } of moving) expect(Math.abs(swaying - kg)).toBeLessThanOrEqual(kg * 0.05);
+      readings = [];
+      await wait(1000);
+      expect(taken().length).toBeGreaterThanOrEqual(1000 / 200);
+      expect(scale.reading()).toEqual({ kg, settled: true, overRange: false });
+      weighed.push(kg);
+      await act(async () => button('off').click());
+      expect(taken()).toEqual([{ kg: 0, settled: true, overRange: false }]);
+      await wait(1000);
+      expect(taken()).toEqual([]);
+    }
+    expect(new Set(weighed).size).toBeGreaterThan(1);
+
+    // A second press while the animal settles starts the wait over.
     await act(async () => button('weigh').click());
     await wait(DEMO_WEIGH_MS / 2);
     await act(async () => button('weigh').click());
     await wait(DEMO_WEIGH_MS - 1);
-    expect(readings).toEqual([]);
+    expect(taken().filter((reading) => reading.settled)).toEqual([]);
     await wait(1);
-    expect(readings).toEqual([{ kg: 289, settled: true, overRange: false }]);
-    await act(async () => button('off').click());
-    expect(readings.at(-1)).toEqual({ kg: 0, settled: true, overRange: false });
+    expect(taken()).toEqual([expect.objectContaining({ settled: true })]);
 
-    // Stepping off before the weight settles sends no weight at all.
+    // Stepping off before the weight settles sends no weight but 0 kg.
+    await act(async () => button('off').click());
     await act(async () => button('weigh').click());
+    await wait(DEMO_WEIGH_MS / 2);
     await act(async () => button('off').click());
     await wait(DEMO_WEIGH_MS * 2);
-    expect(readings.map((reading) => reading?.kg)).toEqual([289, 0, 0]);
+    const steppedOff = taken();
+    expect(steppedOff.filter((reading) => reading.settled)).toEqual([
+      { kg: 0, settled: true, overRange: false },
+      { kg: 0, settled: true, overRange: false },
+    ]);
+    expect(steppedOff.at(-1)).toEqual({ kg: 0, settled: true, overRange: false });
 
     const dropped: string[] = [];
     client.disconnections.subscribe({ next: (id) => dropped.push(id) });
     await act(async () => button('drop connection').click());
     expect(dropped).toEqual([DEMO_SCALE_ID]);
+    await scale.disconnect();
   });
 
   it.each([
     [0, 250],
-    [0.3, 273.5],
-    [0.999_999, 327.5],
-  ])(
-    'a random %s weighs %s kg: to the half kg, and never more than the measurement carries',
-    (random, kg) => {
-      expect(demoWeight(random)).toBe(kg);
-    },
-  );
+    [0.3, 370],
+    [0.123_456, 299.4],
+    [0.999_999, 650],
+  ])('a random %s weighs %s kg: to the tenth of a kg, from 250 to 650', (random, kg) => {
+    expect(demoWeight(random)).toBe(kg);
+  });
 });

@@ -12,6 +12,8 @@ import {
   DEMO_READER_NAME,
   DEMO_SCALE_ID,
   DEMO_SCALE_NAME,
+  INDICATOR_SERVICES,
+  NORDIC_UART_TX,
   SimulatedBle,
   UART_CHARACTERISTIC,
   WEIGHT_SCALE_SERVICES,
@@ -112,6 +114,13 @@ describe('SimulatedBle chooser', () => {
     name: DEMO_SCALE_NAME,
     services: WEIGHT_SCALE_SERVICES,
   };
+  /** A scale indicator on a UART, as the demo's scale is. */
+  const INDICATOR: SimulatedReaderSetup = {
+    id: 'DE:49:4E:44:00:01',
+    name: 'INDICATOR',
+    services: INDICATOR_SERVICES,
+    weighs: true,
+  };
 
   it.each<[string, SimulatedReaderSetup[], readonly string[], string]>([
     [
@@ -132,6 +141,30 @@ describe('SimulatedBle chooser', () => {
       [SCALE, READER],
       READER_SERVICE_UUIDS,
       DEMO_READER_ID,
+    ],
+    [
+      'the indicator for a scale chooser, though the reader offers an earlier UART',
+      [READER, INDICATOR],
+      SCALE_CHOOSER,
+      INDICATOR.id,
+    ],
+    [
+      'the weight scale for a scale chooser, before the indicator',
+      [INDICATOR, SCALE],
+      SCALE_CHOOSER,
+      DEMO_SCALE_ID,
+    ],
+    [
+      'the reader for a reader chooser, the indicator in range first',
+      [INDICATOR, READER],
+      UART_SERVICE_UUIDS,
+      DEMO_READER_ID,
+    ],
+    [
+      'the indicator for a reader chooser when no reader is in range',
+      [SCALE, INDICATOR],
+      UART_SERVICE_UUIDS,
+      INDICATOR.id,
     ],
     ['a UART device for a scale chooser when no scale is in range', [READER], SCALE_CHOOSER, DEMO_READER_ID],
     [
@@ -217,8 +250,9 @@ describe('SimulatedBle notifications', () => {
     expect(first.packets).toHaveLength(2);
   });
 
-  it('the demo scale indicates its measurements once indication is on', async () => {
-    const ble = demoBle();
+  it('a weight scale indicates its measurements once indication is on', async () => {
+    const ble = new SimulatedBle('on');
+    ble.addReader({ id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME, services: WEIGHT_SCALE_SERVICES });
     const device = await ble.chooseDevice([WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS]);
     await ble.connect(device);
     const [measurement, ...others] = (await ble.discoverServices(device)).flatMap((s) => s.characteristics);
@@ -230,6 +264,25 @@ describe('SimulatedBle notifications', () => {
     await ble.setNotifyValue(measurement, true);
     expect(ble.notify(DEMO_SCALE_ID, WEIGHT_MEASUREMENT, encodeWeightMeasurement(287.5))).toBe(true);
     expect(packets.map(decodeWeightMeasurement)).toEqual([{ kg: 287.5, settled: true, overRange: false }]);
+  });
+
+  it('the demo scale is an indicator: it notifies its lines on the Nordic UART once notification is on', async () => {
+    const ble = demoBle();
+    const device = await ble.chooseDevice([WEIGHT_SCALE_SERVICE, ...UART_SERVICE_UUIDS]);
+    expect(device).toEqual({ id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME });
+    await ble.connect(device);
+    const services = await ble.discoverServices(device);
+    expect(services.map((service) => service.uuid)).not.toContain(WEIGHT_SCALE_SERVICE);
+    const notifying = services.flatMap((s) => s.characteristics).filter((c) => c.properties.notify);
+    expect(notifying.map((c) => c.uuid)).toEqual([NORDIC_UART_TX]);
+    const [lines] = notifying;
+    if (!lines) throw new Error('no notify characteristic');
+    const { packets } = collect(ble, lines);
+    const line = new TextEncoder().encode('ST,GS,+0000412.5kg\r\n');
+    expect(ble.notify(DEMO_SCALE_ID, NORDIC_UART_TX, line)).toBe(false);
+    await ble.setNotifyValue(lines, true);
+    expect(ble.notify(DEMO_SCALE_ID, NORDIC_UART_TX, line)).toBe(true);
+    expect(packets).toEqual([line]);
   });
 
   it('refuses notification on a characteristic that cannot notify', async () => {

@@ -20,6 +20,10 @@ export const DEMO_SCALE_NAME = 'DEMO SCALE';
 export const DEMO_SCALE_ID = 'DE:53:43:41:4C:45';
 export const UART_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 export const UART_CHARACTERISTIC = '0000ffe1-0000-1000-8000-00805f9b34fb';
+/** The Nordic UART that scale indicators' Bluetooth modules commonly carry, and its notifying TX. */
+export const NORDIC_UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+export const NORDIC_UART_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+const NORDIC_UART_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 const INFO_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb';
 const MAKER_NAME_CHARACTERISTIC = '00002a29-0000-1000-8000-00805f9b34fb';
 
@@ -53,6 +57,11 @@ export interface SimulatedReaderSetup {
   readonly connectError?: string;
   /** Service discovery fails with this message. */
   readonly discoverError?: string;
+  /**
+   * A scale, which the person picks in a scale's chooser before anything else; by default, a
+   * device offering the Weight Scale service. An indicator on a UART says so here.
+   */
+  readonly weighs?: boolean;
 }
 
 /** What readers of the supported kind offer: a UART-style notify characteristic, plus device information. */
@@ -71,6 +80,17 @@ export const WEIGHT_SCALE_SERVICES: readonly SimulatedServiceSetup[] = [
   {
     uuid: WEIGHT_SCALE_SERVICE,
     characteristics: [{ uuid: WEIGHT_MEASUREMENT, properties: { indicate: true } }],
+  },
+];
+
+/** What a scale indicator with a Bluetooth module offers: its text lines on a Nordic UART. */
+export const INDICATOR_SERVICES: readonly SimulatedServiceSetup[] = [
+  {
+    uuid: NORDIC_UART_SERVICE,
+    characteristics: [
+      { uuid: NORDIC_UART_TX, properties: { notify: true } },
+      { uuid: NORDIC_UART_RX, properties: { write: true, writeWithoutResponse: true } },
+    ],
   },
 ];
 
@@ -112,6 +132,10 @@ class SimulatedReader {
 
   get device(): BleDevice {
     return { id: this.setup.id, name: this.setup.name };
+  }
+
+  get weighs(): boolean {
+    return this.setup.weighs ?? this.services.some((service) => service.uuid === WEIGHT_SCALE_SERVICE);
   }
 }
 
@@ -209,15 +233,20 @@ export class SimulatedBle implements BleClient {
 
   /**
    * The person picks a device offering the first of `services` that any device in range offers
-   * (the list is the caller's order of preference), the first come into range among several: so
-   * a chooser for scales listing the Weight Scale service before the UART ones picks the scale
-   * over a reader.
+   * (the list is the caller's order of preference), the first come into range among several. A
+   * chooser listing the Weight Scale service is the one for a scale: there the person picks a
+   * scale (`weighs`) over a reader, even one that offers a service earlier in the list; in any
+   * other, a reader over a scale. Only when none of the kind sought is listed do they pick another.
    */
   async chooseDevice(services: readonly string[]): Promise<BleDevice> {
     const inRange = [...this.readers.values()].filter((reader) => reader.setup.advertising ?? true);
-    for (const uuid of services) {
-      const offering = inRange.find((reader) => reader.services.some((service) => service.uuid === uuid));
-      if (offering) return offering.device;
+    const forScale = services.includes(WEIGHT_SCALE_SERVICE);
+    const sought = inRange.filter((reader) => reader.weighs === forScale);
+    for (const among of [sought, inRange]) {
+      for (const uuid of services) {
+        const offering = among.find((reader) => reader.services.some((service) => service.uuid === uuid));
+        if (offering) return offering.device;
+      }
     }
     throw new Error('NotFoundError: no device chosen');
   }
@@ -297,10 +326,13 @@ export class SimulatedBle implements BleClient {
   }
 }
 
-/** The demo's phone: Bluetooth on, one reader and one standard scale in range and advertising. */
+/**
+ * The demo's phone: Bluetooth on, one reader and one scale indicator (it sends its weights as text
+ * lines, moving ones too) in range and advertising.
+ */
 export function demoBle(): SimulatedBle {
   const ble = new SimulatedBle('on');
   ble.addReader({ id: DEMO_READER_ID, name: DEMO_READER_NAME });
-  ble.addReader({ id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME, services: WEIGHT_SCALE_SERVICES });
+  ble.addReader({ id: DEMO_SCALE_ID, name: DEMO_SCALE_NAME, services: INDICATOR_SERVICES, weighs: true });
   return ble;
 }
