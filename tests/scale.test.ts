@@ -93,6 +93,8 @@ describe('a Bluetooth weight scale', () => {
     await formShown(page);
     await weigh(250.5);
     await onHome(page).waitFor();
+    // Nobody touched the phone: the toast says what was saved.
+    await page.getByText('Saved 250.5 kg').waitFor();
 
     // Still on the scale, read again: no second weighing until the scale empties.
     await read(FIRST);
@@ -141,5 +143,10 @@ describe('a scale indicator on a serial line', () => {
     await expect.poll(() => weightField(page).inputValue()).toBe('412.5');
     await page.getByText('Settled on the scale').waitFor();
     await expect.poll(() => chip.textContent()).toContain('412.5 kg');
+    // Below the tare after the animal stepped off: an empty scale, no weight SUBMIT would refuse.
+    await serial.send(0, 'ST,NT,-0000001.5kg\r\n');
+    await expect.poll(() => weightField(page).inputValue()).toBe('0.0');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await onHome(page).waitFor();
   });
 });

@@ -278,14 +278,16 @@ export function DBEdit({
   // a form a reader's tag opened and nobody touched saves itself.
   const takeReading = useEffectEvent((given: ScaleReading) => {
     if (weightFrom === 'person' || !given.settled || given.overRange) return;
-    const text = doubleText(roundedKg(given.kg));
+    // Below the tare is an empty scale: 0, no weighing, rather than a weight SUBMIT would refuse.
+    const text = doubleText(roundedKg(Math.max(0, given.kg)));
     setWeightText(text, 'scale');
     const touched = FIELDS.some(({ key }) => key !== 'weight' && texts[key] !== initial[key]);
     if (!scale?.handsFree || !fromReader || touched || asking || !scale.gate.allows(animal.rfid, given))
       return;
-    void submit({ ...texts, weight: text }, false, 'scale').catch((error: unknown) =>
-      debugLog.log(String(error)),
-    );
+    void submit({ ...texts, weight: text }, false, 'scale')
+      // Nobody touched the phone: the toast is what tells the farmer the animal was weighed.
+      .then((saved) => saved && toast.show(` Saved ${kgText(Number(text))} `, 'short'))
+      .catch((error: unknown) => debugLog.log(String(error)));
   });
   useEffect(() => {
     if (!scale) return;
