@@ -14,7 +14,7 @@ import {
 import { megabytes, RESTORE_LIMIT_BYTES } from './limits';
 import { storeFiles, storeKeys, type RecordPaths, type StoreKey } from './record_paths';
 import { buildStore, leftOutOf, leftOutText, PICKED, type LeftOut } from './restore_build';
-import { journalOf, rollBack, stagingOf, previousOf } from './restore_journal';
+import { existingJournal, journalOf, rollBack, stagingOf, previousOf } from './restore_journal';
 import { unzipStores } from './unzip';
 
 export interface PickedFile {
@@ -342,9 +342,10 @@ export async function recoverRestore(
   context: JobContext,
   { paths }: PathsInput,
 ): Promise<{ rolledBack: boolean }> {
-  const journal = await journalOf(context, paths);
-  const rolledBack = journal.swapping().length > 0;
-  if (rolledBack) await rollBack(context, paths, journal);
+  // It runs at every start, before any store opens: on a phone that never restored it opens nothing.
+  const journal = await existingJournal(context, paths);
+  const rolledBack = (journal?.swapping().length ?? 0) > 0;
+  if (journal && rolledBack) await rollBack(context, paths, journal);
   for (const key of storeKeys) {
     if (await context.exists(stagingOf(paths[key]))) await context.remove(stagingOf(paths[key]));
   }

@@ -52,8 +52,18 @@ export class RestoreJournal {
   }
 }
 
+const journalPath = (paths: RecordPaths) => paths.animal.replace(/[^/]*$/, JOURNAL_FILE);
+
+/** The journal, or none where no restore ever wrote one: looking makes no file. */
+export async function existingJournal(
+  context: JobContext,
+  paths: RecordPaths,
+): Promise<RestoreJournal | undefined> {
+  return (await context.exists(journalPath(paths))) ? journalOf(context, paths) : undefined;
+}
+
 export async function journalOf(context: JobContext, paths: RecordPaths): Promise<RestoreJournal> {
-  const db = await context.open(paths.animal.replace(/[^/]*$/, JOURNAL_FILE));
+  const db = await context.open(journalPath(paths));
   db.execute(createJournal);
   return new RestoreJournal(db);
 }

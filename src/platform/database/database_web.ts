@@ -64,8 +64,9 @@ class WorkerChannel {
   ): Promise<DatabaseResults[T]> {
     if (signal?.aborted) return Promise.reject(cancelledError());
     const worker = this.started();
-    // Asked with the first use of the files, not by the warm start: that asks the user for nothing.
-    if (request.type !== 'warm' && !this.persistAsked) {
+    // Asked with the first store file opened, not by the warm start or its look for a cut-off
+    // restore: those ask the user for nothing.
+    if (request.type === 'connect' && !this.persistAsked) {
       this.persistAsked = true;
       void this.deps.persist().catch(() => false);
     }
