@@ -6,6 +6,7 @@ import { DBEdit } from './screens/db_edit';
 import { MyHomePage } from './screens/home';
 import { recoverInterruptedRestore } from './records_io/data_sheet';
 import { warmRecordStoresWhenIdle, webRecordAdapters } from './web_stores';
+import { warmScreenAssets } from './ui/warm_assets';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';
 import { ReaderChip } from './reader/chip';
 import { ReaderLinkProvider } from './reader/link_context';
@@ -86,6 +87,7 @@ export async function main(): Promise<void> {
   );
   // The engine starts once the home screen is up, opening no file, so the first press does not wait for it.
   warmRecordStoresWhenIdle(recordAdapters);
+  afterPaintWhenIdle(warmScreenAssets);
   // A phone not joined to a farm reads only the sync file; a joined one meets the farm.
   afterPaintWhenIdle(() => farmSync.start());
   registerServiceWorker();

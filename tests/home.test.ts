@@ -57,6 +57,23 @@ describe('home screen', () => {
     expect(await pool.evaluate(() => window.storeHarness.poolFiles())).toEqual([]);
   });
 
+  it("fetches the other screens' faces and icons once it is idle, so their first paint waits on none", async () => {
+    const page = await home();
+    const fetched = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop() ?? ''),
+      );
+    // The animal list's icons and the face of its cards, none of which the home screen draws.
+    for (const file of [
+      /^delete-.*\.svg$/,
+      /^upload_file-.*\.svg$/,
+      /^chevron_right-.*\.svg$/,
+      /^ubuntu-latin-500/,
+    ])
+      await expect.poll(async () => (await fetched()).some((name) => file.test(name))).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('500 16px Ubuntu'))).toBe(true);
+  });
+
   it('LOCATE shows its toast once per press and changes nothing else', async () => {
     const page = await home(COUNT_TOASTS);
     const before = await page.locator('.home').innerHTML();

@@ -1,0 +1,17 @@
+// The faces and icons the other screens draw, fetched and decoded ahead, while the first screen
+// is idle: the first visit to a list then paints without waiting on files, and with its own face.
+import { ICONS } from './icons';
+
+/** Every face of theme.css the screens draw text in. */
+const FACES = ['400 16px Ubuntu', '500 16px Ubuntu', '700 16px Ubuntu', '400 16px HP'];
+
+export function warmScreenAssets(): void {
+  for (const face of FACES) void document.fonts?.load(face).catch(() => undefined);
+  for (const url of Object.values(ICONS)) {
+    const image = new Image();
+    // As the masks fetch them (CORS mode), so that both find one entry of the image cache.
+    image.crossOrigin = 'anonymous';
+    image.src = url;
+    void image.decode().catch(() => undefined);
+  }
+}
