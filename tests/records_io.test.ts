@@ -700,6 +700,10 @@ describe('restore: what is left out, what is refused, its undo and its recovery;
     await scan.getByLabel('Tag number').fill('982000123456789');
     await scan.keyboard.press('Enter');
     await scan.getByRole('heading', { name: 'UPDATE INFO:' }).waitFor();
+    // The form opens on the lookup's answer; the scan's row is written just after it.
+    await scan.goBack();
+    await scan.getByRole('button', { name: 'HISTORY' }).click();
+    await expect.poll(() => scan.locator('.history-card').count()).toBe(4);
     await app.closePages();
     const history = await rowsOf('history');
     expect(history.slice(0, 3)).toEqual(restored.history);
