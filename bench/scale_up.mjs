@@ -19,6 +19,8 @@ const CAP_MS = { quick: 30_000, exportCsv: 60_000, restore: 120_000 };
 /** Timed searches: each count differs from the one before it (zzz finds none, the others some). */
 const QUERIES = ['zzz', 'cow 5', 'zzz', '0001', 'zzz', 'v99', 'zzz', '12', 'zzz', 'holstein'];
 const SEARCH_ROUNDS = 2;
+/** How long after the first paint the "after a pause" first press comes. */
+const PAUSE_MS = 1000;
 
 const tagDigits = (i) => `999${String(i).padStart(12, '0')}`;
 /** Spread over the table, so that no run finds its row in a page the last one read. */
@@ -163,13 +165,14 @@ function pressAndTime(page, caption, until, cap) {
 }
 
 /**
- * A fresh load of the app, DATABASE pressed as soon as it is painted: the times from the
- * navigation's start and from the press to the first card painted; null past `cap` ms.
+ * A fresh load of the app, DATABASE pressed `after` ms past the frame that paints it (0: at
+ * once): the times from the navigation's start and from the press to the first card painted;
+ * null past `cap` ms.
  */
-async function coldFirstCard(page, cap) {
+async function coldFirstCard(page, cap, after = 0) {
   await page.goto('/', { waitUntil: 'commit' });
   return page.evaluate(
-    (limit) =>
+    ([limit, wait]) =>
       new Promise((resolve) => {
         let pressed = false;
         let pressedAt = 0;
@@ -188,7 +191,7 @@ async function coldFirstCard(page, cap) {
                 pressedAt = performance.now();
                 button.click();
                 look();
-              }),
+              }, wait),
             );
             return;
           }
@@ -206,10 +209,10 @@ async function coldFirstCard(page, cap) {
         setTimeout(() => {
           if (!done) resolve(null);
           done = true;
-        }, limit);
+        }, limit + wait);
         look();
       }),
-    cap,
+    [cap, after],
   );
 }
 
@@ -331,7 +334,13 @@ async function floors(context, folder, schema, animals, runs) {
 
 /** Cold first card, the list a second time, then a tag typed on the SCAN page. */
 async function listAndScan(context, animals, runs) {
-  const figures = { cold: [], coldPress: [], second: [], typed: [] };
+  const figures = { cold: [], coldPress: [], coldLater: [], second: [], typed: [] };
+  for (let run = 0; run < runs; run++)
+    await withPage(context, async (page) => {
+      // A farmer's pause before the first press: the home screen read, the phone in hand.
+      const later = await coldFirstCard(page, CAP_MS.quick, PAUSE_MS);
+      figures.coldLater.push(later?.fromPress ?? null);
+    });
   for (let run = 0; run < runs; run++)
     await withPage(context, async (page) => {
       const cold = await coldFirstCard(page, CAP_MS.quick);
@@ -474,6 +483,7 @@ async function measureSize(context, schema, animals) {
     const listed = await attempt(['cold', 'second', 'typed'], () => listAndScan(context, animals, runs), {
       cold: [],
       coldPress: [],
+      coldLater: [],
       second: [],
       typed: [],
     });
@@ -527,7 +537,10 @@ async function measureSize(context, schema, animals) {
         CAP_MS.quick,
         { floorNote: passName },
       ),
-      cold: figure(listed.cold, floor.start, CAP_MS.quick, { pressed: listed.coldPress }),
+      cold: figure(listed.cold, floor.start, CAP_MS.quick, {
+        pressed: listed.coldPress,
+        later: listed.coldLater,
+      }),
       weights: figure(weights, median(weightsFloor), CAP_MS.exportCsv),
       animals: figure(animalsCsv, median(animalsFloor), CAP_MS.exportCsv),
       restore: figure(restored, floor.copy, CAP_MS.restore),
@@ -636,12 +649,15 @@ async function main(context) {
   );
   console.log(table(results));
   // The warm start's target: the first card after opening the app within 1.5x of a second visit's.
-  const warm = Object.keys(results).map((size) => {
-    const [cold, second] = [figureOf(results[size].cold.pressed), figureOf(results[size].second.times)];
-    return `${sizeName(Number(size))} ${cold === undefined || second === undefined ? '–' : `×${(cold / second).toFixed(2)}`}`;
-  });
+  const warm = (pressed) =>
+    Object.keys(results).map((size) => {
+      const [cold, second] = [figureOf(results[size].cold[pressed]), figureOf(results[size].second.times)];
+      return `${sizeName(Number(size))} ${cold === undefined || second === undefined ? '–' : `${ms(cold)} / ${ms(second)} = ×${(cold / second).toFixed(2)}`}`;
+    });
   console.log(
-    `\nfirst card after opening the app (DATABASE pressed at the first paint) / on a second visit, each from the press (target ×1.5 or less): ${warm.join(', ')}`,
+    `\nfirst card after opening the app / on a second visit, each from the press (target ×1.5 or less):` +
+      `\n  DATABASE pressed at the first paint: ${warm('pressed').join(', ')}` +
+      `\n  DATABASE pressed ${PAUSE_MS / 1000} s after the first paint: ${warm('later').join(', ')}`,
   );
 }
 
