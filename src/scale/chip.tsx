@@ -1,6 +1,7 @@
 // The scale chip: while a scale is connected (or being reconnected), every title bar and the home
 // screen show its live weight; a tap opens its sheet (hands-free saves, the session, disconnect).
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { backEntriesSettled } from '../ui/back_entry';
 import { Sheet, SheetRow } from '../ui/dialog';
 import { SpeedSelect } from '../ui/speed_select';
 import { useNavigator } from '../ui/navigator';
@@ -20,6 +21,15 @@ function LinkChip({ link, session }: { link: ScaleLink; session: () => ReactNode
   const reading = useScaleReading(link);
   const navigator = useNavigator();
   const [open, setOpen] = useState(false);
+  // A page a row of the sheet opens, pushed once the sheet's history entry has gone: its back step
+  // would otherwise land after the push and take the new page off again.
+  const opening = useRef<(() => ReactNode) | null>(null);
+  useEffect(() => {
+    const page = opening.current;
+    if (open || !page) return;
+    opening.current = null;
+    void backEntriesSettled().then(() => navigator.push(page()));
+  }, [open, navigator]);
   if (state.kind === 'none') return null;
   const { name } = state.device;
   const reconnecting = state.kind === 'reconnecting';
@@ -36,12 +46,17 @@ function LinkChip({ link, session }: { link: ScaleLink; session: () => ReactNode
     <>
       <button
         type="button"
-        className={`scale-chip scale-chip--${mark}`}
+        className={`scale-chip scale-chip--${mark}${reconnecting ? ' scale-chip--reconnecting' : ''}`}
         aria-label={`Scale ${name}`}
         onClick={() => setOpen(true)}
       >
         <span className="scale-chip__pill">
-          <span className="scale-chip__name">{name}</span>
+          {/* As the reader chip: the state in place of the name, which the sheet and the label keep. */}
+          {reconnecting ? null : (
+            <span className="scale-chip__name">
+              <span className="scale-chip__name-text">{name}</span>
+            </span>
+          )}
           <span className="scale-chip__weight">{shown}</span>
           <span className="scale-chip__mark" aria-hidden="true" />
         </span>
@@ -67,8 +82,8 @@ function LinkChip({ link, session }: { link: ScaleLink; session: () => ReactNode
           )}
           <SheetRow
             onPress={() => {
+              opening.current = session;
               setOpen(false);
-              navigator.push(session());
             }}
           >
             This session

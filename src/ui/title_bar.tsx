@@ -1,5 +1,5 @@
 // The yellow title bar of every screen but the home screen: back control, the logo, the app's
-// status (the reader chip, given by the app shell: a widget knows no device) and the page's actions.
+// status (the device chips, given by the app shell: a widget knows no device) and the page's actions.
 import { createContext, useContext, type ReactNode } from 'react';
 import logo from '../../images/orvanelogo.png';
 import { Icon } from './icons';
@@ -17,7 +17,7 @@ export function TitleBar({ actions }: { actions?: ReactNode }) {
   const navigator = useNavigator();
   const status = useContext(StatusContext);
   return (
-    <header className="title-bar">
+    <header className="title-bar title-bar--page">
       <button
         type="button"
         className="title-bar__back"
@@ -28,8 +28,10 @@ export function TitleBar({ actions }: { actions?: ReactNode }) {
         <Icon name="arrowBack" size={24} />
       </button>
       <img className="title-bar__logo" src={logo} alt="ORVANE" height={42} />
-      {status}
+      {/* Before the status: the actions keep the first row's right end, and the status takes the
+          room left between them and the logo, or a row of its own under them. */}
       {actions ? <div className="title-bar__actions">{actions}</div> : null}
+      {status ? <div className="title-bar__status">{status}</div> : null}
     </header>
   );
 }
