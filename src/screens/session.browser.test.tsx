@@ -11,8 +11,11 @@ import { pathServiceAt } from '../platform/database/paths';
 import { PlatformProvider, type Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences/preferences';
 import { ToastChannel } from '../platform/toast/toast';
+import { gainText } from '../records/daily_gain';
+import { sessionFigures } from '../records/session_figures';
 import { SessionHelper, type SessionWeighing } from '../records/session_helpers';
 import { configureRecordStores } from '../records/store';
+import { kgText } from '../text/number_text';
 import { testPlatform } from '../testing/test_platform';
 import { localDay } from '../records_io/date_names';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
@@ -126,6 +129,23 @@ async function storeSession(): Promise<void> {
   await store.recordRead('FDXB 982000000000009', now - 7 * MIN);
 }
 
+/**
+ * The figures' captions as the session's weighings read back from the store give them, with the
+ * page's own number formats: what the page shows must be what the file holds.
+ */
+async function storedFigures(): Promise<string[]> {
+  const session = await SessionHelper.instance.current();
+  if (!session) throw new Error('no session in the store');
+  const { weighed, averageKg, lightestKg, heaviestKg, averageDailyGain } = sessionFigures(session.weighings);
+  return [
+    `Weighed: ${weighed}`,
+    ...(averageKg === undefined ? [] : [`Average: ${kgText(averageKg)}`]),
+    ...(lightestKg === undefined ? [] : [`Lightest: ${kgText(lightestKg)}`]),
+    ...(heaviestKg === undefined ? [] : [`Heaviest: ${kgText(heaviestKg)}`]),
+    ...(averageDailyGain === undefined ? [] : [`Average daily gain: ${gainText(averageDailyGain)}`]),
+  ];
+}
+
 const clock = (ms: number) => {
   const date = new Date(ms);
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
@@ -141,6 +161,10 @@ describe('the weighing session', () => {
     await act(async () => sessionLine()?.click());
     await until(() => text('.session-figures') !== '');
     expect(text('.page:not(.page--covered) h1')).toBe('SESSION:');
+    // The rows read back are the saves, and the page shows their figures...
+    expect((await SessionHelper.instance.current())?.weighings).toEqual(SAVES);
+    expect(texts('.session-figures p')).toEqual(await storedFigures());
+    // ...which are these: A counts once, with its last weight.
     expect(texts('.session-figures p')).toEqual([
       'Weighed: 3',
       'Average: 350.17 kg',
@@ -203,6 +227,7 @@ describe('the weighing session', () => {
     await until(() => sessionLine()?.textContent === 'Weighed this session: 3');
     await act(async () => sessionLine()?.click());
     await until(() => text('.session-figures') !== '');
+    expect(texts('.session-figures p')).toEqual(await storedFigures());
 
     await press('End session');
     await until(() => document.querySelectorAll('.page').length === 1);
