@@ -15,11 +15,7 @@ describe('a hands-free save', () => {
     expect(new HandsFreeGate().allows('A', reading)).toBe(allowed);
   });
 
-  type Step =
-    | ['read', number]
-    | ['over range']
-    | ['save', string, number]
-    | ['ask', string, number, boolean];
+  type Step = ['read', number] | ['over range'] | ['save', string, number] | ['ask', string, number, boolean];
   it.each<[string, Step[]]>([
     [
       'the same animal twice needs the scale emptied between',
@@ -42,11 +38,7 @@ describe('a hands-free save', () => {
     ],
     [
       'an over-range blip is no empty scale',
-      [
-        ['save', 'A', 412.5],
-        ['over range'],
-        ['ask', 'A', 412.5, false],
-      ],
+      [['save', 'A', 412.5], ['over range'], ['ask', 'A', 412.5, false]],
     ],
     [
       'another tag with another weight saves; showing the weight just saved, it is the last animal',
