@@ -72,6 +72,22 @@ describe('the CSV writer beside papaparse', () => {
       ...['=1', '+1', '-1', '@a', '\tx', '\rx', '=a\nb', '"', 'a""b', '\n', '\r\n', ',', ' ', 'a ', ' a'],
       ...['Müller, "Bob"', '日本', '🐄 cow', '\uFEFF', 'a\uFEFFb', 'x\0y', 'é=1', '', null],
       ...[0, -0, 7, -42, 0.1 + 0.2, 1e21, -1e-7, Number.MAX_SAFE_INTEGER, 2 ** 53, NaN, Infinity],
+      // One or two decimals, which the writer puts down from their digits.
+      ...[
+        412.5,
+        -33.5,
+        0.05,
+        -0.05,
+        0.5,
+        151.25,
+        1e12 + 0.5,
+        9999999999999.9,
+        999999999999999.9,
+        1e15 + 0.5,
+        300.1,
+        0.3,
+      ],
+      ...[-0.01, 12.07, 1.005, 2.675, 4.35 * 100, 0.1 * 3, 1 / 3, 5e-324, 123456.78],
       ...[0n, -5n, 2n ** 63n - 1n, -(2n ** 63n)],
       `${'long "quoted" text, '.repeat(80_000)}end`,
     ];
@@ -86,6 +102,16 @@ describe('the CSV writer beside papaparse', () => {
       papaparse(['a', 'b', 'c'], rows),
     );
     expect(csvText(['a', 'b', 'c'], rows)).toBe(papaparse(['a', 'b', 'c'], rows));
+  });
+});
+
+describe('numbers of one or two decimals', () => {
+  // Many values, each written as JavaScript writes it: the digits or the string, never another text.
+  it('are written as JavaScript writes them', () => {
+    const values: number[] = [];
+    for (let k = -2000; k <= 2000; k++) values.push(k / 10, k / 100, k / 100 + 300, (k * 7919) / 100);
+    for (let k = 0; k < 2000; k++) values.push(Math.round(Math.random() * 1e8) / 100, Math.random() * 1000);
+    for (const value of values) expect(line(value), String(value)).toBe(String(value));
   });
 });
 

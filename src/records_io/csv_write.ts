@@ -20,6 +20,9 @@ const [BOM_1, BOM_2, BOM_3] = [0xef, 0xbb, 0xbf];
 /** Bytes per part of the file: large enough that the parts are few, small enough to stay flat. */
 const PART_BYTES = 1 << 20;
 
+/** Below this, a number's one or two decimals are written from its digits: times 100 it stays a safe integer. */
+const FEW_DECIMALS_BELOW = 1e13;
+
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
@@ -134,12 +137,38 @@ export class CsvWriter {
     this.utf8Cell(bytes, 0, bytes.length, true, false);
   }
 
-  /** A number as JavaScript writes it (as papaparse does), whole ones without a string between. */
+  /**
+   * A number as JavaScript writes it (as papaparse does), without a string between for whole ones
+   * and for those of one or two decimals (weights, most positions): when the decimal k / 10 or
+   * k / 100 reads back as the value, it is the shortest text of it, which JavaScript writes.
+   */
   number(value: number): void {
-    if (!Number.isSafeInteger(value)) return this.ascii(String(value));
-    this.separate(17);
-    let rest = value < 0 ? -value : value;
-    if (value < 0) this.part[this.at++] = MINUS;
+    if (Number.isSafeInteger(value)) {
+      this.separate(17);
+      if (value < 0) this.part[this.at++] = MINUS;
+      this.whole(value < 0 ? -value : value);
+      return;
+    }
+    if (value > -FEW_DECIMALS_BELOW && value < FEW_DECIMALS_BELOW) {
+      for (let places = 1, scale = 10; places <= 2; places++, scale *= 10) {
+        const scaled = Math.round(value * scale);
+        if (scaled / scale !== value) continue;
+        this.separate(20);
+        if (value < 0) this.part[this.at++] = MINUS;
+        const magnitude = scaled < 0 ? -scaled : scaled;
+        const whole = Math.floor(magnitude / scale);
+        this.whole(whole);
+        this.part[this.at++] = 0x2e; // .
+        this.at = this.digits(this.at, magnitude - whole * scale, places);
+        return;
+      }
+    }
+    this.ascii(String(value));
+  }
+
+  /** A non-negative safe integer's digits. */
+  private whole(value: number): void {
+    let rest = value;
     let digits = 1;
     for (let power = 10; power <= rest; power *= 10) digits++;
     this.at += digits;
@@ -155,6 +184,12 @@ export class CsvWriter {
       this.part[at] = 0x30 + (rest - tenth * 10);
       rest = tenth;
     }
+  }
+
+  /** `value` in `width` digits, zeros in front, from `at`; gives where they end. */
+  private digits(at: number, value: number, width: number): number {
+    for (let i = width - 1; i >= 0; i--, value = (value / 10) | 0) this.part[at + i] = 0x30 + (value % 10);
+    return at + width;
   }
 
   /**
@@ -177,28 +212,22 @@ export class CsvWriter {
     this.separate(25);
     const time = local - days * DAY;
     const zone = Math.abs(offset!);
-    let at = this.at;
-    const put = (value: number, width: number) => {
-      for (let i = width - 1; i >= 0; i--, value = (value / 10) | 0) this.part[at + i] = 0x30 + (value % 10);
-      at += width;
-    };
-    const mark = (byte: number) => (this.part[at++] = byte);
-    put(year, 4);
-    mark(MINUS);
-    put(month, 2);
-    mark(MINUS);
-    put(date, 2);
-    mark(0x54); // T
-    put(Math.floor(time / HOUR), 2);
-    mark(0x3a);
-    put(Math.floor(time / MINUTE) % 60, 2);
-    mark(0x3a);
-    put(Math.floor(time / 1000) % 60, 2);
-    mark(offset! < 0 ? MINUS : PLUS);
-    put(Math.floor(zone / 60), 2);
-    mark(0x3a);
-    put(zone % 60, 2);
-    this.at = at;
+    const part = this.part;
+    let at = this.digits(this.at, year, 4);
+    part[at++] = MINUS;
+    at = this.digits(at, month, 2);
+    part[at++] = MINUS;
+    at = this.digits(at, date, 2);
+    part[at++] = 0x54; // T
+    at = this.digits(at, Math.floor(time / HOUR), 2);
+    part[at++] = 0x3a;
+    at = this.digits(at, Math.floor(time / MINUTE) % 60, 2);
+    part[at++] = 0x3a;
+    at = this.digits(at, Math.floor(time / 1000) % 60, 2);
+    part[at++] = offset! < 0 ? MINUS : PLUS;
+    at = this.digits(at, Math.floor(zone / 60), 2);
+    part[at++] = 0x3a;
+    this.at = this.digits(at, zone % 60, 2);
   }
 
   /**

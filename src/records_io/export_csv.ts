@@ -51,7 +51,8 @@ function writeCell(writer: CsvWriter, row: CellReader, column: number): void {
     case TEXT: {
       const start = row.textStart(column);
       const length = row.textLength(column);
-      return writer.stored(row.memory(), start, length);
+      // The spare columns are mostly empty: no look at the engine's memory for them.
+      return length === 0 ? writer.empty() : writer.stored(row.memory(), start, length);
     }
     default:
       return writer.empty();
