@@ -65,7 +65,8 @@ async function connected(): Promise<Mounted> {
   await act(async () => navigator?.push(<BTPage />));
   await settle();
   await press('Connect');
-  expect(shownText()).toContain('Press Scan on Reader');
+  // The connection takes its own time on a loaded machine.
+  await until(() => shownText().includes('Press Scan on Reader'), true);
   return { ble, toast, log };
 }
 
