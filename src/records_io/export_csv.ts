@@ -139,14 +139,63 @@ async function animals(context: JobContext, paths: RecordPaths): Promise<ExportR
   return { bytes: writer.bytes(), rows };
 }
 
-async function weights(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
-  const tags = new Map<number | bigint, Cell>();
-  await (
-    await context.open(paths.animal)
-  ).stream('SELECT _id, rfid FROM animal', [], (row) => {
+/**
+ * Each animal's tag by its id, for the weights' rfid column. A text tag of an id up to `dense` is
+ * kept as its UTF-8 bytes in one buffer, found by the id: a million tags make no string and no map
+ * entry each. Any other (an id past it, a tag of another type) is kept as its cell.
+ */
+class TagsById {
+  private bytes = new Uint8Array(1 << 16);
+  private used = 0;
+  private readonly start: Int32Array;
+  /** -1: no tag of that id in the buffer. */
+  private readonly length: Int32Array;
+  private readonly others = new Map<number | bigint, Cell>();
+
+  constructor(private readonly dense: number) {
+    this.start = new Int32Array(dense + 1);
+    this.length = new Int32Array(dense + 1).fill(-1);
+  }
+
+  add(row: CellReader): void {
     const key = integerKey(row, 0);
-    if (key !== undefined) tags.set(key, cellOf(row.value(1)));
-  });
+    if (key === undefined) return;
+    if (typeof key !== 'number' || key < 0 || key > this.dense || row.type(1) !== TEXT) {
+      this.others.set(key, cellOf(row.value(1)));
+      return;
+    }
+    const from = row.textStart(1);
+    const length = row.textLength(1);
+    if (this.used + length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.used + length));
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.bytes.set(row.memory().subarray(from, from + length), this.used);
+    this.start[key] = this.used;
+    this.length[key] = length;
+    this.used += length;
+  }
+
+  write(writer: CsvWriter, key: number | bigint | undefined): void {
+    if (typeof key === 'number' && key >= 0 && key <= this.dense && this.length[key]! >= 0) {
+      const length = this.length[key]!;
+      return length === 0 ? writer.empty() : writer.stored(this.bytes, this.start[key]!, length);
+    }
+    writer.cell(key === undefined ? null : this.others.get(key));
+  }
+}
+
+/** Ids this far past the count of animals are too sparse for an array by id. */
+const DENSE_IDS = (animals: number) => Math.min(4 * animals + 1024, 1 << 26);
+
+async function weights(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
+  const animalDb = await context.open(paths.animal);
+  const [count = 0, top = 0] = animalDb
+    .select('SELECT count(*), coalesce(max(_id), 0) FROM animal')
+    .rows[0]!.map((value) => (typeof value === 'number' ? value : Number(value)));
+  const tags = new TagsById(Math.min(top, DENSE_IDS(count)));
+  await animalDb.stream('SELECT _id, rfid FROM animal', [], (row) => tags.add(row));
   context.progress(0.1);
   const db = await context.open(paths.weight);
   const writer = new CsvWriter(['_id', 'animalId', 'rfid', 'weight', 'date', msColumn, ...spare]);
@@ -154,8 +203,7 @@ async function weights(context: JobContext, paths: RecordPaths): Promise<ExportR
   const rows = await writeRows(context, db, sql, countOf(db, 'weight'), 0.1, (row) => {
     writeCell(writer, row, 0);
     writeCell(writer, row, 1);
-    const key = integerKey(row, 1);
-    writer.cell(key === undefined ? null : tags.get(key));
+    tags.write(writer, integerKey(row, 1));
     writeCell(writer, row, 2);
     writeDate(writer, row, 3, true);
     writeCell(writer, row, 4);

@@ -133,6 +133,32 @@ describe('CSV export', () => {
     ]);
   });
 
+  it("gives each weight its animal's tag whatever the ids and tags: far apart, quoted, a blob", async () => {
+    const ids = [];
+    for (const rfid of ['Smith, "Jo"', '=1+1', 'FDXB999000000000005', 'Müller', 'FDXB999000000000009'])
+      ids.push(await addAnimal({ rfid }));
+    const animals = await AnimalHelper.instance.database;
+    await animals.execute("UPDATE animal SET rfid = x'41' WHERE _id = ?", [ids[2]!]);
+    await animals.execute('UPDATE animal SET _id = 900000000 WHERE _id = ?', [ids[4]!]);
+    const weights = await WeightHelper.instance.database;
+    for (const animalId of [...ids.slice(0, 4), 900000000, 77, 'x'])
+      await weights.execute(
+        "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, 1, 1, '', '')",
+        [animalId],
+      );
+    // The rows of weight 1 are those above; each stored animal came in with one of its own.
+    const rows = (await exported('weights')).filter((row) => row.weight === '1');
+    expect(rows.map((row) => [row.animalId, row.rfid])).toEqual([
+      [String(ids[0]), 'Smith, "Jo"'],
+      [String(ids[1]), "'=1+1"],
+      [String(ids[2]), ''],
+      [String(ids[3]), 'Müller'],
+      ['900000000', 'FDXB999000000000009'],
+      ['77', ''],
+      ['x', ''],
+    ]);
+  });
+
   it("gives the weights and each animal's latest weight by date, whatever order they were stored in", async () => {
     const day = (n: number) => Date.UTC(2026, 0, 1) + n * 24 * 60 * 60 * 1000;
     const daisy = await addAnimal({ rfid: 'FDXB999000000012345' });
