@@ -158,12 +158,13 @@ async function readRates(context) {
   }
 }
 
-async function pressToForm(context) {
+/** Opens the app and gives the press-to-read and press-to-form times of `runs` scans in a row. */
+async function scansOnOpening(context, runs) {
   const page = await context.newPage();
   await page.goto('/');
   const read = [];
   const form = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     await page.getByRole('button', { name: 'SCAN' }).click();
     await page.getByRole('button', { name: 'Scan QR or Barcode' }).waitFor();
     const [toRead, toForm] = await page.evaluate(
@@ -192,6 +193,21 @@ async function pressToForm(context) {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'SCAN' }).waitFor();
   }
+  // One page of the app at a time: the next opening needs the files this one holds.
+  await page.close();
+  return { read, form };
+}
+
+/** The app opened afresh each time (its code now in the browser's caches, as on a farmer's phone). */
+const OPENINGS = 5;
+
+async function pressToForm(context) {
+  const { read, form } = await scansOnOpening(context, RUNS);
+  const later = [];
+  for (let opening = 0; opening < OPENINGS; opening++) {
+    const first = await scansOnOpening(context, 1);
+    later.push(first.form[0] - first.read[0]);
+  }
   const [first, ...rest] = form.map((ms, run) => ms / read[run]);
   console.log(
     `camera, press to form (Code 128 tilted 30°, 1280x720 fake camera, ${RUNS} scans): ` +
@@ -200,7 +216,9 @@ async function pressToForm(context) {
   );
   // The warm start's target: a scan right after opening the app shows its form within 50 ms of the read.
   console.log(
-    `camera, the first scan right after opening the app: code read to form ${(form[0] - read[0]).toFixed(0)} ms (target 50 ms); ` +
+    `camera, the first scan right after opening the app: code read to form ${(form[0] - read[0]).toFixed(0)} ms ` +
+      `the first time in a fresh browser, median ${median(later).toFixed(0)} ms over the next ${OPENINGS} openings ` +
+      `(${later.map((ms) => ms.toFixed(0)).join(', ')}) (target 50 ms); ` +
       `later scans median ${median(form.slice(1).map((ms, run) => ms - read[run + 1])).toFixed(0)} ms`,
   );
 }
