@@ -55,8 +55,11 @@ export function readableRows(columns: readonly (readonly [string, ColumnKind])[]
  * none of it.
  */
 export async function snapshotOf(db: Database, table: string, _readable: string): Promise<Snapshot> {
+  // Kept while the file is unchanged: the next visit of a list of a million rows skips the pass.
   const [row] = await db.all(
     `SELECT (SELECT count(*) FROM ${table}) AS n, (SELECT coalesce(max(_id), 0) FROM ${table}) AS top`,
+    [],
+    { kept: true },
   );
   return { count: Number(row?.['n'] ?? 0), maxId: Number(row?.['top'] ?? 0), unreadable: 0 };
 }

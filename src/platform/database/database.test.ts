@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseError, type Database, type OpenDatabase, type OpenOptions, type SqlValue } from './database';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { nodeDatabase, nodeOpenDatabase } from './database_node';
+import { SqliteSession } from './sqlite_session';
 
 const create: OpenOptions = {
   version: 1,
@@ -212,6 +214,26 @@ describe('statements', () => {
     expect(await db.query('t', {}, background)).toEqual([]);
   });
 
+  // A count kept between visits must never outlive a change of the file.
+  it.each<[string, () => Promise<unknown>]>([
+    ['an insert', () => db.insert('t', { name: 'b' })],
+    ['an update', () => db.update('t', { name: 'c' }, { where: '_id = ?', whereArgs: [1] })],
+    ['a delete', () => db.execute('DELETE FROM t WHERE _id = ?', [1])],
+    ['a write through all', () => db.all("INSERT INTO t (name) VALUES ('d') RETURNING _id")],
+    [
+      'a change of the schema that writes no row',
+      () => db.execute('CREATE TABLE u AS SELECT * FROM t WHERE 0; DROP TABLE t; ALTER TABLE u RENAME TO t'),
+    ],
+  ])('a kept answer is read again after %s', async (_name, change) => {
+    const count = 'SELECT count(*) AS n, group_concat(name) AS names FROM t';
+    await db.insert('t', { name: 'a' });
+    const first = await db.all(count, [], { kept: true });
+    expect(await db.all(count, [], { kept: true })).toEqual(first);
+    await change();
+    expect(await db.all(count, [], { kept: true })).toEqual(await db.all(count));
+    expect(await db.all(count)).not.toEqual(first);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['a table name with SQL in it', () => db.query('t; DROP TABLE t')],
     ['a column with SQL in it', () => db.query('t', { columns: ['name FROM t --'] })],
@@ -224,5 +246,18 @@ describe('statements', () => {
   ])('refuses %s before SQLite sees it', async (_name, call) => {
     await expect(call()).rejects.toMatchObject({ kind: 'usage' });
     expect(await db.query('t')).toEqual([]);
+  });
+});
+
+describe('a kept answer and a copy into the file', () => {
+  it('is read again once another file has been copied in', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const [file, backup] = [0, 1].map(() => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
+    file!.execute('CREATE TABLE t (x)');
+    backup!.execute('CREATE TABLE t (x); INSERT INTO t VALUES (1), (2)');
+    const count = 'SELECT count(*) AS n FROM t';
+    expect(file!.selectKept(count).rows).toEqual([[0n]]);
+    file!.copyFrom(backup!);
+    expect(file!.selectKept(count).rows).toEqual([[2n]]);
   });
 });

@@ -31,6 +31,12 @@ export interface RequestOptions {
   readonly priority?: RequestPriority;
   /** Aborted (the screen that asked has gone): a request not yet run is dropped and rejects. */
   readonly signal?: AbortSignal;
+  /**
+   * For `all` without values: the answer may be the one given last for the same statement, while
+   * nothing has changed the file since (a list's count, asked at every visit, is a pass over the
+   * table).
+   */
+  readonly kept?: boolean;
 }
 
 /**

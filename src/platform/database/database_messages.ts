@@ -21,7 +21,13 @@ export type DatabaseRequest =
       readonly args: readonly SqlValue[];
     }
   | { readonly type: 'query'; readonly path: string; readonly table: string; readonly options: QueryOptions }
-  | { readonly type: 'all'; readonly path: string; readonly sql: string; readonly args: readonly SqlValue[] }
+  | {
+      readonly type: 'all';
+      readonly path: string;
+      readonly sql: string;
+      readonly args: readonly SqlValue[];
+      readonly kept?: boolean;
+    }
   | { readonly type: 'insert'; readonly path: string; readonly table: string; readonly values: Values }
   | {
       readonly type: 'update';

@@ -75,7 +75,10 @@ function inProcess(session: SqliteSession): Database {
   return {
     execute: async (sql, args, request) => (notCancelled(request), session.execute(sql, args)),
     query: async (table, options, request) => (notCancelled(request), rowsOf(session.query(table, options))),
-    all: async (sql, args, request) => (notCancelled(request), rowsOf(session.select(sql, args))),
+    all: async (sql, args = [], request) => (
+      notCancelled(request),
+      rowsOf(request?.kept && args.length === 0 ? session.selectKept(sql) : session.select(sql, args))
+    ),
     insert: async (table, values) => session.insert(table, values),
     update: async (table, values, options) => session.update(table, values, options),
   };

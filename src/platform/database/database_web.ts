@@ -142,7 +142,12 @@ function remote(channel: WorkerChannel, path: string): Database {
     query: async (table, options = {}, request) =>
       rowsOf((await channel.send({ type: 'query', path, table, options }, request)) satisfies ResultSet),
     all: async (sql, args = [], request) =>
-      rowsOf(await channel.send({ type: 'all', path, sql, args }, request)),
+      rowsOf(
+        await channel.send(
+          { type: 'all', path, sql, args, ...(request?.kept && args.length === 0 ? { kept: true } : {}) },
+          request,
+        ),
+      ),
     insert: (table, values) => channel.send({ type: 'insert', path, table, values }),
     update: (table, values, options) => channel.send({ type: 'update', path, table, values, options }),
   };

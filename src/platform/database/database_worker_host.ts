@@ -225,7 +225,7 @@ export class DatabaseHost {
       case 'query':
         return session.query(request.table, request.options);
       case 'all':
-        return session.select(request.sql, request.args);
+        return request.kept ? session.selectKept(request.sql) : session.select(request.sql, request.args);
       case 'insert':
         return session.insert(request.table, request.values);
       case 'update':

@@ -53,6 +53,8 @@ const [INTEGER, FLOAT, TEXT, BLOB] = [1, 2, 3, 4];
 
 /** Statements kept prepared per connection: the sync's and the lists' statements run thousands of times. */
 const CACHED_STATEMENTS = 64;
+/** Answers `selectKept` keeps: a few counts per file. */
+const KEPT_ANSWERS = 8;
 
 export class SqliteSession {
   private readonly raw: RawReader;
@@ -61,6 +63,8 @@ export class SqliteSession {
   // is not shared: the second use prepares its own.
   private readonly prepared = new Map<string, PreparedStatement>();
   private readonly inUse = new Set<PreparedStatement>();
+  /** The last answers of `selectKept`, with the file's write mark when each was read. */
+  private readonly kept = new Map<string, { readonly mark: string; readonly result: ResultSet }>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -74,8 +78,29 @@ export class SqliteSession {
     return this.guard(() => this.db.selectValue('PRAGMA page_count') === 0);
   }
 
+  /**
+   * `select` of a statement without values, or the answer it gave last while the file has not
+   * changed since: no row written through this connection, nothing committed by another, no copy
+   * into it, no statement run through `execute` (which may change the schema).
+   */
+  selectKept(sql: string): ResultSet {
+    const mark = this.writeMark();
+    const known = this.kept.get(sql);
+    if (known?.mark === mark) return known.result;
+    const result = this.select(sql);
+    if (this.kept.size >= KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(sql, { mark, result });
+    return result;
+  }
+
+  private writeMark(): string {
+    const changes = this.sqlite3.capi.sqlite3_total_changes(this.pointer());
+    return `${changes}:${String(this.guard(() => this.db.selectValue('PRAGMA data_version')))}`;
+  }
+
   /** Runs statements; with values to bind, `sql` is one statement. */
   execute(sql: string, args: readonly SqlValue[] = []): void {
+    this.kept.clear();
     if (args.length > 0) this.run({ sql, args }, (stmt) => this.stepToEnd(stmt));
     else this.guard(() => void this.db.exec({ sql }));
   }
@@ -184,6 +209,8 @@ export class SqliteSession {
    * failure or a kill part way leaves this file as it was.
    */
   copyFrom(source: SqliteSession): void {
+    // The pages are replaced under the connection, which counts no change of its own.
+    this.kept.clear();
     const { capi } = this.sqlite3;
     const backup = capi.sqlite3_backup_init(this.pointer(), 'main', source.pointer(), 'main');
     if (!backup) throw this.sqliteError();
