@@ -35,7 +35,8 @@ describe('the store pattern', () => {
     expect(opened).toEqual(['phone/documents/scan_history.db', 'phone/documents/scan_weight.db']);
   });
 
-  it('runs the first step of the setup once, before the first file opens, and opens even when it fails', async () => {
+  /** Stores set up with a first step that settles when the test says; each open is logged after it. */
+  function firstStepHeld(outcome: 'done' | 'failed'): { steps: string[]; finish: () => void } {
     const steps: string[] = [];
     const engine = nodeOpenDatabase();
     let finish: () => void = () => {};
@@ -43,13 +44,17 @@ describe('the store pattern', () => {
       openDatabase: (path, options) => (steps.push(`open ${path}`), engine(path, options)),
       paths: pathServiceAt('documents'),
       beforeFirstOpen: () =>
-        new Promise<void>((_resolve, reject) => {
+        new Promise<void>((resolve, reject) => {
           steps.push('first step');
-          finish = () => reject(new Error('the journal could not be read'));
+          finish = outcome === 'done' ? resolve : () => reject(new Error('the journal could not be read'));
         }),
     });
+    return { steps, finish: () => finish() };
+  }
+
+  it('runs the first step of the setup once, before the first file opens, and opens even when it fails', async () => {
+    const { steps, finish } = firstStepHeld('failed');
     const reads = Promise.all([storedHistory(), WeightHelper.instance.queryWeight(1)]);
-    await Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(steps).toEqual(['first step']);
     finish();
@@ -60,18 +65,7 @@ describe('the store pattern', () => {
   });
 
   it('runs the first step at the warm start, opening nothing; a first open during it waits, and it runs once', async () => {
-    const steps: string[] = [];
-    const engine = nodeOpenDatabase();
-    let finish: () => void = () => {};
-    configureRecordStores({
-      openDatabase: (path, options) => (steps.push(`open ${path}`), engine(path, options)),
-      paths: pathServiceAt('documents'),
-      beforeFirstOpen: () =>
-        new Promise<void>((resolve) => {
-          steps.push('first step');
-          finish = resolve;
-        }),
-    });
+    const { steps, finish } = firstStepHeld('done');
     const warmed = prepareFirstOpen();
     const read = storedHistory();
     await new Promise((resolve) => setTimeout(resolve, 10));
