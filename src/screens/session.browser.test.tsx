@@ -18,7 +18,9 @@ import { configureRecordStores } from '../records/store';
 import { kgText } from '../text/number_text';
 import { testPlatform } from '../testing/test_platform';
 import { localDay } from '../records_io/date_names';
+import { backEntriesSettled } from '../ui/back_entry';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { depthOf } from '../ui/page_stack';
 import { MyHomePage } from './home';
 import { SessionPage } from './session';
 
@@ -48,6 +50,15 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // Back to the page's own first entry, as the other page tests leave it: a test's pages are in
+  // the history, and the next test's going back must not walk into them.
+  await backEntriesSettled();
+  const depth = depthOf(history.state);
+  if (depth > 0) {
+    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    history.go(-depth);
+    await act(async () => void (await landed));
+  }
   await act(async () => root?.unmount());
   root = undefined;
   document.body.replaceChildren();
