@@ -30,6 +30,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx'],
+          // One file at a time: the files' frames share one tab's session history, and a file
+          // going back through its pages could step into another's, or out of the runner's page.
+          fileParallelism: false,
           setupFiles: ['tests/support/react_act.ts'],
           testTimeout: 20_000,
           browser: {
