@@ -23,6 +23,8 @@ export interface Pool {
   scratch(bytes: Uint8Array): SqliteSession;
   /** Makes room for at least this many files (each slot is a handle held open for the worker's life). */
   reserve(files: number): Promise<void>;
+  /** An empty in-memory database, of no file. */
+  memory(): SqliteSession;
 }
 
 /** The name under which the page holding the pool is known to the other tabs. */
@@ -53,6 +55,7 @@ export async function startPool(
       remove: (path) => void pool.unlink(path),
       scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
       reserve: async (files) => void (await pool.reserveMinimumCapacity(files)),
+      memory: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
     };
   } catch (error) {
     if (error instanceof Error && error.name === 'NoModificationAllowedError') throw busy();
@@ -78,6 +81,34 @@ function holdLock(locks: LockManager): Promise<void> {
         reject(error instanceof DOMException && error.name === 'TimeoutError' ? busy() : error),
       );
   });
+}
+
+/**
+ * The kinds of statement a store's first open and first page run, on a throwaway database: the
+ * engine compiles its code on first use, and a first press would otherwise wait for that (some
+ * 10 ms of the first file's open and first page).
+ */
+function runFirstStatements(session: SqliteSession): void {
+  try {
+    session.isEmpty();
+    session.execute(
+      'CREATE TABLE IF NOT EXISTS t (_id INTEGER PRIMARY KEY AUTOINCREMENT, k INTEGER, r REAL, s TEXT, b BLOB)',
+    );
+    session.execute('CREATE INDEX IF NOT EXISTS t_k ON t (k, r)');
+    session.execute(
+      "INSERT INTO t (k, r, s, b) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) SELECT i % 7, i * 0.5, 'cow ' || i, x'' FROM n",
+    );
+    session.execute('PRAGMA user_version = 1');
+    session.select('SELECT (SELECT count(*) FROM t) AS n, (SELECT coalesce(max(_id), 0) FROM t) AS m');
+    session.select(
+      "SELECT * FROM t WHERE _id <= ? AND (typeof(_id) = 'integer' AND typeof(s) = 'text') ORDER BY _id DESC LIMIT 100",
+      [150],
+    );
+    session.select('SELECT * FROM t WHERE k = ? ORDER BY r DESC, _id DESC LIMIT 1', [3]);
+    session.update('t', { s: 'ox' }, { where: '_id = ?', whereArgs: [1] });
+  } finally {
+    session.close();
+  }
 }
 
 type Report = (message: ResponseMessage) => void;
@@ -212,7 +243,7 @@ export class DatabaseHost {
     request: Exclude<DatabaseRequest, { type: 'job' }>,
   ): Promise<DatabaseResults[keyof DatabaseResults]> {
     if (request.type === 'warm') {
-      await this.started();
+      runFirstStatements((await this.started()).memory());
       return null;
     }
     if (request.type === 'connect') return { isNew: (await this.session(request.path)).isEmpty() };
