@@ -24,6 +24,8 @@ type Step =
       readonly question: string;
       readonly leftOut: string | undefined;
       readonly files: readonly PickedFile[];
+      /** The check's token for the files it built from them. */
+      readonly staged: string | undefined;
     }
   | { readonly kind: 'confirmUndo'; readonly question: string }
   | {
@@ -174,19 +176,29 @@ export function useDataSheet(openFarmSync?: () => void): DataSheet {
           question: restoreQuestion(verdict.stores),
           leftOut: verdict.leftOut,
           files: input.files,
+          staged: verdict.staged,
         });
       });
     });
   };
 
-  const replace = (chosen: readonly PickedFile[]) =>
+  const replace = (chosen: readonly PickedFile[], staged: string | undefined) =>
     void working('Restoring', 'Not restored', async (progress) => {
-      const verdict = await runRecordJob('restore', { files: chosen, paths: await recordPaths() }, progress);
+      const input = { files: chosen, paths: await recordPaths(), ...(staged ? { staged } : {}) };
+      const verdict = await runRecordJob('restore', input, progress);
       if (!verdict.ok) return failed('Cannot restore', verdict.message);
       setStep({ kind: 'closed' });
       recordsReplaced('files');
       toast.show(' Restored from backup ', 'long');
     });
+
+  /** The checked files stay unused: the copies built from them go (the next start would let them go too). */
+  const cancelRestore = () => {
+    close();
+    void recordPaths()
+      .then((paths) => runRecordJob('forgetCheckedRestore', { paths }))
+      .catch(() => undefined);
+  };
 
   const undoNow = () =>
     void working('Undoing the restore', 'Not undone', async (progress) => {
@@ -242,6 +254,7 @@ export function useDataSheet(openFarmSync?: () => void): DataSheet {
       backUp,
       chooseRestore,
       replace,
+      cancelRestore,
       undo,
       undoNow,
       chooseImport,
@@ -256,7 +269,8 @@ interface Moves {
   exportCsv(kind: ExportKind): void;
   backUp(): void;
   chooseRestore(): void;
-  replace(files: readonly PickedFile[]): void;
+  replace(files: readonly PickedFile[], staged: string | undefined): void;
+  cancelRestore(): void;
   undo(since: SinceRestore | undefined): void;
   undoNow(): void;
   chooseImport(): void;
@@ -275,10 +289,10 @@ function stepView(step: Step, moves: Moves): ReactNode {
       return (
         <Dialog
           title="Restore from backup"
-          onCancel={moves.close}
+          onCancel={moves.cancelRestore}
           actions={[
-            { label: 'Replace', onPress: () => moves.replace(step.files) },
-            { label: 'Cancel', onPress: moves.close },
+            { label: 'Replace', onPress: () => moves.replace(step.files, step.staged) },
+            { label: 'Cancel', onPress: moves.cancelRestore },
           ]}
         >
           <p>{step.question}</p>

@@ -130,23 +130,3 @@ export function checkStoreShape(
     return { ok: false, reason: damaged(fileName, error) };
   }
 }
-
-/** The whole check of a file that is only looked at: its shape, then its rows read once for their types. */
-export function checkStoreFile(
-  db: SqliteSession,
-  schema: string,
-  key: StoreKey,
-  fileName: string,
-): FileVerdict {
-  const shape = checkStoreShape(db, schema, key, fileName);
-  if (!shape.ok) return shape;
-  const { table } = tableShapes[key];
-  try {
-    const refused = Number(
-      db.select(`SELECT count(*) FROM ${schema}.${table} NOT INDEXED WHERE ${wrongRow(key)}`).rows[0]?.[0],
-    );
-    return refused > 0 ? { ok: false, reason: refusedRows(fileName, table, refused) } : shape;
-  } catch (error) {
-    return { ok: false, reason: damaged(fileName, error) };
-  }
-}

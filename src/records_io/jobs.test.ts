@@ -327,8 +327,8 @@ async function check(files: PickedFile[]) {
   return runRecordJob('checkRestore', { files, paths: await recordPaths() });
 }
 
-async function restoreFrom(files: PickedFile[]) {
-  return runRecordJob('restore', { files, paths: await recordPaths() });
+async function restoreFrom(files: PickedFile[], staged?: string) {
+  return runRecordJob('restore', { files, paths: await recordPaths(), ...(staged ? { staged } : {}) });
 }
 
 describe('restore', () => {
@@ -339,16 +339,18 @@ describe('restore', () => {
     await addAnimal({ rfid: 'FDXB999000000000009', name: 'Here before' }, [1]);
 
     const picked = [zipOf(backup)];
-    expect(await check(picked)).toEqual({
+    const checked = await check(picked);
+    expect(checked).toEqual({
       ok: true,
       stores: [
         { key: 'animal', rows: 2, currentRows: 1 },
         { key: 'weight', rows: 3, currentRows: 1 },
         { key: 'history', rows: 1, currentRows: 0 },
       ],
+      staged: expect.any(String),
     });
     expect((await animalRows()).map((a) => a.name)).toEqual(['Here before']);
-    expect(await restoreFrom(picked)).toMatchObject({ ok: true });
+    expect(await restoreFrom(picked, checked.ok ? checked.staged : undefined)).toMatchObject({ ok: true });
     expect((await animalRows()).map((a) => a.name)).toEqual(['Daisy', 'Bella']);
     expect((await WeightHelper.instance.queryWeight(1)).weight).toBe(410);
     expect(await storedHistory()).toHaveLength(1);

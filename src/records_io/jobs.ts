@@ -3,12 +3,20 @@ import { backup } from './backup';
 import { exportCsv } from './export_csv';
 import { importAnimals, previewImport } from './import_job';
 import { searchJobs } from '../records/search_index';
-import { checkRestore, recoverRestore, restore, restoreState, undoRestore } from './restore';
+import {
+  checkRestore,
+  forgetCheckedRestore,
+  recoverRestore,
+  restore,
+  restoreState,
+  undoRestore,
+} from './restore';
 
 export const recordJobs = {
   exportCsv,
   backup,
   checkRestore,
+  forgetCheckedRestore,
   restore,
   restoreState,
   recoverRestore,

@@ -11,7 +11,15 @@ import { createWeightIndex, createWeightTable } from '../records/weight_helpers'
 import { makeFile } from '../../tests/support/sqlite_file';
 import { backup } from './backup';
 import type { RecordPaths, StoreKey } from './record_paths';
-import { recoverRestore, restore, restoreState, undoRestore, type PickedFile } from './restore';
+import {
+  checkRestore,
+  forgetCheckedRestore,
+  recoverRestore,
+  restore,
+  restoreState,
+  undoRestore,
+  type PickedFile,
+} from './restore';
 import { unzipStores } from './unzip';
 
 const paths: RecordPaths = {
@@ -140,6 +148,60 @@ describe('a restore takes rows, never schema', () => {
   });
 });
 
+describe('a checked restore', () => {
+  const stagedOf = async (context: JobContext, files: PickedFile[]) => {
+    const verdict = await checkRestore(context, { files, paths });
+    if (!verdict.ok || !verdict.staged) throw new Error(`not checked: ${JSON.stringify(verdict)}`);
+    return verdict.staged;
+  };
+
+  it("swaps in the files its check built, and only the last check's", async () => {
+    const files = await nodeJobFiles();
+    const context = contextOf(files);
+    const before = { animal: 1, weight: 1, history: 0 };
+    await installWith(files, before);
+    const first = { animal: 2, weight: 2, history: 2 };
+    const last = { animal: 3, weight: 4, history: 5 };
+    const stale = await stagedOf(context, await picked(first));
+    const staged = await stagedOf(context, await picked(last));
+    expect(await countsOf(files)).toEqual(before);
+
+    // No file handed in: the check's build is what goes in, never read again.
+    expect(await restore(context, { files: [], paths, staged: stale })).toEqual({
+      ok: false,
+      message: 'No file was picked',
+    });
+    expect(await restore(context, { files: [], paths, staged })).toMatchObject({
+      ok: true,
+      stores: [
+        { key: 'animal', rows: 3, currentRows: 1 },
+        { key: 'weight', rows: 4, currentRows: 1 },
+        { key: 'history', rows: 5, currentRows: 0 },
+      ],
+    });
+    expect(await countsOf(files)).toEqual(last);
+    for (const key of ['animal', 'weight', 'history'] as const)
+      expect(await files.exists(`${paths[key]}.incoming`), key).toBe(false);
+    await undoRestore(context, { paths });
+    expect(await countsOf(files)).toEqual(before);
+  });
+
+  it.each([
+    ['Cancel', forgetCheckedRestore],
+    ['the next start', recoverRestore],
+  ])('lets go of its built files at %s', async (_, letGo) => {
+    const files = await nodeJobFiles();
+    const context = contextOf(files);
+    await installWith(files, { animal: 1, weight: 1, history: 0 });
+    const staged = await stagedOf(context, await picked({ animal: 2, weight: 2, history: 2 }));
+    await letGo(context, { paths });
+    for (const key of ['animal', 'weight', 'history'] as const)
+      expect(await files.exists(`${paths[key]}.incoming`), key).toBe(false);
+    expect(await restore(context, { files: [], paths, staged })).toMatchObject({ ok: false });
+    expect(await countsOf(files)).toEqual({ animal: 1, weight: 1, history: 0 });
+  });
+});
+
 describe('a restore refused while it builds the new files', () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     [
@@ -226,28 +288,44 @@ function dyingAfter(files: JobFiles, steps: number): { files: JobFiles; died: ()
   };
 }
 
+/** A restore as the person makes it (check, then Replace), or as one call that checks as it goes. */
+const flows: [string, (context: JobContext, files: PickedFile[]) => Promise<unknown>][] = [
+  [
+    'checked, then replaced',
+    async (context, files) => {
+      const verdict = await checkRestore(context, { files, paths });
+      const staged = verdict.ok ? verdict.staged : undefined;
+      return restore(context, { files: [], paths, ...(staged ? { staged } : {}) });
+    },
+  ],
+  ['in one call', (context, files) => restore(context, { files, paths })],
+];
+
 describe('a restore cut off part way', () => {
-  it('leaves, after the next start, the three old files or the three new ones, never a mix', async () => {
-    const before = { animal: 1, weight: 1, history: 0 };
-    const after = { animal: 3, weight: 2, history: 4 };
-    const incoming: PickedFile[] = await picked(after);
-    const outcomes = new Set<string>();
-    for (let steps = 0; ; steps++) {
-      const files = await nodeJobFiles();
-      await installWith(files, before);
-      const dying = dyingAfter(files, steps);
-      await restore(contextOf(dying.files), { files: incoming, paths }).catch(() => undefined);
-      const { rolledBack } = await recoverRestore(contextOf(files), { paths });
-      const counts = await countsOf(files);
-      expect([before, after], `killed after ${steps} steps`).toContainEqual(counts);
-      outcomes.add(
-        `${counts === before ? 'old' : JSON.stringify(counts)}${rolledBack ? ' rolled back' : ''}`,
-      );
-      if (!dying.died()) break;
-    }
-    // Kills before, during and after the swap were all met.
-    expect(outcomes.size).toBeGreaterThanOrEqual(3);
-  });
+  it.each(flows)(
+    '%s, leaves after the next start the three old files or the three new ones, never a mix',
+    async (_, flow) => {
+      const before = { animal: 1, weight: 1, history: 0 };
+      const after = { animal: 3, weight: 2, history: 4 };
+      const incoming: PickedFile[] = await picked(after);
+      const outcomes = new Set<string>();
+      for (let steps = 0; ; steps++) {
+        const files = await nodeJobFiles();
+        await installWith(files, before);
+        const dying = dyingAfter(files, steps);
+        await flow(contextOf(dying.files), incoming).catch(() => undefined);
+        const { rolledBack } = await recoverRestore(contextOf(files), { paths });
+        const counts = await countsOf(files);
+        expect([before, after], `killed after ${steps} steps`).toContainEqual(counts);
+        outcomes.add(
+          `${counts === before ? 'old' : JSON.stringify(counts)}${rolledBack ? ' rolled back' : ''}`,
+        );
+        if (!dying.died()) break;
+      }
+      // Kills before, during and after the swap were all met.
+      expect(outcomes.size).toBeGreaterThanOrEqual(3);
+    },
+  );
 });
 
 describe('the sizes of a zip', () => {

@@ -3,14 +3,7 @@
 import type { JobContext } from '../platform/database/database_jobs';
 import { DatabaseError } from '../platform/database/database';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import {
-  checkStoreFile,
-  checkStoreShape,
-  damaged,
-  hasSqliteHeader,
-  refusedRows,
-  tableShapes,
-} from './file_checks';
+import { checkStoreShape, damaged, hasSqliteHeader, refusedRows, tableShapes } from './file_checks';
 import { megabytes, RESTORE_LIMIT_BYTES } from './limits';
 import { storeFiles, storeKeys, type RecordPaths, type StoreKey } from './record_paths';
 import { buildStore, leftOutOf, leftOutText, PICKED, type LeftOut } from './restore_build';
@@ -25,6 +18,8 @@ export interface PickedFile {
 export interface RestoreInput {
   readonly files: readonly PickedFile[];
   readonly paths: RecordPaths;
+  /** The check's token: its built files are swapped in if they are still the last a check built. */
+  readonly staged?: string;
 }
 
 export interface ReplacedStore {
@@ -41,6 +36,8 @@ export type RestoreVerdict =
       readonly stores: readonly ReplacedStore[];
       /** What of the picked files stays out ("Left out: 2 triggers, 1 view"), if anything. */
       readonly leftOut?: string;
+      /** A check's token for the files it built, to hand to the restore. */
+      readonly staged?: string;
     }
   | { readonly ok: false; readonly message: string };
 
@@ -86,38 +83,13 @@ export function unpack(picked: readonly PickedFile[]): Unpacked {
 interface Checked {
   readonly key: StoreKey;
   readonly rows: number;
-  readonly leftOut: LeftOut;
+  readonly leftOut?: LeftOut;
 }
 
 type Verdicts = { ok: true; checked: Checked[] } | { ok: false; message: string };
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_CONSTRAINT = 19;
-
-/** Checks every incoming file without building anything: each is read once for its types, then let go. */
-function checkAll(context: JobContext, files: Map<StoreKey, Uint8Array>): Verdicts {
-  const checked: Checked[] = [];
-  for (const key of storeKeys) {
-    const bytes = files.get(key);
-    if (!bytes) continue;
-    const name = storeFiles[key];
-    if (!hasSqliteHeader(bytes)) return { ok: false, message: `${name} is not a database file` };
-    let incoming: SqliteSession;
-    try {
-      incoming = context.scratch(bytes);
-    } catch {
-      return { ok: false, message: `${name} is not a database file` };
-    }
-    try {
-      const verdict = checkStoreFile(incoming, 'main', key, name);
-      if (!verdict.ok) return { ok: false, message: verdict.reason };
-      checked.push({ key, rows: verdict.rows, leftOut: leftOutOf(incoming, 'main', key) });
-    } finally {
-      incoming.close();
-    }
-  }
-  return { ok: true, checked };
-}
 
 /**
  * Checks one incoming file and builds the new store file from it in the same pass: the picked
@@ -177,28 +149,20 @@ async function countRows(context: JobContext, path: string, key: StoreKey): Prom
   return Number(db.select(`SELECT count(*) FROM ${key}`).rows[0]?.[0]);
 }
 
-async function verdictOf(
+async function replacedStores(
   context: JobContext,
-  { files, paths }: RestoreInput,
-  apply: boolean,
-): Promise<RestoreVerdict> {
-  const unpacked = unpack(files);
-  if (!unpacked.ok) return unpacked;
-  const result = apply ? await buildAll(context, paths, unpacked.files) : checkAll(context, unpacked.files);
-  if (!result.ok) return result;
+  paths: RecordPaths,
+  checked: readonly Checked[],
+): Promise<ReplacedStore[]> {
   const stores: ReplacedStore[] = [];
-  for (const { key, rows } of result.checked) {
+  for (const { key, rows } of checked) {
     stores.push({ key, rows, currentRows: await countRows(context, paths[key], key) });
   }
-  const leftOut = leftOutText(result.checked.map((checked) => checked.leftOut));
-  if (apply)
-    await swapIn(
-      context,
-      paths,
-      result.checked.map((checked) => checked.key),
-    );
-  return { ok: true, stores, ...(leftOut ? { leftOut } : {}) };
+  return stores;
 }
+
+const leftOutOfAll = (checked: readonly Checked[]) =>
+  leftOutText(checked.flatMap((one) => (one.leftOut ? [one.leftOut] : [])));
 
 /**
  * Builds each new file whole beside the old one (`.incoming`), from the picked rows only, checking
@@ -209,11 +173,11 @@ async function buildAll(
   context: JobContext,
   paths: RecordPaths,
   files: Map<StoreKey, Uint8Array>,
+  /** The part of the job's progress the building takes. */
+  share: number,
 ): Promise<Verdicts> {
   const keys = storeKeys.filter((key) => files.has(key));
-  const letGo = async () => {
-    for (const key of storeKeys) await context.remove(stagingOf(paths[key]));
-  };
+  const letGo = () => forgetStaged(context, paths);
   await letGo();
   // Room for the previous and staged copies and their journals beside the three files and theirs;
   // asked only here, since every slot is a handle the worker opens at each start.
@@ -227,7 +191,7 @@ async function buildAll(
         return { ok: false, message: built };
       }
       checked.push(built);
-      context.progress((0.6 * (index + 1)) / keys.length);
+      context.progress((share * (index + 1)) / keys.length);
     }
   } catch (error) {
     await letGo();
@@ -258,7 +222,15 @@ async function swapIn(context: JobContext, paths: RecordPaths, keys: readonly St
     throw error;
   }
   journal.markDone(keys, await maxIds(context, paths, keys));
-  for (const key of keys) await context.remove(stagingOf(paths[key]));
+  await forgetStaged(context, paths);
+}
+
+/** Lets go of the files a check built, and of their mark first: a mark never names a missing file. */
+async function forgetStaged(context: JobContext, paths: RecordPaths): Promise<void> {
+  (await existingJournal(context, paths))?.clearStaged();
+  for (const key of storeKeys) {
+    if (await context.exists(stagingOf(paths[key]))) await context.remove(stagingOf(paths[key]));
+  }
 }
 
 async function maxIds(
@@ -274,14 +246,74 @@ async function maxIds(
   return ids;
 }
 
-/** Checks the picked files and counts what would replace what; changes nothing. */
-export function checkRestore(context: JobContext, input: RestoreInput): Promise<RestoreVerdict> {
-  return verdictOf(context, input, false);
+/**
+ * Checks the picked files by building the new files from them, and counts what would replace
+ * what; the app's files are not touched. The built files wait, under the token of the answer, for
+ * the restore, which then only swaps them in: the files are read and checked once.
+ */
+export async function checkRestore(
+  context: JobContext,
+  { files, paths }: RestoreInput,
+): Promise<RestoreVerdict> {
+  const unpacked = unpack(files);
+  if (!unpacked.ok) return unpacked;
+  const built = await buildAll(context, paths, unpacked.files, 1);
+  if (!built.ok) return built;
+  const stores = await replacedStores(context, paths, built.checked);
+  const staged = crypto.randomUUID();
+  (await journalOf(context, paths)).markStaged(
+    new Map(built.checked.map(({ key, rows }) => [key, rows])),
+    staged,
+  );
+  const leftOut = leftOutOfAll(built.checked);
+  return { ok: true, stores, staged, ...(leftOut ? { leftOut } : {}) };
 }
 
-/** Checks the picked files again, then replaces the app's files with them. */
-export function restore(context: JobContext, input: RestoreInput): Promise<RestoreVerdict> {
-  return verdictOf(context, input, true);
+/**
+ * Replaces the app's files with the picked ones: with the files the check built, when `staged`
+ * names the last check's, else checked and built afresh from the picked files.
+ */
+export async function restore(
+  context: JobContext,
+  { files, paths, staged }: RestoreInput,
+): Promise<RestoreVerdict> {
+  const ready = staged === undefined ? undefined : await stagedFiles(context, paths, staged);
+  let checked: Checked[];
+  if (ready) {
+    checked = [...ready].map(([key, rows]) => ({ key, rows }));
+  } else {
+    const unpacked = unpack(files);
+    if (!unpacked.ok) return unpacked;
+    const built = await buildAll(context, paths, unpacked.files, 0.6);
+    if (!built.ok) return built;
+    checked = built.checked;
+  }
+  const stores = await replacedStores(context, paths, checked);
+  const leftOut = leftOutOfAll(checked);
+  await swapIn(
+    context,
+    paths,
+    checked.map(({ key }) => key),
+  );
+  return { ok: true, stores, ...(leftOut ? { leftOut } : {}) };
+}
+
+/** The files built under `token`, each still in place, or none. */
+async function stagedFiles(
+  context: JobContext,
+  paths: RecordPaths,
+  token: string,
+): Promise<Map<StoreKey, number> | undefined> {
+  const built = (await existingJournal(context, paths))?.staged(token);
+  if (!built) return undefined;
+  for (const key of built.keys()) if (!(await context.exists(stagingOf(paths[key])))) return undefined;
+  return built;
+}
+
+/** The person said Cancel to a checked restore: its built files go. */
+export async function forgetCheckedRestore(context: JobContext, { paths }: PathsInput): Promise<null> {
+  await forgetStaged(context, paths);
+  return null;
 }
 
 export interface PathsInput {
@@ -346,8 +378,6 @@ export async function recoverRestore(
   const journal = await existingJournal(context, paths);
   const rolledBack = (journal?.swapping().length ?? 0) > 0;
   if (journal && rolledBack) await rollBack(context, paths, journal);
-  for (const key of storeKeys) {
-    if (await context.exists(stagingOf(paths[key]))) await context.remove(stagingOf(paths[key]));
-  }
+  await forgetStaged(context, paths);
   return { rolledBack };
 }

@@ -1,6 +1,7 @@
 // The restore journal, a small file of our own beside the three: which stores a restore is swapping
-// (so that a restore cut off part way is rolled back at the next start, all three files together)
-// and, once done, the highest row id each restored file held (so that an undo can say what it loses).
+// (so that a restore cut off part way is rolled back at the next start, all three files together),
+// once done, the highest row id each restored file held (so that an undo can say what it loses),
+// and which new files a check has built, ready to be swapped in when the person says Replace.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { storeKeys, type RecordPaths, type StoreKey } from './record_paths';
@@ -9,8 +10,10 @@ export const previousOf = (path: string) => `${path}.previous`;
 export const stagingOf = (path: string) => `${path}.incoming`;
 
 const JOURNAL_FILE = 'restore_journal.db';
-const createJournal =
-  'CREATE TABLE IF NOT EXISTS restore (store TEXT PRIMARY KEY, state TEXT NOT NULL, maxId INTEGER NOT NULL)';
+const createJournal = [
+  'CREATE TABLE IF NOT EXISTS restore (store TEXT PRIMARY KEY, state TEXT NOT NULL, maxId INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS staged (store TEXT PRIMARY KEY, token TEXT NOT NULL, rows INTEGER NOT NULL)',
+];
 
 export class RestoreJournal {
   constructor(private readonly db: SqliteSession) {}
@@ -33,6 +36,27 @@ export class RestoreJournal {
     for (const key of keys)
       this.db.execute("INSERT INTO restore VALUES (?, 'done', ?)", [key, maxIds.get(key) ?? 0]);
     this.db.execute('COMMIT');
+  }
+
+  /** The files a check built, each with its row count, under the token the check handed out. */
+  markStaged(built: ReadonlyMap<StoreKey, number>, token: string): void {
+    this.db.execute('BEGIN');
+    this.db.execute('DELETE FROM staged');
+    for (const [key, rows] of built)
+      this.db.execute('INSERT INTO staged VALUES (?, ?, ?)', [key, token, rows]);
+    this.db.execute('COMMIT');
+  }
+
+  /** The files built under `token`, if they are still the last a check built. */
+  staged(token: string): Map<StoreKey, number> | undefined {
+    const { rows } = this.db.select('SELECT store, rows FROM staged WHERE token = ?', [token]);
+    const counts = new Map(rows.map(([store, count]) => [String(store), Number(count)]));
+    const built = new Map(storeKeys.flatMap((key) => (counts.has(key) ? [[key, counts.get(key)!]] : [])));
+    return built.size > 0 ? built : undefined;
+  }
+
+  clearStaged(): void {
+    this.db.execute('DELETE FROM staged');
   }
 
   swapping(): StoreKey[] {
@@ -64,7 +88,7 @@ export async function existingJournal(
 
 export async function journalOf(context: JobContext, paths: RecordPaths): Promise<RestoreJournal> {
   const db = await context.open(journalPath(paths));
-  db.execute(createJournal);
+  for (const statement of createJournal) db.execute(statement);
   return new RestoreJournal(db);
 }
 
