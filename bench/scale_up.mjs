@@ -434,13 +434,37 @@ function restore(context, folder, schema, runs) {
         page.waitForEvent('filechooser'),
         page.getByRole('button', { name: 'Restore from backup' }).click(),
       ]);
-      const started = performance.now();
+      // From the moment the page has the files, as for the floor (the harness's own hand-over of
+      // them is no time of the app's), to the painted question, seen in the page itself.
+      const asked = page.evaluate(
+        (limit) =>
+          new Promise((resolve) => {
+            let pickedAt;
+            document.addEventListener('change', () => (pickedAt = performance.now()), {
+              capture: true,
+              once: true,
+            });
+            const look = () => {
+              const question = [...document.querySelectorAll('dialog')].find(
+                (dialog) =>
+                  dialog.getAttribute('aria-label') === 'Restore from backup' &&
+                  [...dialog.querySelectorAll('button')].some((button) => button.textContent === 'Replace'),
+              );
+              if (pickedAt === undefined || !question) return;
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pickedAt)));
+            };
+            const observer = new MutationObserver(look);
+            observer.observe(document.body, { childList: true, subtree: true });
+            setTimeout(() => {
+              observer.disconnect();
+              resolve(null);
+            }, limit);
+          }),
+        CAP_MS.restore,
+      );
       await chooser.setFiles(schema.files.map((store) => join(folder, store.name)));
-      const confirm = page.getByRole('dialog', { name: 'Restore from backup' });
-      const checked = await confirm
-        .waitFor({ timeout: CAP_MS.restore })
-        .then(() => performance.now() - started)
-        .catch(() => null);
+      const checked = await asked;
       if (checked === null) {
         times.push(null);
         break;
