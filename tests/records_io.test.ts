@@ -821,6 +821,13 @@ describe('restore: what is left out, what is refused, its undo and its recovery;
     await expectRestoreRefused([{ name: 'off-the-globe.zip', buffer: readFileSync(zipPath) }], reason);
   });
 
+  /** A file's bytes as a copy cut off after its first page leaves them. */
+  const torn = (bytes: Uint8Array) => {
+    const cut = bytes.slice();
+    cut.fill(0, 4096);
+    return cut;
+  };
+
   it('puts the earlier records back at the next start after a restore cut off while it swapped the files', async () => {
     await seedFarm();
     const earlier = await allRows();
@@ -828,8 +835,9 @@ describe('restore: what is left out, what is refused, its undo and its recovery;
     const stored = new Map(
       (await harness.evaluate(() => window.storeHarness.poolFiles())).map((file) => [file.name, file.base64]),
     );
-    // Where a restore of the animals and the history stops once it has kept the previous copies,
-    // marked the swap and put the new animal file in place, the new history file still staged.
+    // Where a restore of the animals and the history stops once it has kept the previous copies
+    // and marked the swap, part way through writing the new animal file (its bytes after the
+    // first page never written), the new history file still staged.
     const restoredAnimals = await makeFile(
       `${createAnimalTable}; PRAGMA user_version = 1;
        INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra)
@@ -847,7 +855,7 @@ describe('restore: what is left out, what is refused, its undo and its recovery;
     const placed: [string, string][] = [
       ['/scan_animal.db.previous', stored.get('/scan_animal.db')!],
       ['/scan_history.db.previous', stored.get('/scan_history.db')!],
-      ['/scan_animal.db', base64(restoredAnimals)],
+      ['/scan_animal.db', base64(torn(restoredAnimals))],
       ['/scan_history.db.incoming', base64(stagedHistory)],
       ['/restore_journal.db', base64(journal)],
     ];

@@ -280,6 +280,10 @@ function dyingAfter(files: JobFiles, steps: number): { files: JobFiles; died: ()
         tick();
         return files.remove(path);
       },
+      copyFile: async (from, to) => {
+        tick();
+        return files.copyFile(from, to);
+      },
       reserve: async (count) => {
         tick();
         return files.reserve(count);

@@ -203,20 +203,19 @@ async function buildAll(
 /**
  * Replaces the app's files with the built ones, all or none: the old files are kept (`.previous`,
  * for one undo); then the journal marks the swap, the files are swapped, and the journal marks it
- * done. A kill during the swap leaves the journal marking it, and the next start puts the old
- * files back.
+ * done. A kill during the swap (a file may then be torn) leaves the journal marking it, and the
+ * next start puts the old files back whole.
  */
 async function swapIn(context: JobContext, paths: RecordPaths, keys: readonly StoreKey[]): Promise<void> {
   const journal = await journalOf(context, paths);
   journal.clear();
   for (const key of storeKeys) await context.remove(previousOf(paths[key]));
-  for (const key of keys)
-    (await context.open(previousOf(paths[key]))).copyFrom(await context.open(paths[key]));
+  // Copied as bytes: the app's files were read by the count just before, so no write is left
+  // half done in them (SQLite plays back a cut-off write at a file's first read).
+  for (const key of keys) await context.copyFile(paths[key], previousOf(paths[key]));
   journal.mark(keys, 'swapping');
   try {
-    // Each copy is one transaction of the open file: it is the old file or the new one, never a mix.
-    for (const key of keys)
-      (await context.open(paths[key])).copyFrom(await context.open(stagingOf(paths[key])));
+    for (const key of keys) await context.copyFile(stagingOf(paths[key]), paths[key]);
   } catch (error) {
     await rollBack(context, paths, journal);
     throw error;
@@ -352,17 +351,21 @@ export async function undoRestore(
   context: JobContext,
   { paths }: PathsInput,
 ): Promise<{ stores: ReplacedStore[] }> {
-  const stores: ReplacedStore[] = [];
   const journal = await journalOf(context, paths);
+  const keys: StoreKey[] = [];
+  const currentRows = new Map<StoreKey, number>();
   for (const key of storeKeys) {
-    const previous = previousOf(paths[key]);
-    if (!(await context.exists(previous))) continue;
-    const currentRows = await countRows(context, paths[key], key);
-    (await context.open(paths[key])).copyFrom(await context.open(previous));
-    await context.remove(previous);
-    stores.push({ key, rows: await countRows(context, paths[key], key), currentRows });
+    if (!(await context.exists(previousOf(paths[key])))) continue;
+    keys.push(key);
+    currentRows.set(key, await countRows(context, paths[key], key));
   }
-  journal.clear();
+  // An undo is the roll back of a swap: marked first, so that a kill part way is finished at the
+  // next start, never left with a torn file.
+  journal.mark(keys, 'swapping');
+  await rollBack(context, paths, journal);
+  const stores: ReplacedStore[] = [];
+  for (const key of keys)
+    stores.push({ key, rows: await countRows(context, paths[key], key), currentRows: currentRows.get(key)! });
   return { stores };
 }
 

@@ -101,7 +101,7 @@ export async function rollBack(
   for (const key of journal.swapping()) {
     const previous = previousOf(paths[key]);
     if (!(await context.exists(previous))) continue;
-    (await context.open(paths[key])).copyFrom(await context.open(previous));
+    await context.copyFile(previous, paths[key]);
     await context.remove(previous);
   }
   journal.clear();

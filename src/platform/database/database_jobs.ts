@@ -13,6 +13,12 @@ export interface JobContext {
   exists(path: string): Promise<boolean>;
   /** Closes and deletes a file. */
   remove(path: string): Promise<void>;
+  /**
+   * Makes `to` (created when missing) a copy of the file at `from`, byte for byte; a connection
+   * open on `to` goes on on the new bytes. Not one transaction: a kill part way leaves `to` torn,
+   * so the caller keeps what it needs to put `to` back (the restore journal does).
+   */
+  copyFile(from: string, to: string): Promise<void>;
   /** Makes room for at least this many files beside one another. */
   reserve(files: number): Promise<void>;
   /** How far the job is, from 0 to 1. */
@@ -46,6 +52,7 @@ export interface JobFiles {
   scratch(bytes: Uint8Array): SqliteSession;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
   reserve(files: number): Promise<void>;
 }
 

@@ -49,6 +49,8 @@ export function nodeDatabase(jobs: JobTable = {}): {
         sessions.get(path)?.close();
         sessions.delete(path);
       },
+      // In memory a copy is one backup: the same bytes, and the stores' connections go on with them.
+      copyFile: async (from, to) => (await session(to)).copyFrom(await session(from)),
       reserve: async () => {},
     };
     // Across a thread on the phone: the job sees a copy of its input, the caller a copy of the result.
@@ -88,21 +90,23 @@ function inProcess(session: SqliteSession): Database {
 export async function nodeJobFiles(): Promise<JobFiles> {
   const sqlite3 = await (engine ??= sqlite3InitModule());
   const sessions = new Map<string, SqliteSession>();
+  const open = async (path: string) => {
+    let known = sessions.get(path);
+    if (!known) {
+      known = new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+      sessions.set(path, known);
+    }
+    return known;
+  };
   return {
-    open: async (path) => {
-      let known = sessions.get(path);
-      if (!known) {
-        known = new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-        sessions.set(path, known);
-      }
-      return known;
-    },
+    open,
     scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
     exists: async (path) => sessions.has(path),
     remove: async (path) => {
       sessions.get(path)?.close();
       sessions.delete(path);
     },
+    copyFile: async (from, to) => (await open(to)).copyFrom(await open(from)),
     reserve: async () => {},
   };
 }

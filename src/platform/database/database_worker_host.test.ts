@@ -20,6 +20,9 @@ async function memoryPool(opened: string[] = []): Promise<Pool> {
     scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
     reserve: async () => {},
     memory: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
+    copy: () => {
+      throw new Error('no file copies here');
+    },
   };
 }
 

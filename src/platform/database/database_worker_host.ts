@@ -19,6 +19,8 @@ export interface Pool {
   exists(path: string): boolean;
   /** Deletes a file that no connection holds. */
   remove(path: string): void;
+  /** Writes the bytes of file `from` as file `to`, which no connection holds. */
+  copy(from: string, to: string): void;
   /** An in-memory database from file bytes. */
   scratch(bytes: Uint8Array): SqliteSession;
   /** Makes room for at least this many files (each slot is a handle held open for the worker's life). */
@@ -53,6 +55,12 @@ export async function startPool(
       open: (path) => new SqliteSession(sqlite3, new pool.OpfsSAHPoolDb(path)),
       exists: (path) => pool.getFileNames().includes(path),
       remove: (path) => void pool.unlink(path),
+      copy: (from, to) => {
+        const bytes = pool.exportFile(from);
+        // A journal left beside the target would be played back over the new bytes at its next open.
+        if (pool.getFileNames().includes(`${to}-journal`)) pool.unlink(`${to}-journal`);
+        pool.importDb(to, bytes);
+      },
       scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
       reserve: async (files) => void (await pool.reserveMinimumCapacity(files)),
       memory: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
@@ -284,6 +292,14 @@ export class DatabaseHost {
         this.sessions.get(path)?.close();
         this.sessions.delete(path);
         pool.remove(path);
+      },
+      copyFile: async (from, to) => {
+        const held = this.sessions.get(to);
+        held?.close();
+        this.sessions.delete(to);
+        pool.copy(from, to);
+        // The page's connection to the file goes on, on the new bytes.
+        if (held) this.sessions.set(to, pool.open(to));
       },
     };
   }
