@@ -49,8 +49,10 @@ function storeFile(key: StoreKey, rows: number, extra = ''): Promise<Uint8Array>
   );
 }
 
+type TestFiles = Awaited<ReturnType<typeof nodeJobFiles>>;
+
 /** The app's own three files, as its stores make them, with the given row counts. */
-async function installWith(files: JobFiles, counts: Record<StoreKey, number>): Promise<void> {
+async function installWith(files: TestFiles, counts: Record<StoreKey, number>): Promise<void> {
   for (const key of ['animal', 'weight', 'history'] as const) {
     const bytes = await storeFile(key, counts[key]);
     (await files.open(paths[key])).copyFrom(files.scratch(bytes));
@@ -267,10 +269,6 @@ function dyingAfter(files: JobFiles, steps: number): { files: JobFiles; died: ()
       open: async (path) => {
         tick();
         return session(await files.open(path));
-      },
-      scratch: (bytes) => {
-        tick();
-        return files.scratch(bytes);
       },
       exists: async (path) => {
         tick();

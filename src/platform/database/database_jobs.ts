@@ -8,8 +8,6 @@ import type { SqliteSession } from './sqlite_session';
 export interface JobContext {
   /** An open file of the documents directory, created empty when missing. */
   open(path: string): Promise<SqliteSession>;
-  /** An in-memory database from file bytes, never stored; the caller closes it. */
-  scratch(bytes: Uint8Array): SqliteSession;
   exists(path: string): Promise<boolean>;
   /** Closes and deletes a file. */
   remove(path: string): Promise<void>;
@@ -49,7 +47,6 @@ export type RunJob = (
 /** The file operations a job context is made of, as each adapter provides them. */
 export interface JobFiles {
   open(path: string): Promise<SqliteSession>;
-  scratch(bytes: Uint8Array): SqliteSession;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;

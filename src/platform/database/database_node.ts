@@ -40,10 +40,8 @@ export function nodeDatabase(jobs: JobTable = {}): {
   const openDatabase = sharedOpenDatabase(connect);
   const runJob: RunJob = async (name, input, onProgress = () => {}, request) => {
     notCancelled(request);
-    const sqlite3 = await (engine ??= sqlite3InitModule());
     const files: JobFiles = {
       open: session,
-      scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
       exists: async (path) => sessions.has(path),
       remove: async (path) => {
         sessions.get(path)?.close();
@@ -86,8 +84,11 @@ function inProcess(session: SqliteSession): Database {
   };
 }
 
-/** A fresh set of in-memory files as a job sees them, for tests that drive a job step by step. */
-export async function nodeJobFiles(): Promise<JobFiles> {
+/**
+ * A fresh set of in-memory files as a job sees them, for tests that drive a job step by step, with
+ * `scratch` beside them: a database from file bytes made elsewhere, never stored.
+ */
+export async function nodeJobFiles(): Promise<JobFiles & { scratch(bytes: Uint8Array): SqliteSession }> {
   const sqlite3 = await (engine ??= sqlite3InitModule());
   const sessions = new Map<string, SqliteSession>();
   const open = async (path: string) => {

@@ -30,7 +30,6 @@ async function memoryPool(opened: string[] = []): Promise<Pool> {
     },
     exists: () => false,
     remove: () => {},
-    scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
     reserve: async () => {},
     memory: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
     copy: () => {

@@ -21,8 +21,6 @@ export interface Pool {
   remove(path: string): void;
   /** Writes the bytes of file `from` as file `to`, which no connection holds. */
   copy(from: string, to: string): void;
-  /** An in-memory database from file bytes. */
-  scratch(bytes: Uint8Array): SqliteSession;
   /** Makes room for at least this many files (each slot is a handle held open for the worker's life). */
   reserve(files: number): Promise<void>;
   /** An empty in-memory database, of no file. */
@@ -61,7 +59,6 @@ export async function startPool(
         if (pool.getFileNames().includes(`${to}-journal`)) pool.unlink(`${to}-journal`);
         pool.importDb(to, bytes);
       },
-      scratch: (bytes) => SqliteSession.fromBytes(sqlite3, bytes),
       reserve: async (files) => void (await pool.reserveMinimumCapacity(files)),
       memory: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
     };
@@ -285,7 +282,6 @@ export class DatabaseHost {
   private jobFiles(pool: Pool): JobFiles {
     return {
       open: (path) => this.session(path),
-      scratch: pool.scratch,
       reserve: pool.reserve,
       exists: async (path) => this.sessions.has(path) || pool.exists(path),
       remove: async (path) => {
