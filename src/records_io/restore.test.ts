@@ -316,6 +316,7 @@ describe('a restore cut off part way', () => {
         await installWith(files, before);
         const dying = dyingAfter(files, steps);
         await flow(contextOf(dying.files), incoming).catch(() => undefined);
+        files.restart();
         const { rolledBack } = await recoverRestore(contextOf(files), { paths });
         const counts = await countsOf(files);
         expect([before, after], `killed after ${steps} steps`).toContainEqual(counts);
@@ -328,6 +329,27 @@ describe('a restore cut off part way', () => {
       expect(outcomes.size).toBeGreaterThanOrEqual(3);
     },
   );
+
+  it('an undo cut off part way is finished at the next start, or never began', async () => {
+    const before = { animal: 1, weight: 1, history: 0 };
+    const after = { animal: 3, weight: 2, history: 4 };
+    const incoming = await picked(after);
+    const outcomes = new Set<string>();
+    for (let steps = 0; ; steps++) {
+      const files = await nodeJobFiles();
+      await installWith(files, before);
+      await restore(contextOf(files), { files: incoming, paths });
+      const dying = dyingAfter(files, steps);
+      await undoRestore(contextOf(dying.files), { paths }).catch(() => undefined);
+      files.restart();
+      await recoverRestore(contextOf(files), { paths });
+      const counts = await countsOf(files);
+      expect([before, after], `killed after ${steps} steps`).toContainEqual(counts);
+      outcomes.add(JSON.stringify(counts));
+      if (!dying.died()) break;
+    }
+    expect(outcomes.size).toBe(2);
+  });
 });
 
 describe('the sizes of a zip', () => {

@@ -86,9 +86,12 @@ function inProcess(session: SqliteSession): Database {
 
 /**
  * A fresh set of in-memory files as a job sees them, for tests that drive a job step by step, with
- * `scratch` beside them: a database from file bytes made elsewhere, never stored.
+ * `scratch` beside them (a database from file bytes made elsewhere, never stored) and `restart`
+ * (the files as a start after a kill finds them: a transaction left open is gone).
  */
-export async function nodeJobFiles(): Promise<JobFiles & { scratch(bytes: Uint8Array): SqliteSession }> {
+export async function nodeJobFiles(): Promise<
+  JobFiles & { scratch(bytes: Uint8Array): SqliteSession; restart(): void }
+> {
   const sqlite3 = await (engine ??= sqlite3InitModule());
   const sessions = new Map<string, SqliteSession>();
   const open = async (path: string) => {
@@ -109,5 +112,14 @@ export async function nodeJobFiles(): Promise<JobFiles & { scratch(bytes: Uint8A
     },
     copyFile: async (from, to) => (await open(to)).copyFrom(await open(from)),
     reserve: async () => {},
+    restart: () => {
+      for (const session of sessions.values()) {
+        try {
+          session.execute('ROLLBACK');
+        } catch {
+          // No transaction was open.
+        }
+      }
+    },
   };
 }
