@@ -24,27 +24,39 @@ export class RestoreJournal {
 
   /** The stores being swapped, written in one transaction before the first file is touched. */
   mark(keys: readonly StoreKey[], state: 'swapping'): void {
-    this.db.execute('BEGIN');
-    this.db.execute('DELETE FROM restore');
-    for (const key of keys) this.db.execute('INSERT INTO restore VALUES (?, ?, 0)', [key, state]);
-    this.db.execute('COMMIT');
+    this.rewrite(() => {
+      this.db.execute('DELETE FROM restore');
+      for (const key of keys) this.db.execute('INSERT INTO restore VALUES (?, ?, 0)', [key, state]);
+    });
   }
 
   markDone(keys: readonly StoreKey[], maxIds: ReadonlyMap<StoreKey, number>): void {
-    this.db.execute('BEGIN');
-    this.db.execute('DELETE FROM restore');
-    for (const key of keys)
-      this.db.execute("INSERT INTO restore VALUES (?, 'done', ?)", [key, maxIds.get(key) ?? 0]);
-    this.db.execute('COMMIT');
+    this.rewrite(() => {
+      this.db.execute('DELETE FROM restore');
+      for (const key of keys)
+        this.db.execute("INSERT INTO restore VALUES (?, 'done', ?)", [key, maxIds.get(key) ?? 0]);
+    });
   }
 
   /** The files a check built, each with its row count, under the token the check handed out. */
   markStaged(built: ReadonlyMap<StoreKey, number>, token: string): void {
+    this.rewrite(() => {
+      this.db.execute('DELETE FROM staged');
+      for (const [key, rows] of built)
+        this.db.execute('INSERT INTO staged VALUES (?, ?, ?)', [key, token, rows]);
+    });
+  }
+
+  /** One transaction; a write that fails takes it back, so the journal's next write is not caught in it. */
+  private rewrite(write: () => void): void {
     this.db.execute('BEGIN');
-    this.db.execute('DELETE FROM staged');
-    for (const [key, rows] of built)
-      this.db.execute('INSERT INTO staged VALUES (?, ?, ?)', [key, token, rows]);
-    this.db.execute('COMMIT');
+    try {
+      write();
+      this.db.execute('COMMIT');
+    } catch (error) {
+      this.db.execute('ROLLBACK');
+      throw error;
+    }
   }
 
   /** The files built under `token`, if they are still the last a check built. */
