@@ -190,3 +190,17 @@ describe('the warm start', () => {
     expect(starts).toBe(2);
   });
 });
+
+describe("a job's file copy", () => {
+  it('that fails leaves the page its connection to the file', async () => {
+    const host = new DatabaseHost(() => memoryPool(), {
+      copyIn: async (context) => context.copyFile('/b.db', '/a.db'),
+    });
+    await host.handle(message({ type: 'connect', path: '/a.db' }));
+    expect(await host.handle(message({ type: 'job', name: 'copyIn', input: null }))).toMatchObject({
+      ok: false,
+    });
+    const read = message({ type: 'all', path: '/a.db', sql: 'SELECT 1 AS one', args: [] });
+    expect(await host.handle(read)).toMatchObject({ ok: true });
+  });
+});

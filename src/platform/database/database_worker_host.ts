@@ -293,9 +293,13 @@ export class DatabaseHost {
         const held = this.sessions.get(to);
         held?.close();
         this.sessions.delete(to);
-        pool.copy(from, to);
-        // The page's connection to the file goes on, on the new bytes.
-        if (held) this.sessions.set(to, pool.open(to));
+        try {
+          pool.copy(from, to);
+        } finally {
+          // The page's connection to the file goes on, on the new bytes (or, after a failed copy,
+          // on what the caller puts back).
+          if (held) this.sessions.set(to, pool.open(to));
+        }
       },
     };
   }
