@@ -11,7 +11,10 @@ import type {
 import type { ResultSet } from './sqlite_session';
 
 export type DatabaseRequest =
-  /** Starts the engine and takes the pool, opening no file: the first real request then finds them ready. */
+  /**
+   * Starts the engine, takes the pool and runs a few statements on a throwaway database, opening no
+   * file: the first real request then finds them ready, the engine's code compiled.
+   */
   | { readonly type: 'warm' }
   | { readonly type: 'connect'; readonly path: string }
   | {
