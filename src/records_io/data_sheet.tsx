@@ -23,9 +23,8 @@ type Step =
       readonly kind: 'confirmRestore';
       readonly question: string;
       readonly leftOut: string | undefined;
-      readonly files: readonly PickedFile[];
-      /** The check's token for the files it built from them. */
-      readonly staged: string | undefined;
+      /** The check's token for the files it built: the picked bytes are not held or sent again. */
+      readonly staged: string;
     }
   | { readonly kind: 'confirmUndo'; readonly question: string }
   | {
@@ -175,17 +174,19 @@ export function useDataSheet(openFarmSync?: () => void): DataSheet {
           kind: 'confirmRestore',
           question: restoreQuestion(verdict.stores),
           leftOut: verdict.leftOut,
-          files: input.files,
           staged: verdict.staged,
         });
       });
     });
   };
 
-  const replace = (chosen: readonly PickedFile[], staged: string | undefined) =>
+  const replace = (staged: string) =>
     void working('Restoring', 'Not restored', async (progress) => {
-      const input = { files: chosen, paths: await recordPaths(), ...(staged ? { staged } : {}) };
-      const verdict = await runRecordJob('restore', input, progress);
+      const verdict = await runRecordJob(
+        'restore',
+        { files: [], paths: await recordPaths(), staged },
+        progress,
+      );
       if (!verdict.ok) return failed('Cannot restore', verdict.message);
       setStep({ kind: 'closed' });
       recordsReplaced('files');
@@ -269,7 +270,7 @@ interface Moves {
   exportCsv(kind: ExportKind): void;
   backUp(): void;
   chooseRestore(): void;
-  replace(files: readonly PickedFile[], staged: string | undefined): void;
+  replace(staged: string): void;
   cancelRestore(): void;
   undo(since: SinceRestore | undefined): void;
   undoNow(): void;
@@ -291,7 +292,7 @@ function stepView(step: Step, moves: Moves): ReactNode {
           title="Restore from backup"
           onCancel={moves.cancelRestore}
           actions={[
-            { label: 'Replace', onPress: () => moves.replace(step.files, step.staged) },
+            { label: 'Replace', onPress: () => moves.replace(step.staged) },
             { label: 'Cancel', onPress: moves.cancelRestore },
           ]}
         >

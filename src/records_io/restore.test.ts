@@ -171,7 +171,7 @@ describe('a checked restore', () => {
     // No file handed in: the check's build is what goes in, never read again.
     expect(await restore(context, { files: [], paths, staged: stale })).toEqual({
       ok: false,
-      message: 'No file was picked',
+      message: 'The checked backup is no longer ready: pick it again',
     });
     expect(await restore(context, { files: [], paths, staged })).toMatchObject({
       ok: true,

@@ -36,10 +36,13 @@ export type RestoreVerdict =
       readonly stores: readonly ReplacedStore[];
       /** What of the picked files stays out ("Left out: 2 triggers, 1 view"), if anything. */
       readonly leftOut?: string;
-      /** A check's token for the files it built, to hand to the restore. */
-      readonly staged?: string;
     }
   | { readonly ok: false; readonly message: string };
+
+/** A check's answer: a restore's, with the token of the files it built, to hand to the restore. */
+export type CheckVerdict =
+  | (Extract<RestoreVerdict, { ok: true }> & { readonly staged: string })
+  | Extract<RestoreVerdict, { ok: false }>;
 
 const knownNames = storeKeys.map((key) => storeFiles[key]).join(', ');
 const keyOfName = new Map(storeKeys.map((key) => [storeFiles[key], key] as const));
@@ -253,7 +256,7 @@ async function maxIds(
 export async function checkRestore(
   context: JobContext,
   { files, paths }: RestoreInput,
-): Promise<RestoreVerdict> {
+): Promise<CheckVerdict> {
   const unpacked = unpack(files);
   if (!unpacked.ok) return unpacked;
   const built = await buildAll(context, paths, unpacked.files, 1);
@@ -270,7 +273,8 @@ export async function checkRestore(
 
 /**
  * Replaces the app's files with the picked ones: with the files the check built, when `staged`
- * names the last check's, else checked and built afresh from the picked files.
+ * names the last check's (the picked files need not come again), else checked and built afresh
+ * from the picked files.
  */
 export async function restore(
   context: JobContext,
@@ -280,6 +284,8 @@ export async function restore(
   let checked: Checked[];
   if (ready) {
     checked = [...ready].map(([key, rows]) => ({ key, rows }));
+  } else if (staged !== undefined && files.length === 0) {
+    return { ok: false, message: 'The checked backup is no longer ready: pick it again' };
   } else {
     const unpacked = unpack(files);
     if (!unpacked.ok) return unpacked;
