@@ -2,7 +2,7 @@
 // server prints), then how the phone stands with it: last sync, changes waiting, values that lost
 // to another phone's later change, Sync now and Leave the farm.
 import { countDigits } from '../text/number_text';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { QR_SCAN_OPTIONS } from '../platform/camera/barcode_scanner';
 import { usePlatform } from '../platform/platform';
 import { formTexts, type FormColumn } from '../records/animal_columns';
@@ -11,6 +11,7 @@ import type { FarmState, LostValue } from '../sync/farm_jobs';
 import type { FarmSync } from '../sync/farm_sync';
 import { readJoinLink } from '../sync/protocol';
 import { scanDateText } from '../text/date_text';
+import { useBackEntry } from '../ui/back_entry';
 import { Dialog, Sheet, SheetRow } from '../ui/dialog';
 import './farm_sheet.css';
 
@@ -136,18 +137,28 @@ function JoinView({ sync }: { sync: FarmSync }) {
       },
     );
   };
+  const camera = useRef<AbortController>(undefined);
+  const [scanning, setScanning] = useState(false);
+  // A camera still up when the sheet goes is closed with it.
+  useEffect(() => () => camera.current?.abort(), []);
   const scan = () => {
-    barcodeScanner.scanBarcode(QR_SCAN_OPTIONS).then(
-      (text) => {
-        if (text === '') return;
-        const link = readJoinLink(text);
-        if (!link) return setFailure("That code is not a farm's join code");
-        setAddress(link.address);
-        setCode(link.code);
-        join(link.address, link.code);
-      },
-      (error: unknown) => setFailure(`The camera cannot be used: ${String(error)}`),
-    );
+    camera.current?.abort();
+    const { signal } = (camera.current = new AbortController());
+    setScanning(true);
+    void barcodeScanner
+      .scanBarcode(QR_SCAN_OPTIONS, signal)
+      .then(
+        (text) => {
+          if (text === '' || signal.aborted) return;
+          const link = readJoinLink(text);
+          if (!link) return setFailure("That code is not a farm's join code");
+          setAddress(link.address);
+          setCode(link.code);
+          join(link.address, link.code);
+        },
+        (error: unknown) => setFailure(`The camera cannot be used: ${String(error)}`),
+      )
+      .finally(() => setScanning(false));
   };
   return (
     <form
@@ -189,6 +200,13 @@ function JoinView({ sync }: { sync: FarmSync }) {
         {joining ? 'Joining…' : 'Join'}
       </button>
       <SheetRow onPress={scan}>{"Scan the farm's code"}</SheetRow>
+      {scanning ? <CameraBackEntry onBack={() => camera.current?.abort()} /> : null}
     </form>
   );
+}
+
+/** While the camera is up it has a history entry of its own, so back closes it and not the sheet. */
+function CameraBackEntry({ onBack }: { onBack: () => void }) {
+  useBackEntry(onBack);
+  return null;
 }

@@ -46,9 +46,9 @@ function firstFrame(video: HTMLVideoElement): Promise<void> {
 }
 
 export function showScannerOverlay(doc: Document, options: ScanOptions): ScannerOverlay {
-  const root = element(doc, 'div', 'barcode-scanner');
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
+  // A modal dialog, in the top layer: a sheet shown modal is there too, where no z-index reaches,
+  // and would both cover the camera and leave its Cancel inert.
+  const root = element(doc, 'dialog', 'barcode-scanner');
   root.setAttribute('aria-label', 'Camera scanner');
   const video = element(doc, 'video', 'barcode-scanner__video');
   video.muted = true;
@@ -70,6 +70,11 @@ export function showScannerOverlay(doc: Document, options: ScanOptions): Scanner
   };
   cancel.addEventListener('click', () => onCancel());
   doc.addEventListener('keydown', onKey);
+  // Escape or back asks the dialog to close: it stays until the scan has ended and closes it.
+  root.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    onCancel();
+  });
   const focusBefore = doc.activeElement;
   // Everything else is inert while the camera is up: focus and taps stay inside the overlay.
   const covered = [...doc.body.children].filter(
@@ -77,6 +82,7 @@ export function showScannerOverlay(doc: Document, options: ScanOptions): Scanner
   );
   for (const child of covered) child.inert = true;
   doc.body.append(root);
+  root.showModal();
   cancel.focus();
 
   return {
