@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   NOT_JOINED_TEXT,
+  type DigestAnswer,
   type FarmAnswer,
   type JoinAnswer,
   type JoinBody,
@@ -10,10 +11,17 @@ import {
   type PushBody,
 } from '../src/sync/protocol.ts';
 import type { FarmEngine } from './engine.ts';
-import { authenticate, BAD_JOIN_CODE_TEXT, joinFarm, JoinLimiter, type JoinedDevice } from './farm_auth.ts';
+import {
+  authenticate,
+  BAD_JOIN_CODE_TEXT,
+  joinFarm,
+  JoinLimiter,
+  TOO_MANY_FARM_JOINS_TEXT,
+  type JoinedDevice,
+} from './farm_auth.ts';
 import { applyPush } from './farm_merge.ts';
-import { CursorAheadError, pullRows } from './farm_pull.ts';
-import { joinSchema, pullQuerySchema, pushRefusal, pushSchema } from './farm_schema.ts';
+import { farmDigest, farmMark, pullRows, startEpoch } from './farm_pull.ts';
+import { changeSchema, joinSchema, pullQuerySchema, pushSchema, takeChanges } from './farm_schema.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,11 +48,17 @@ function registerJoin(app: FastifyInstance, engine: FarmEngine): void {
     '/api/join',
     { schema: { body: joinSchema } },
     async (request, reply): Promise<JoinAnswer | void> => {
-      if (limiter.blocked(request.ip)) return void reply.code(429).send({ error: TOO_MANY_JOINS_TEXT });
+      // The slot is taken before the lookup: codes sent all at once are not all tried.
+      const triedAt = Date.now();
+      const refused = limiter.take(request.ip, triedAt);
+      if (refused) {
+        const error = refused === 'address' ? TOO_MANY_JOINS_TEXT : TOO_MANY_FARM_JOINS_TEXT;
+        return void reply.code(429).send({ error });
+      }
       const answer = await joinFarm(engine, request.body.code, request.body.deviceName);
-      if (answer) return answer;
-      limiter.fail(request.ip);
-      return void reply.code(403).send({ error: BAD_JOIN_CODE_TEXT });
+      if (!answer) return void reply.code(403).send({ error: BAD_JOIN_CODE_TEXT });
+      limiter.giveBack(request.ip, triedAt);
+      return answer;
     },
   );
 }
@@ -55,6 +69,8 @@ function registerSync(app: FastifyInstance, engine: FarmEngine): void {
     if (!device) return reply.code(401).send({ error: NOT_JOINED_TEXT });
     request.device = device;
   };
+  // Every start of the server is a new epoch: a farm put back from a copy is found by its phones.
+  app.addHook('onReady', async () => void (await startEpoch(engine)));
 
   app.get('/api/farm', { onRequest: requireDevice }, async (request): Promise<FarmAnswer> => {
     const device = joinedDevice(request);
@@ -62,27 +78,24 @@ function registerSync(app: FastifyInstance, engine: FarmEngine): void {
     return { farmName: farm?.name ?? '', deviceId: device.id, deviceName: device.name };
   });
 
+  // The schema checks the envelope only: each change is then taken or refused on its own.
   app.post<{ Body: PushBody }>(
     '/api/push',
     { schema: { body: pushSchema }, onRequest: requireDevice },
-    async (request, reply): Promise<PushAnswer | void> => {
+    async (request): Promise<PushAnswer> => {
       const device = joinedDevice(request);
-      const refusal = pushRefusal(request.body.changes, device.id);
-      if (refusal) return void reply.code(400).send({ error: refusal });
-      return { applied: await applyPush(engine, device, request.body.changes) };
+      const validate = request.compileValidationSchema(changeSchema);
+      const { taken, refused } = takeChanges(request.body.changes, validate, device.id);
+      const applied = await applyPush(engine, device, taken);
+      return { applied, refused, farm: await farmMark(engine) };
     },
   );
 
   app.get<{ Querystring: { cursor: string } }>(
     '/api/pull',
     { schema: { querystring: pullQuerySchema }, onRequest: requireDevice },
-    async (request, reply): Promise<PullAnswer | void> => {
-      try {
-        return await pullRows(engine, Number(request.query.cursor));
-      } catch (error) {
-        if (!(error instanceof CursorAheadError)) throw error;
-        return void reply.code(400).send({ error: error.message });
-      }
-    },
+    async (request): Promise<PullAnswer> => pullRows(engine, Number(request.query.cursor)),
   );
+
+  app.get('/api/digest', { onRequest: requireDevice }, async (): Promise<DigestAnswer> => farmDigest(engine));
 }

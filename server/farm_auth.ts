@@ -142,30 +142,61 @@ export async function revokeDevice(engine: Queryable, id: string): Promise<Revok
   return row && { device: toInfo(row), already: true };
 }
 
-/** Counts wrong join codes per address, so that codes cannot be guessed by trying them all. */
+export const TOO_MANY_FARM_JOINS_TEXT =
+  'Too many wrong join codes for this farm: wait a minute and try again';
+
+/** Which limit refused an attempt: the caller's address, or the farm's across all addresses. */
+export type JoinRefusal = 'address' | 'farm';
+
+/**
+ * Counts join attempts per address and for the farm as a whole, so that codes cannot be guessed by
+ * trying them all, from one address or from many. A slot is taken before the code is looked up (an
+ * attempt in flight counts: codes sent all at once must not all be tried) and is given back when
+ * the code was right, so the phones of a farm joining from one address do not use up its tries.
+ * A slot is taken only while the farm has room: no more than farmLimit times are kept in a window.
+ */
 export class JoinLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly byAddress = new Map<string, number[]>();
+  private farm: number[] = [];
 
   constructor(
     private readonly limit = 10,
+    private readonly farmLimit = 100,
     private readonly windowMs = 60_000,
   ) {}
 
-  blocked(address: string, now = Date.now()): boolean {
-    return this.recent(address, now).length >= this.limit;
+  /** Takes a slot for one lookup at `now`, or says which limit is reached (and takes nothing). */
+  take(address: string, now = Date.now()): JoinRefusal | undefined {
+    const times = this.recent(this.byAddress.get(address), now);
+    this.farm = this.recent(this.farm, now);
+    if (times.length >= this.limit) return 'address';
+    if (this.farm.length >= this.farmLimit) return 'farm';
+    times.push(now);
+    this.farm.push(now);
+    this.byAddress.set(address, times);
+    if (this.byAddress.size > 2 * this.farmLimit) this.forgetOld(now);
+    return undefined;
   }
 
-  fail(address: string, now = Date.now()): void {
-    this.failures.set(address, [...this.recent(address, now), now]);
-    if (this.failures.size > 10_000) {
-      for (const key of [...this.failures.keys()]) this.recent(key, now);
+  /** The code tried at `takenAt` was right: that attempt does not count against anyone. */
+  giveBack(address: string, takenAt: number): void {
+    const times = this.byAddress.get(address);
+    const at = times?.indexOf(takenAt) ?? -1;
+    if (times && at >= 0) times.splice(at, 1);
+    if (times?.length === 0) this.byAddress.delete(address);
+    const farmAt = this.farm.indexOf(takenAt);
+    if (farmAt >= 0) this.farm.splice(farmAt, 1);
+  }
+
+  private recent(times: readonly number[] | undefined, now: number): number[] {
+    return (times ?? []).filter((time) => now - time < this.windowMs);
+  }
+
+  private forgetOld(now: number): void {
+    for (const [address, times] of this.byAddress) {
+      const kept = this.recent(times, now);
+      if (kept.length === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, kept);
     }
-  }
-
-  private recent(address: string, now: number): number[] {
-    const times = (this.failures.get(address) ?? []).filter((time) => now - time < this.windowMs);
-    if (times.length === 0) this.failures.delete(address);
-    else this.failures.set(address, times);
-    return times;
   }
 }

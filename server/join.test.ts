@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { NOT_JOINED_TEXT, type JoinAnswer } from '../src/sync/protocol.ts';
 import type { FarmEngine } from './engine.ts';
-import { createJoinCode, JoinLimiter, listDevices, normalizeJoinCode, revokeDevice } from './farm_auth.ts';
+import { TOO_MANY_JOINS_TEXT } from './api.ts';
+import {
+  createJoinCode,
+  JoinLimiter,
+  listDevices,
+  normalizeJoinCode,
+  revokeDevice,
+  TOO_MANY_FARM_JOINS_TEXT,
+} from './farm_auth.ts';
 import { engines, openTestFarm, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const BAD_CODE = { error: 'This join code is not valid or has expired' };
@@ -72,20 +80,71 @@ describe.each(engines)('joining and tokens ($name engine)', ({ open }) => {
     expect(await listDevices(engine)).toEqual([]);
   });
 
+  const statuses = (responses: readonly { statusCode: number; json(): { error?: string } }[]) => {
+    const counted = new Map<string, number>();
+    for (const response of responses) {
+      const key = `${response.statusCode} ${response.json().error ?? ''}`;
+      counted.set(key, (counted.get(key) ?? 0) + 1);
+    }
+    return Object.fromEntries(counted);
+  };
+
   it('stops an address after ten wrong codes in a minute, even with a right one', async () => {
     for (let attempt = 0; attempt < 10; attempt += 1) expect((await join('WRNG-CODE')).statusCode).toBe(403);
     const code = await createJoinCode(engine);
     const blocked = await join(code);
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error).toMatch(/too many wrong join codes/i);
+    expect([blocked.statusCode, blocked.json().error]).toEqual([429, TOO_MANY_JOINS_TEXT]);
     expect((await join(code, '192.0.2.99')).statusCode).toBe(200);
   });
 
-  it('forgets wrong codes a minute after they were tried', () => {
+  // Each attempt holds its slot while the code is looked up, so codes sent at once are not all tried.
+  it('looks up only ten of 500 wrong codes sent at once from one address', async () => {
+    const answers = await Promise.all(Array.from({ length: 500 }, () => join('WRNG-CODE')));
+    expect(statuses(answers)).toEqual({
+      [`403 ${BAD_CODE.error}`]: 10,
+      [`429 ${TOO_MANY_JOINS_TEXT}`]: 490,
+    });
+  });
+
+  it('looks up only a hundred wrong codes a minute for the farm, from any number of addresses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 500 }, (_, n) => join('WRNG-CODE', `198.51.${n >> 8}.${n & 255}`)),
+    );
+    expect(statuses(answers)).toEqual({
+      [`403 ${BAD_CODE.error}`]: 100,
+      [`429 ${TOO_MANY_FARM_JOINS_TEXT}`]: 400,
+    });
+    // A right code waits too: trying on from new addresses must not reach the codes.
+    const code = await createJoinCode(engine);
+    expect((await join(code, '203.0.113.1')).json()).toEqual({ error: TOO_MANY_FARM_JOINS_TEXT });
+  });
+
+  it("does not count right codes: a farm's phones may all join from one address", async () => {
+    for (let phone = 0; phone < 12; phone += 1) {
+      expect((await join(await createJoinCode(engine))).statusCode).toBe(200);
+    }
+    for (let attempt = 0; attempt < 10; attempt += 1) expect((await join('WRNG-CODE')).statusCode).toBe(403);
+    expect((await join('WRNG-CODE')).statusCode).toBe(429);
+  });
+
+  it('forgets attempts a minute after they were taken, for the address and for the farm', () => {
+    const limiter = new JoinLimiter(10, 15);
+    for (let second = 0; second < 10; second += 1)
+      expect(limiter.take('192.0.2.7', second * 1000)).toBe(undefined);
+    expect(limiter.take('192.0.2.7', 10_000)).toBe('address');
+    for (let n = 0; n < 5; n += 1) expect(limiter.take(`192.0.2.${n + 10}`, 10_000)).toBe(undefined);
+    expect(limiter.take('192.0.2.99', 10_000)).toBe('farm');
+    limiter.giveBack('192.0.2.10', 10_000);
+    expect(limiter.take('192.0.2.99', 10_000)).toBe(undefined);
+    expect(limiter.take('192.0.2.7', 59_999)).toBe('address');
+    expect(limiter.take('192.0.2.7', 60_500)).toBe(undefined);
+  });
+
+  it("remembers no more addresses than the farm's attempts of one minute", () => {
     const limiter = new JoinLimiter();
-    for (let second = 0; second < 10; second += 1) limiter.fail('192.0.2.7', second * 1000);
-    expect(limiter.blocked('192.0.2.7', 10_000)).toBe(true);
-    expect(limiter.blocked('192.0.2.7', 60_500)).toBe(false);
+    for (let n = 0; n < 100_000; n += 1) limiter.take(`2001:db8::${n.toString(16)}`, n * 100);
+    const remembered = (limiter as unknown as { byAddress: Map<string, number[]> }).byAddress;
+    expect(remembered.size).toBeLessThanOrEqual(200);
   });
 
   it('answers 401 for a revoked phone, and records when each phone was last seen', async () => {
