@@ -288,6 +288,19 @@ describe('DBEdit weighings', () => {
   });
 });
 
+describe('DBEdit with a weight the farm would refuse', () => {
+  it('keeps the form and says why, storing nothing', async () => {
+    const { animal, weight } = await storedAnimal([410.5]);
+    await fromFirstEntry();
+    await mountForm(animal, weight);
+    await type('weight', '12000');
+    await press('SUBMIT');
+    expect((platform.toast as ToastChannel).snapshot()?.text).toBe(' A weight is at most 10,000 kg ');
+    expect(homeShown()).toBe(false);
+    expect(await weightsOf(animal.rfid)).toEqual([410.5]);
+  });
+});
+
 describe('the last weighing under the weight field', () => {
   const DAY = 24 * 60 * 60 * 1000;
   const lastLine = () => document.querySelector('.edit-form__last[role="status"]')?.textContent;

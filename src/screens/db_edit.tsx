@@ -29,6 +29,7 @@ import { TagPanel } from '../ui/tag_panel';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
+import { weightRefusal } from '../text/record_limits';
 import './db_edit.css';
 
 /** The weight as typed: digits with at most one point; anything else does not parse. */
@@ -236,6 +237,12 @@ export function DBEdit({
     const kilograms = weighingToSave(saved.weight, source === 'scale' ? '' : initial.weight);
     if (kilograms === 'invalid') {
       toast.show(' Enter a weight to save ', 'long');
+      return false;
+    }
+    // The farm refuses what the form would otherwise store: refused here, in words, first.
+    const refusal = kilograms === undefined ? undefined : weightRefusal(kilograms);
+    if (refusal) {
+      toast.show(` ${refusal} `, 'long');
       return false;
     }
     // A second tap while the first save runs (a double tap) would store the animal twice.
