@@ -1,5 +1,7 @@
 // Writing what the farm sent into the record files: each row by its shared key, its copy beside it,
-// and the cursor last, so that a batch cut off is simply applied again. A field this phone changed
+// and the cursor last, so that a batch cut off is simply applied again: the four files commit one
+// after another, and a batch cut between two commits is known by a mark written before it, whose
+// ids say which rows of the files the cut batch may have left without their copies. A field this phone changed
 // and has not yet sent, or sent with a later clock, keeps the phone's value: the farm hears of it
 // next. A batch is a few statements per kind of row (the keys travel as JSON), not a few per row:
 // a new phone's first sync brings a whole herd.
@@ -16,6 +18,14 @@ export interface ApplyInput {
   readonly syncPath: string;
   readonly rows: readonly FarmRow[];
   readonly cursor: number;
+  /** The farm's time when it sent the rows: clocks further ahead were stamped by a wrong wall. */
+  readonly farmTime?: number;
+}
+
+/** The largest ids of the weight and history files before a batch began writing them. */
+interface Applying {
+  readonly weight: number;
+  readonly history: number;
 }
 
 type WeightRow = Extract<FarmRow, { kind: 'weight' }>;
@@ -43,9 +53,16 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
   // A first sync writes a whole herd: the indexes of the weight log and of the copies outgrow
   // SQLite's default page cache, and every batch would read them back from storage.
   for (const db of [files.weight, sync.db]) db.execute('PRAGMA cache_size = -16384');
+  const cut = applyingMark(sync);
+  const mark: Applying = {
+    weight: Math.min(cut?.weight ?? Infinity, maxId(files.weight, 'weight')),
+    history: Math.min(cut?.history ?? Infinity, maxId(files.history, 'history')),
+  };
+  // Committed on its own, before the batch: the batch's own commit of the sync file takes it away.
+  if (!cut) sync.set('applying', JSON.stringify(mark));
   for (const db of sessions) db.execute('BEGIN IMMEDIATE');
   try {
-    const writer = new FarmWriter(sync, files);
+    const writer = new FarmWriter(sync, files, cut && mark, input.farmTime);
     const of = <K extends FarmRow['kind']>(kind: K) =>
       input.rows.filter((row): row is Extract<FarmRow, { kind: K }> => row.kind === kind);
     // Animals first: a weighing of the same batch then finds its animal.
@@ -55,6 +72,7 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
     writer.lost(of('lost'));
     sync.set('cursor', input.cursor);
     sync.setClock(writer.clock);
+    sync.set('applying', undefined);
     // The sync file last: a cut before it leaves the cursor behind, and the batch comes again.
     for (const db of sessions) db.execute('COMMIT');
     return { written: writer.written, weighed: writer.weighed };
@@ -70,6 +88,11 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
   }
 }
 
+function applyingMark(sync: SyncFile): Applying | undefined {
+  const text = sync.get('applying');
+  return text === undefined ? undefined : (JSON.parse(text) as Applying);
+}
+
 class FarmWriter {
   written = 0;
   readonly weighed: SessionWeighing[] = [];
@@ -77,9 +100,12 @@ class FarmWriter {
 
   readonly animals: AnimalWriter;
 
+  /** `cut`: the mark of a batch cut off between its commits, whose rows may lack their copies. */
   constructor(
     private readonly sync: SyncFile,
     private readonly files: Files,
+    private readonly cut: Applying | undefined,
+    readonly farmTime: number | undefined,
   ) {
     this.clock = sync.clock();
     this.animals = new AnimalWriter(sync, files, this);
@@ -93,6 +119,7 @@ class FarmWriter {
       'c.rfid = j.value->>0 AND c.date = j.value->>1 AND c.weight = j.value->>2',
       keys,
     );
+    if (this.cut) this.weightsOfCut(keys, known);
     const gone = rows.flatMap((row, index) => (row.deleted && known.has(index) ? [index] : []));
     this.files.weight.execute(`DELETE FROM weight WHERE _id ${IN_LIST}`, [
       json(gone.map((index) => known.get(index))),
@@ -152,6 +179,7 @@ class FarmWriter {
     const match =
       'c.tag = j.value->>0 AND c.date = j.value->>1 AND c.latitude = j.value->>2 AND c.longitude = j.value->>3';
     const known = this.knownKeys('scan_copy', match, keys);
+    if (this.cut) this.scansOfCut(keys, known);
     const gone = rows.flatMap((row, index) => (row.deleted ? [keys[index]] : []));
     if (gone.length > 0) {
       // Every scan of the key goes, sent by this phone or not: the farm deleted it.
@@ -208,6 +236,57 @@ class FarmWriter {
         .rows.map((row) => Number(row[0])),
     );
     return new Map(copied.filter(([, id]) => present.has(id)));
+  }
+
+  /**
+   * The weighings a cut batch wrote without their copies: the file holds them (past the cut's
+   * mark), so they are known, and their copies are written now.
+   */
+  private weightsOfCut(
+    keys: readonly (readonly [string, number, number])[],
+    known: Map<number, number>,
+  ): void {
+    const ids = this.animals.existingIds(keys.map((key) => key[0]));
+    const wanted = keys.flatMap((key, index) =>
+      known.has(index) || !ids.has(key[0]) ? [] : [[index, ids.get(key[0]), key[1], key[2]]],
+    );
+    if (wanted.length === 0) return;
+    const found = this.files.weight
+      .select(
+        `SELECT j.value->>0, min(w._id) FROM json_each(?) j JOIN weight w
+         ON w._id > ? AND w.animalId = j.value->>1 AND w.date = j.value->>2 AND w.weight = j.value->>3
+         GROUP BY j.value->>0`,
+        [json(wanted), this.cut!.weight],
+      )
+      .rows.map(([index, id]) => [Number(index), Number(id)] as const);
+    for (const [index, id] of found) known.set(index, id);
+    this.sync.db.execute(
+      'INSERT OR REPLACE INTO weight_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)',
+      [json(found.map(([index, id]) => [...keys[index]!, id]))],
+    );
+  }
+
+  /** The scans a cut batch wrote without their copies, as for weighings. */
+  private scansOfCut(
+    keys: readonly (readonly [string, number, number, number])[],
+    known: Map<number, number>,
+  ): void {
+    const wanted = keys.flatMap((key, index) => (known.has(index) ? [] : [[index, ...key]]));
+    if (wanted.length === 0) return;
+    const found = this.files.history
+      .select(
+        `SELECT j.value->>0, min(h._id) FROM json_each(?) j JOIN history h
+         ON h._id > ? AND h.tag = j.value->>1 AND h.date = j.value->>2
+           AND h.latitude = j.value->>3 AND h.longitude = j.value->>4
+         GROUP BY j.value->>0`,
+        [json(wanted), this.cut!.history],
+      )
+      .rows.map(([index, id]) => [Number(index), Number(id)] as const);
+    for (const [index, id] of found) known.set(index, id);
+    this.sync.db.execute(
+      'INSERT OR REPLACE INTO scan_copy SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
+      [json(found.map(([index, id]) => [...keys[index]!, id]))],
+    );
   }
 
   lost(rows: readonly LostRow[]): void {

@@ -1,9 +1,9 @@
 // The animals of a pulled batch: each by its tag, field by field, as `merged` decides; the animal a
 // weighing names made by its tag when its row has not come yet; the ids new rows were given.
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { heard, type ClockState } from './clock';
+import { heardUpTo, readClock, type ClockState } from './clock';
 import { fieldsOfRow } from './collect';
-import { SHARED_ANIMAL_FIELDS, type FarmRow, type SharedAnimalField } from './protocol';
+import { CLOCK_AHEAD_MS, SHARED_ANIMAL_FIELDS, type FarmRow, type SharedAnimalField } from './protocol';
 import { bytesOf, type SyncFile } from './sync_file';
 
 type Fields = Partial<Record<SharedAnimalField, string>>;
@@ -19,6 +19,8 @@ const MARKS = { animal: 'animalMark', weight: 'weightMark', history: 'historyMar
 export interface Tally {
   written: number;
   clock: ClockState;
+  /** The farm's time when it sent the batch, where known. */
+  readonly farmTime: number | undefined;
 }
 
 /** Base64 to the hex that SQLite's unhex() reads. */
@@ -95,14 +97,16 @@ export class AnimalWriter {
     const inserts: { rfid: string; taken: Fields; clocks: Clocks }[] = [];
     const copied: [string, number, Fields, Clocks][] = [];
     for (const row of rows) {
-      for (const { clock } of Object.values(row.fields)) this.tally.clock = heard(this.tally.clock, clock);
+      const { farmTime } = this.tally;
+      for (const { clock } of Object.values(row.fields))
+        this.tally.clock = heardUpTo(this.tally.clock, clock, farmTime);
       if (row.deleted) {
-        this.tally.clock = heard(this.tally.clock, row.deleted);
+        this.tally.clock = heardUpTo(this.tally.clock, row.deleted, farmTime);
         deleted.push(row.rfid);
         continue;
       }
       const local = locals.get(row.rfid);
-      const { taken, clocks, editedHere } = merged(row, local?.fields, copies.get(row.rfid));
+      const { taken, clocks, editedHere } = merged(row, local?.fields, copies.get(row.rfid), farmTime);
       if (!local) inserts.push({ rfid: row.rfid, taken, clocks });
       else {
         const kept = this.update(local.id, taken);
@@ -190,13 +194,18 @@ export class AnimalWriter {
     ]);
   }
 
+  /** The local id of each tag's animal that is here. */
+  existingIds(rfids: readonly string[]): Map<string, number> {
+    const found = this.files.animal.select(`SELECT rfid, _id FROM animal WHERE rfid ${IN_LIST}`, [
+      json([...new Set(rfids)]),
+    ]);
+    return new Map(found.rows.map(([rfid, id]) => [String(rfid), Number(id)]));
+  }
+
   /** The local id of each tag's animal, an animal made by its tag for those not here yet. */
   animalIds(rfids: readonly string[]): Map<string, number> {
     const unique = [...new Set(rfids)];
-    const found = this.files.animal.select(`SELECT rfid, _id FROM animal WHERE rfid ${IN_LIST}`, [
-      json(unique),
-    ]);
-    const ids = new Map(found.rows.map(([rfid, id]) => [String(rfid), Number(id)]));
+    const ids = this.existingIds(unique);
     const missing = unique.filter((rfid) => !ids.has(rfid));
     // A weighing can come before its animal's row: the animal is filled when its row comes.
     for (const [rfid, id] of this.insertAnimals(missing.map((rfid) => ({ rfid, taken: {}, clocks: {} }))).map(
@@ -217,13 +226,18 @@ export class AnimalWriter {
 
 /**
  * The farm row's fields this phone takes: not one it edited and has not yet sent (kept as the copy
- * had it, so that the next pass still finds the edit), not one it set with a later clock.
+ * had it, so that the next pass still finds the edit), not one it set with a later clock, unless
+ * that clock runs further ahead of the farm's time than the farm takes: a wrong wall stamped it,
+ * and the farm took the edit with its own time, which the copy then learns.
  */
 function merged(
   row: AnimalRow,
   local: Fields | undefined,
   copy: { fields: Fields; clocks: Clocks } | undefined,
+  farmTime: number | undefined,
 ): { taken: Fields; clocks: Clocks; editedHere: Fields } {
+  const wrongWall = (clock: string) =>
+    farmTime !== undefined && (readClock(clock)?.wall ?? 0) > farmTime + CLOCK_AHEAD_MS;
   const clocks = { ...(copy?.clocks ?? {}) };
   const taken: Fields = {};
   const editedHere: Fields = {};
@@ -233,7 +247,8 @@ function merged(
       editedHere[field] = copy.fields[field];
       continue;
     }
-    if ((clocks[field] ?? '') > stamped.clock) continue;
+    const had = clocks[field] ?? '';
+    if (had > stamped.clock && !wrongWall(had)) continue;
     clocks[field] = stamped.clock;
     if (local?.[field] !== stamped.value) taken[field] = stamped.value;
   }

@@ -2,7 +2,7 @@
 // does not, so that a change made after seeing another phone's change is always later than it,
 // whatever either clock says. A phone whose clock runs a year ahead wins only until the others
 // have heard of its changes.
-import type { Clock } from './protocol';
+import { CLOCK_AHEAD_MS, CLOCK_WARNING_MS, type Clock } from './protocol';
 
 export interface ClockState {
   readonly wall: number;
@@ -36,4 +36,24 @@ export function heard(last: ClockState, clock: Clock): ClockState {
   if (!other) return last;
   if (other.wall > last.wall || (other.wall === last.wall && other.counter > last.counter)) return other;
   return last;
+}
+
+/**
+ * The clock after this phone's wall was put right: a clock that a wall running ahead stamped
+ * (further ahead of the wall now than any farm would take) comes back to just past the wall, which
+ * is still past every clock heard, since the farm takes none further ahead than that. Only while
+ * the phone's wall agrees with the farm's (`offsetMs` small): a phone whose wall runs behind keeps
+ * its clock, and counts on from it.
+ */
+export function rewound(last: ClockState, now: number, offsetMs: number | undefined): ClockState {
+  if (offsetMs === undefined || Math.abs(offsetMs) > CLOCK_WARNING_MS) return last;
+  const ceiling = now + CLOCK_AHEAD_MS;
+  return last.wall > ceiling ? { wall: ceiling, counter: 0 } : last;
+}
+
+/** The clock heard, unless it runs further ahead of the farm's time than the farm takes. */
+export function heardUpTo(last: ClockState, clock: Clock, farmTime: number | undefined): ClockState {
+  const other = readClock(clock);
+  if (!other || (farmTime !== undefined && other.wall > farmTime + CLOCK_AHEAD_MS)) return last;
+  return heard(last, clock);
 }

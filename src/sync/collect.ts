@@ -7,7 +7,8 @@ import type { JobContext } from '../platform/database/database_jobs';
 import type { SqlValue } from '../platform/database/database';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { RecordPaths } from '../records_io/record_paths';
-import { clockText, tick, type ClockState } from './clock';
+import { storableText } from '../text/record_limits';
+import { clockText, rewound, tick, type ClockState } from './clock';
 import { SHARED_ANIMAL_FIELDS, type Change, type SharedAnimalField } from './protocol';
 import { base64Of, existingSyncFile, type SyncFile } from './sync_file';
 
@@ -17,9 +18,32 @@ export interface CollectInput {
   /**
    * `rows`: rows came or went outside a save (an import, a delete): every row is compared, and a
    * row gone is deleted on the farm. `files`: the files were replaced (a restore): every row is
-   * compared, and rows missing are brought back by pulling the farm again, not deleted.
+   * compared, and rows missing are brought back by pulling the farm again, not deleted. A whole
+   * pass asked for in the sync file (`askWholePass`) runs whether or not it is named here.
    */
-  readonly replaced?: 'rows' | 'files';
+  readonly replaced?: WholePass;
+}
+
+export type WholePass = 'rows' | 'files';
+
+/** The wider of two asks: a restore's pass does what an import's does, and more. */
+const wider = (a: WholePass | undefined, b: WholePass | undefined) =>
+  a === 'files' || b === 'files' ? 'files' : (a ?? b);
+
+/** The whole pass the sync file asks for: `kind:token`, the token telling one ask from the next. */
+function askedPass(sync: SyncFile): { value: string; kind: WholePass } | undefined {
+  const value = sync.get('wholePass');
+  const kind = value?.split(':')[0];
+  return value && (kind === 'rows' || kind === 'files') ? { value, kind } : undefined;
+}
+
+/**
+ * Asks the next pass to compare every row (a restore or an import is about to change the files).
+ * Written before the change, so that a kill at any moment after it is followed by the whole pass.
+ */
+export function askWholePass(sync: SyncFile, kind: WholePass): void {
+  if (!sync.get('deviceId')) return;
+  sync.set('wholePass', `${wider(askedPass(sync)?.kind, kind)}:${crypto.randomUUID()}`);
 }
 
 const PAGE = 1000;
@@ -49,23 +73,36 @@ export async function collectChanges(context: JobContext, input: CollectInput): 
   const sync = await existingSyncFile(context, input.syncPath);
   const device = sync?.get('deviceId');
   if (!sync || !device || sync.get('notJoined')) return sync?.pending() ?? 0;
+  const asked = askedPass(sync);
+  const replaced = wider(input.replaced, asked?.kind);
+  const history = await context.open(input.paths.history);
+  // A history deleted whole is seen in the files themselves, so a kill right after it loses nothing.
+  if (replaced !== 'files' && historyEmptied(sync, history)) clearScans(sync, device);
   const collector = new Collector(sync, device, await context.open(input.paths.animal));
-  const every = input.replaced !== undefined;
-  if (every) await collector.everyAnimal(context, input.replaced === 'rows');
+  const every = replaced !== undefined;
+  if (every) await collector.everyAnimal(context, replaced === 'rows');
   else await collector.animalsById(context);
-  if (input.replaced === 'files') sync.set('cursor', 0);
   await collector.weights(context, await context.open(input.paths.weight), every);
-  await collector.scans(context, await context.open(input.paths.history), every);
+  await collector.scans(context, history, every);
+  sync.inTransaction(() => {
+    if (replaced === 'files') sync.set('cursor', 0);
+    // Only the ask this pass answered: one made while it ran waits for the next.
+    if (asked) sync.db.execute("DELETE FROM state WHERE key = 'wholePass' AND value = ?", [asked.value]);
+  });
   return sync.pending();
 }
 
+function historyEmptied(sync: SyncFile, history: SqliteSession): boolean {
+  return (
+    history.select('SELECT 1 FROM history LIMIT 1').rows.length === 0 &&
+    sync.db.select('SELECT 1 FROM scan_copy LIMIT 1').rows.length > 0
+  );
+}
+
 /** The farm lets go of every scan this phone had: its history was deleted. */
-export async function historyCleared(context: JobContext, input: { syncPath: string }): Promise<number> {
-  const sync = await existingSyncFile(context, input.syncPath);
-  const device = sync?.get('deviceId');
-  if (!sync || !device) return 0;
+function clearScans(sync: SyncFile, device: string): void {
   const scans = sync.db.select('SELECT tag, date, latitude, longitude FROM scan_copy').rows;
-  let clock = sync.clock();
+  let clock = rewound(sync.clock(), Date.now(), clockOffset(sync));
   const changes: Change[] = scans.map(([tag, date, latitude, longitude]) => {
     clock = tick(clock, Date.now());
     const key = {
@@ -82,7 +119,12 @@ export async function historyCleared(context: JobContext, input: { syncPath: str
     sync.set('historyMark', 0);
     sync.setClock(clock);
   });
-  return sync.pending();
+}
+
+/** The farm's clock minus this phone's, as last measured. */
+export function clockOffset(sync: SyncFile): number | undefined {
+  const text = sync.get('clockOffset');
+  return text === undefined ? undefined : Number(text);
 }
 
 function addToOutbox(sync: SyncFile, changes: readonly Change[]): void {
@@ -110,7 +152,7 @@ class Collector {
     private readonly device: string,
     private readonly animals: SqliteSession,
   ) {
-    this.clock = sync.clock();
+    this.clock = rewound(sync.clock(), Date.now(), clockOffset(sync));
     this.savedAt = new Map(
       sync.db.select('SELECT id, at FROM dirty').rows.map(([id, at]) => [Number(id), Number(at)]),
     );
@@ -251,7 +293,8 @@ class Collector {
         const stamped = Object.fromEntries(
           changed.map((field) => {
             const base = clocks[field];
-            return [field, { value: fields[field]!, clock, ...(base ? { base } : {}) }];
+            // The copy keeps the text as stored here: the farm's storable form comes back as an edit.
+            return [field, { value: storableText(fields[field]!), clock, ...(base ? { base } : {}) }];
           }),
         );
         for (const field of changed) clocks[field] = clock;

@@ -15,11 +15,7 @@ export const APPLY_ROWS = 5 * BATCH_ROWS;
 type Job<N extends keyof SyncJobs> = Parameters<SyncJobs[N]>[1];
 
 /** The jobs that read or write the record files, beside the sync file. */
-const RECORD_JOBS: ReadonlySet<keyof SyncJobs> = new Set([
-  'collectChanges',
-  'historyCleared',
-  'applyFarmRows',
-]);
+const RECORD_JOBS: ReadonlySet<keyof SyncJobs> = new Set<keyof SyncJobs>(['collectChanges', 'applyFarmRows']);
 
 export async function runSyncJob<N extends keyof SyncJobs>(
   name: N,

@@ -2,9 +2,10 @@
 // to be sent, the values that lost on the farm. Collecting and applying rows are their own modules.
 import type { JobContext } from '../platform/database/database_jobs';
 import { applyFarmRows } from './apply';
-import { collectChanges, historyCleared, noteWritten } from './collect';
-import type { Change } from './protocol';
-import { existingSyncFile, openSyncFile, type StateKey } from './sync_file';
+import { askWholePass, clockOffset, collectChanges, noteWritten } from './collect';
+import { checkAfterPull, farmWhole, phoneDigest, repairFarm } from './farm_check';
+import type { Change, RefusedChange } from './protocol';
+import { existingSyncFile, openSyncFile, type StateKey, type SyncFile } from './sync_file';
 
 interface SyncPath {
   readonly syncPath: string;
@@ -21,6 +22,14 @@ export interface LostValue {
   readonly winnerValue: string;
 }
 
+/** A change the farm would not take (or too large to send), kept aside on the phone with why. */
+export interface SetAside {
+  readonly kind: string;
+  /** The tag of the animal, weighing or scan it is about. */
+  readonly tag: string;
+  readonly reason: string;
+}
+
 export interface FarmState {
   readonly joined: boolean;
   readonly address?: string;
@@ -34,11 +43,25 @@ export interface FarmState {
   readonly lastError?: string;
   readonly pending: number;
   readonly lost: readonly LostValue[];
+  /** How many changes are set aside, and the latest of them. */
+  readonly setAsideCount: number;
+  readonly setAside: readonly SetAside[];
+  /** The farm's clock minus this phone's, as last measured; none before the first answer. */
+  readonly clockOffsetMs?: number;
 }
 
 const LOST_SHOWN = 50;
+const SET_ASIDE_SHOWN = 50;
 
-const NOT_JOINED: FarmState = { joined: false, cursor: 0, notJoined: false, pending: 0, lost: [] };
+const NOT_JOINED: FarmState = {
+  joined: false,
+  cursor: 0,
+  notJoined: false,
+  pending: 0,
+  lost: [],
+  setAsideCount: 0,
+  setAside: [],
+};
 
 async function farmState(context: JobContext, { syncPath }: SyncPath): Promise<FarmState> {
   const sync = await existingSyncFile(context, syncPath);
@@ -56,6 +79,9 @@ async function farmState(context: JobContext, { syncPath }: SyncPath): Promise<F
       winner: String(winner),
       winnerValue: String(winnerValue),
     }));
+  const setAside = sync.db
+    .select(`SELECT kind, tag, reason FROM set_aside ORDER BY at DESC LIMIT ${SET_ASIDE_SHOWN}`)
+    .rows.map(([kind, tag, reason]) => ({ kind: String(kind), tag: String(tag), reason: String(reason) }));
   const lastSynced = sync.get('lastSynced');
   return {
     joined: sync.get('deviceId') !== undefined,
@@ -69,6 +95,9 @@ async function farmState(context: JobContext, { syncPath }: SyncPath): Promise<F
     lastError: sync.get('lastError'),
     pending: sync.pending(),
     lost,
+    setAsideCount: sync.setAsideCount(),
+    setAside,
+    clockOffsetMs: clockOffset(sync),
   };
 }
 
@@ -91,6 +120,8 @@ async function joinedFarm(context: JobContext, input: Joined): Promise<void> {
     sync.set('deviceName', input.deviceName);
     sync.set('token', input.sealedToken);
     sync.set('cursor', 0);
+    // Every record of the phone is compared, and sent, by the next pass, whenever it runs.
+    askWholePass(sync, 'rows');
   });
 }
 
@@ -108,39 +139,131 @@ async function noteFarmState(
     sync.set(key as StateKey, value === null ? undefined : value);
 }
 
-/** The oldest waiting changes, and the outbox place up to which they reach. */
+/**
+ * The oldest waiting changes, at most `limit` of them and `bytes` of JSON, and the outbox place up
+ * to which they reach. A change larger than `bytes` on its own can never be sent: it is set aside.
+ */
 async function takeOutbox(
   context: JobContext,
-  input: SyncPath & { limit: number },
-): Promise<{ changes: Change[]; upTo: number }> {
+  input: SyncPath & { limit: number; bytes: number },
+): Promise<{ changes: Change[]; upTo: number; setAside: number }> {
   const sync = await existingSyncFile(context, input.syncPath);
-  if (!sync) return { changes: [], upTo: 0 };
-  const rows = sync.db.select('SELECT seq, body FROM outbox ORDER BY seq LIMIT ?', [input.limit]).rows;
-  return {
-    changes: rows.map((row) => JSON.parse(String(row[1])) as Change),
-    upTo: Number(rows.at(-1)?.[0] ?? 0),
-  };
+  if (!sync) return { changes: [], upTo: 0, setAside: 0 };
+  const rows = sync.db.select(
+    'SELECT seq, body, length(CAST(body AS BLOB)) FROM outbox ORDER BY seq LIMIT ?',
+    [input.limit],
+  ).rows;
+  const changes: Change[] = [];
+  let upTo = 0;
+  let bytes = 0;
+  let tooLarge = 0;
+  for (const [seq, body, size] of rows) {
+    if (Number(size) > input.bytes) {
+      const megabytes = (Number(size) / 1024 / 1024).toFixed(1);
+      sync.inTransaction(() => {
+        setAside(sync, JSON.parse(String(body)) as Change, `Too large to send to the farm (${megabytes} MB)`);
+        sync.db.execute('DELETE FROM outbox WHERE seq = ?', [Number(seq)]);
+      });
+      tooLarge++;
+      continue;
+    }
+    if (bytes + Number(size) > input.bytes) break;
+    bytes += Number(size);
+    changes.push(JSON.parse(String(body)) as Change);
+    upTo = Number(seq);
+  }
+  return { changes, upTo, setAside: tooLarge };
 }
 
-/** The farm has the changes up to `upTo`: they go from the outbox. */
-async function dropSent(context: JobContext, input: SyncPath & { upTo: number }): Promise<number> {
+/** What a set-aside change is about: its kind, and the key of its row. */
+function rowKeyOf(change: Change): { key: string; tag: string } {
+  switch (change.kind) {
+    case 'animal':
+      return {
+        key: [change.kind, change.rfid, ...Object.keys(change.fields).sort()].join('\u0001'),
+        tag: change.rfid,
+      };
+    case 'animal-delete':
+      return { key: [change.kind, change.rfid].join('\u0001'), tag: change.rfid };
+    case 'weight':
+      return { key: [change.kind, change.rfid, change.date, change.weight].join('\u0001'), tag: change.rfid };
+    case 'scan':
+    case 'scan-delete':
+      return {
+        key: [change.kind, change.tag, change.date, change.latitude, change.longitude].join('\u0001'),
+        tag: change.tag,
+      };
+  }
+}
+
+/**
+ * Keeps a change the farm did not take out of the outbox's way. A weighing or scan it would have
+ * added loses its copy too: the copy says the farm has the row, and the farm does not.
+ */
+function setAside(sync: SyncFile, change: Change, reason: string): void {
+  const { key, tag } = rowKeyOf(change);
+  if (change.kind === 'weight')
+    sync.db.execute('DELETE FROM weight_copy WHERE rfid = ? AND date = ? AND weight = ?', [
+      change.rfid,
+      change.date,
+      change.weight,
+    ]);
+  if (change.kind === 'scan')
+    sync.db.execute('DELETE FROM scan_copy WHERE tag = ? AND date = ? AND latitude = ? AND longitude = ?', [
+      change.tag,
+      change.date,
+      change.latitude,
+      change.longitude,
+    ]);
+  sync.db.execute('INSERT OR REPLACE INTO set_aside VALUES (?, ?, ?, ?, ?, ?)', [
+    key,
+    change.kind,
+    tag,
+    reason,
+    JSON.stringify(change),
+    Date.now(),
+  ]);
+}
+
+/**
+ * The farm answered the changes up to `upTo`: those it took go from the outbox, those it refused
+ * are set aside with its reason, in one transaction.
+ */
+async function pushed(
+  context: JobContext,
+  input: SyncPath & { upTo: number; refused: readonly RefusedChange[] },
+): Promise<number> {
   const sync = await existingSyncFile(context, input.syncPath);
   if (!sync) return 0;
-  sync.db.execute('DELETE FROM outbox WHERE seq <= ?', [input.upTo]);
+  const reasons = new Map(input.refused.map((refused) => [refused.id, refused.reason]));
+  sync.inTransaction(() => {
+    if (reasons.size > 0) {
+      const rows = sync.db.select('SELECT body FROM outbox WHERE seq <= ?', [input.upTo]).rows;
+      for (const [body] of rows) {
+        const change = JSON.parse(String(body)) as Change;
+        const reason = reasons.get(change.id);
+        if (reason !== undefined) setAside(sync, change, reason);
+      }
+    }
+    sync.db.execute('DELETE FROM outbox WHERE seq <= ?', [input.upTo]);
+  });
   return sync.pending();
 }
 
 export const syncJobs = {
   noteWritten,
   collectChanges,
-  historyCleared,
   applyFarmRows,
   farmState,
   joinedFarm,
   leftFarm,
   noteFarmState,
   takeOutbox,
-  dropSent,
+  pushed,
+  checkAfterPull,
+  phoneDigest,
+  repairFarm,
+  farmWhole,
 } as const;
 
 export type SyncJobs = typeof syncJobs;

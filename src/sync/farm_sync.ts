@@ -1,21 +1,22 @@
 // When and how the phone meets the farm: at start, a few seconds after each save, every minute
 // while the app is open and online, when the network comes back, and on "Sync now". A pass sends
-// the waiting changes in batches, then pulls what changed since its cursor. It runs in the
-// background of the database worker, never on the path of a scan or a save; every failure is told
-// once, in the farm sheet and the log, and loses nothing: the changes wait in the sync file.
+// the waiting changes in batches, then pulls what changed since its cursor, then checks that the
+// farm still holds what the phone sent when the farm has started anew. It runs in the background
+// of the database worker, never on the path of a scan or a save; every failure is told once, in
+// the farm sheet and the log, and loses nothing: the changes wait in the sync file. Whatever a
+// pass must do next is read from the sync file, never kept only here: a kill loses no step.
 import type { DebugLog } from '../platform/log/debug_log';
 import type { Network } from '../platform/network/network';
-import type { Preferences } from '../platform/preferences/preferences';
 import { settings } from '../platform/settings';
 import type { SecretBox } from '../platform/secrets/secrets';
 import { SessionHelper, type SessionWeighing } from '../records/session_helpers';
 import { forgetSearchIndexes } from '../records/search_client';
-import { filesReplacedCount, onRecordsReplaced, onRecordsWritten, recordsReplaced } from '../records/store';
+import { onRecordsReplaced, onRecordsWritten, recordsReplaced, type RecordsWritten } from '../records/store';
 import { recordPaths } from '../records_io/record_paths';
 import { APPLY_ROWS, deviceLabel, pagesAhead, runSyncJob, syncPath } from './farm_calls';
 import { FarmClient, FarmError, farmOrigin } from './farm_client';
 import type { FarmState, SyncJobs } from './farm_jobs';
-import { BATCH_ROWS, type FarmRow } from './protocol';
+import { BATCH_BYTES, BATCH_ROWS, DIGEST_KINDS, type DigestKind, type FarmRow } from './protocol';
 
 /** After a save, the pass waits this long, so that a run of saves goes in one batch. */
 export const AFTER_SAVE_MS = 5_000;
@@ -24,52 +25,48 @@ export const EVERY_MS = 60_000;
 export interface FarmStatus {
   readonly state?: FarmState;
   readonly syncing: boolean;
+  /** The phone has a network (the farm may still be out of reach: see the state's lastError). */
+  readonly online: boolean;
 }
 
 export interface FarmSyncDeps {
   readonly network: Network;
   readonly secrets: SecretBox;
   readonly debugLog: DebugLog;
-  readonly preferences: Preferences;
 }
 
-/**
- * Remembered beside the sync file, so that a phone never joined touches no file at start and asks
- * for nothing: the sync file stays the truth once joined.
- */
-const JOINED_KEY = 'farm.joined';
-
 export class FarmSync {
-  private status: FarmStatus = { syncing: false };
+  private status: FarmStatus;
   private readonly listeners = new Set<(status: FarmStatus) => void>();
-  private replaced: 'rows' | 'files' | undefined;
-  private historyGone = false;
-  private filesSeen = filesReplacedCount();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
   private again = false;
+  private collecting: Promise<void> | undefined;
+  private collectAgain = false;
   private ownReplace = false;
   private stops: (() => void)[] = [];
 
-  constructor(private readonly deps: FarmSyncDeps) {}
+  constructor(private readonly deps: FarmSyncDeps) {
+    this.status = { syncing: false, online: deps.network.online() };
+  }
 
   /** Follows the record files and meets the farm from now on. */
   start(): void {
     this.stops.push(
       onRecordsWritten((written) => {
-        if (!this.joined()) return;
-        if ('cleared' in written) this.historyGone = true;
-        else if (written.store === 'animal') void this.noteWritten(written.ids);
-        this.soon(AFTER_SAVE_MS);
+        if (this.status.state?.joined === false) return;
+        void this.afterSave(written);
       }),
       onRecordsReplaced(() => {
-        if (this.ownReplace || !this.joined()) return;
-        const files = filesReplacedCount() !== this.filesSeen;
-        this.filesSeen = filesReplacedCount();
-        this.replaced = files || this.replaced === 'files' ? 'files' : 'rows';
+        // A restore or an import asked the sync file for a whole pass before it changed a file.
+        if (this.ownReplace || this.status.state?.joined === false) return;
         this.soon(AFTER_SAVE_MS);
       }),
-      this.deps.network.onOnline(() => this.soon(0)),
+      this.deps.network.onOnline(() => {
+        this.tell({ online: true });
+        this.soon(0);
+      }),
+      this.deps.network.onOffline(() => this.tell({ online: false })),
     );
     const every = setInterval(() => {
       if (this.deps.network.online() && document.visibilityState === 'visible') void this.syncNow();
@@ -78,16 +75,45 @@ export class FarmSync {
     void this.syncNow();
   }
 
-  /** The edited animals are noted in the sync file at once: a kill before the pass loses none. */
-  private async noteWritten(ids: readonly number[]): Promise<void> {
-    const at = Date.now();
-    try {
-      await runSyncJob('noteWritten', { syncPath: await syncPath(), ids, at });
-    } catch (error) {
-      // The next whole pass finds the edit.
-      this.replaced ??= 'rows';
-      this.deps.debugLog.log(`farm sync: a save was not noted: ${String(error)}`);
+  /**
+   * A save is noted in the sync file at once (the edited animals, so a kill before the pass loses
+   * none) and compared at once, so the count of changes to send is right as soon as it lands; it
+   * is sent a few seconds later, with the saves that follow it.
+   */
+  private async afterSave(written: RecordsWritten): Promise<void> {
+    if (written.store === 'animal' && 'ids' in written) {
+      try {
+        await runSyncJob('noteWritten', { syncPath: await syncPath(), ids: written.ids, at: Date.now() });
+      } catch (error) {
+        this.deps.debugLog.log(`farm sync: a save was not noted: ${String(error)}`);
+      }
     }
+    this.soon(AFTER_SAVE_MS);
+    await this.collectSoon();
+  }
+
+  /** A collect of the files into the outbox, outside a pass; one asked while one runs follows it. */
+  private collectSoon(): Promise<void> {
+    if (this.collecting) {
+      this.collectAgain = true;
+      return this.collecting;
+    }
+    this.collecting = (async () => {
+      try {
+        await this.collect();
+        await this.refresh();
+      } catch (error) {
+        // The pass collects again, and tells the failure.
+        this.deps.debugLog.log(`farm sync: a save was not compared: ${String(error)}`);
+      }
+    })().finally(() => {
+      this.collecting = undefined;
+      if (this.collectAgain) {
+        this.collectAgain = false;
+        void this.collectSoon();
+      }
+    });
+    return this.collecting;
   }
 
   stop(): void {
@@ -137,15 +163,12 @@ export class FarmSync {
     return state;
   }
 
-  private joined(): boolean {
-    return this.deps.preferences.get(JOINED_KEY) === '1';
-  }
-
   private async pass(): Promise<void> {
-    if (!this.joined()) return;
+    // The sync file says whether this phone is joined: a phone never joined has none, and a look
+    // for it opens no file.
+    if (!(await this.refresh()).joined) return;
     this.tell({ syncing: true });
     try {
-      if (!(await this.refresh()).joined) return;
       await this.collect();
       const state = await this.refresh();
       if (state.notJoined || !state.address || !state.sealedToken) return;
@@ -153,6 +176,7 @@ export class FarmSync {
       const client = new FarmClient(this.deps.network, state.address, await this.token(state.sealedToken));
       await this.push(client);
       await this.pull(client, state.cursor);
+      await this.checkFarm(client);
       await this.note({ lastSynced: Date.now(), lastError: null });
     } catch (error) {
       await this.failed(error);
@@ -171,29 +195,19 @@ export class FarmSync {
   }
 
   private async collect(): Promise<void> {
-    const path = await syncPath();
-    if (this.historyGone) {
-      this.historyGone = false;
-      await runSyncJob('historyCleared', { syncPath: path });
-    }
-    const replaced = this.replaced;
-    this.replaced = undefined;
-    try {
-      await runSyncJob('collectChanges', { paths: await recordPaths(), syncPath: path, replaced });
-    } catch (error) {
-      // Asked again next time: nothing was taken from the record files.
-      this.replaced ??= replaced;
-      throw error;
-    }
+    await runSyncJob('collectChanges', { paths: await recordPaths(), syncPath: await syncPath() });
   }
 
   private async push(client: FarmClient): Promise<void> {
     const path = await syncPath();
     for (;;) {
-      const { changes, upTo } = await runSyncJob('takeOutbox', { syncPath: path, limit: BATCH_ROWS });
-      if (changes.length === 0) return;
-      await client.push(changes);
-      await runSyncJob('dropSent', { syncPath: path, upTo });
+      const taken = await runSyncJob('takeOutbox', { syncPath: path, limit: BATCH_ROWS, bytes: BATCH_BYTES });
+      if (taken.changes.length === 0) {
+        if (taken.setAside > 0) continue;
+        return;
+      }
+      const answer = await client.push(taken.changes);
+      await runSyncJob('pushed', { syncPath: path, upTo: taken.upTo, refused: answer.refused });
     }
   }
 
@@ -214,6 +228,7 @@ export class FarmSync {
           syncPath: path,
           rows,
           cursor: answer.cursor,
+          farmTime: answer.farm.time,
         });
         written += applied.written;
         await this.intoSession(applied.weighed);
@@ -223,6 +238,37 @@ export class FarmSync {
     } finally {
       if (written > 0) this.showPulled();
     }
+  }
+
+  /**
+   * After a pull: a farm started anew (a new epoch) is compared with the phone, kind by kind, and
+   * a farm that lacks rows (or whose sequence went back past the cursor) gets them again.
+   */
+  private async checkFarm(client: FarmClient): Promise<void> {
+    const last = client.lastMark;
+    if (!last) return;
+    const path = await syncPath();
+    const check = await runSyncJob('checkAfterPull', { syncPath: path, ...last });
+    if (!check) return;
+    let kinds: DigestKind[] = [...DIGEST_KINDS];
+    let epoch = last.mark.epoch;
+    if (check === 'compare') {
+      const farm = await client.digest();
+      const phone = await runSyncJob('phoneDigest', { syncPath: path });
+      // Rows came to the farm since the pull: the next pass compares again.
+      if (farm.farm.lastSeq !== phone.cursor) return;
+      epoch = farm.farm.epoch;
+      kinds = DIGEST_KINDS.filter(
+        (kind) =>
+          farm.kinds[kind].count !== phone.kinds[kind].count ||
+          farm.kinds[kind].hash !== phone.kinds[kind].hash,
+      );
+      if (kinds.length === 0) return void (await runSyncJob('farmWhole', { syncPath: path, epoch }));
+    }
+    this.deps.debugLog.log(`farm sync: the farm lacks rows (${kinds.join(', ')}): sending them again`);
+    await runSyncJob('repairFarm', { syncPath: path, kinds, epoch });
+    await this.push(client);
+    await this.pull(client, 0);
   }
 
   /** Another phone's weighings of the last hours join the weighing session running here. */
@@ -283,15 +329,12 @@ export class FarmSync {
       deviceName,
       sealedToken: await this.deps.secrets.seal(joined.token),
     });
-    this.deps.preferences.set(JOINED_KEY, '1');
-    this.replaced = 'rows';
     await this.syncNow();
   }
 
   /** Ends this phone's place in the farm: its records stay, nothing more is sent. */
   async leave(): Promise<void> {
     await runSyncJob('leftFarm', { syncPath: await syncPath() });
-    this.deps.preferences.set(JOINED_KEY, '0');
     await this.refresh();
   }
 }

@@ -1,6 +1,9 @@
 // What a phone and the farm server say to each other. Rows are keyed by what they are (an animal by
 // its tag, a weighing by tag, date and weight, a scan by tag, date and place), never by a phone's
 // own row numbers. Both sides import this file: it holds only types, limits and pure checks.
+import { EARLIEST_DATE, MAX_VALUE_CHARS, MAX_WEIGHT_KG, TAG_PATTERN } from '../text/record_limits';
+
+export { EARLIEST_DATE, MAX_VALUE_CHARS, MAX_WEIGHT_KG, TAG_PATTERN };
 
 /** The animal columns that are shared, each merged on its own (the tag is the key, not a field). */
 export const SHARED_ANIMAL_FIELDS = [
@@ -22,8 +25,11 @@ export type SharedAnimalField = (typeof SHARED_ANIMAL_FIELDS)[number];
 export const BATCH_ROWS = 1000;
 /** The largest body the server reads, after it is unzipped. */
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
-/** A field's value, as text (the picture as base64). */
-export const MAX_VALUE_CHARS = 1024 * 1024;
+/**
+ * A push's changes stay under this many bytes of JSON, whatever their pictures, and a pull page
+ * under it too (a page holds at least one row): the rest of the body limit is the envelope's.
+ */
+export const BATCH_BYTES = 4 * 1024 * 1024;
 
 /**
  * A hybrid logical clock reading, as text that sorts as it orders: the wall time in milliseconds
@@ -78,9 +84,30 @@ export interface PushBody {
   readonly changes: readonly Change[];
 }
 
+/** What every push, pull and digest answer carries of the farm itself. */
+export interface FarmMark {
+  /** The farm server's clock when it answered (ms since 1970): a phone measures its own against it. */
+  readonly time: number;
+  /**
+   * Changes at every start of the farm server: a farm put back from a copy starts anew, and its
+   * phones then check that the farm still holds what they sent.
+   */
+  readonly epoch: string;
+  /** The last sequence number the farm gave out: a phone's cursor past it means the farm went back. */
+  readonly lastSeq: number;
+}
+
+/** A change the farm would not take, and why in words: the rest of its batch was taken. */
+export interface RefusedChange {
+  readonly id: string;
+  readonly reason: string;
+}
+
 export interface PushAnswer {
   /** Changes written by this push (those already applied once are not counted again). */
   readonly applied: number;
+  readonly refused: readonly RefusedChange[];
+  readonly farm: FarmMark;
 }
 
 /** What the server gives back: the present state of each row changed since the cursor. */
@@ -122,7 +149,66 @@ export interface PullAnswer {
   readonly cursor: number;
   /** More rows wait past this answer. */
   readonly more: boolean;
+  readonly farm: FarmMark;
 }
+
+/** The kinds of shared row a digest counts. */
+export const DIGEST_KINDS = ['animal', 'weight', 'scan'] as const;
+export type DigestKind = (typeof DIGEST_KINDS)[number];
+
+/** How many live rows of a kind, and the sum of their keys' hashes: equal sums, equal sets. */
+export interface KindDigest {
+  readonly count: number;
+  readonly hash: number;
+}
+
+/**
+ * `GET /api/digest`: the farm's live rows of each kind, as of `farm.lastSeq`. A phone whose
+ * cursor is that number holds the same rows, unless the farm lost some (put back from a copy).
+ */
+export interface DigestAnswer {
+  readonly kinds: Readonly<Record<DigestKind, KindDigest>>;
+  readonly farm: FarmMark;
+}
+
+/**
+ * The text a live row is hashed by: an animal by its tag and the latest clock of its fields (so a
+ * lost edit shows), a weighing and a scan by their keys. Numbers as JavaScript writes them.
+ */
+export function digestKey(
+  row:
+    | { kind: 'animal'; rfid: string; clocks: readonly Clock[] }
+    | { kind: 'weight'; rfid: string; date: number; weight: number }
+    | ({ kind: 'scan' } & ScanKey),
+): string {
+  switch (row.kind) {
+    case 'animal':
+      return `${row.rfid}\u0001${row.clocks.reduce((latest, clock) => (clock > latest ? clock : latest), '')}`;
+    case 'weight':
+      return `${row.rfid}\u0001${row.date}\u0001${row.weight}`;
+    case 'scan':
+      return `${row.tag}\u0001${row.date}\u0001${row.latitude}\u0001${row.longitude}`;
+  }
+}
+
+const DIGEST_MODULUS = 2 ** 48;
+
+/** FNV-1a (32 bits) of a key's UTF-16 code units. */
+export function keyHash(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < key.length; index++) {
+    hash ^= key.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+/** Adds one key to a digest; the order keys come in does not matter. */
+export function addToDigest(digest: KindDigest, key: string): KindDigest {
+  return { count: digest.count + 1, hash: (digest.hash + keyHash(key)) % DIGEST_MODULUS };
+}
+
+export const EMPTY_DIGEST: KindDigest = { count: 0, hash: 0 };
 
 export interface JoinBody {
   readonly code: string;
@@ -174,10 +260,10 @@ export function readJoinLink(text: string): { address: string; code: string } | 
   return { address: url.origin, code };
 }
 
-/** A tag as the stores hold it: a reader's tag text or a code's printed text, no control characters. */
-export const TAG_PATTERN = '^[^\\u0000-\\u001f\\u007f]{1,128}$';
-/** A weighing or scan is dated 0 (an undated row of an older file) or in this century. */
-export const EARLIEST_DATE = Date.UTC(2000, 0, 1);
-/** How far past the server's clock a date or a change's clock may be: phones' clocks drift. */
-export const CLOCK_SKEW_MS = 2 * 24 * 60 * 60 * 1000;
-export const MAX_WEIGHT_KG = 10_000;
+/**
+ * A change's clock further ahead of the farm's than this is taken with the farm's time instead:
+ * the edit is kept, but a phone whose clock runs ahead cannot win with it for ever.
+ */
+export const CLOCK_AHEAD_MS = 60_000;
+/** A phone whose clock is this far from the farm's is told so. */
+export const CLOCK_WARNING_MS = 5 * 60_000;

@@ -17,6 +17,9 @@ const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS scan_copy (tag TEXT NOT NULL, date INTEGER NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (tag, date, latitude, longitude))',
   'CREATE TABLE IF NOT EXISTS dirty (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)',
   'CREATE TABLE IF NOT EXISTS lost (seq INTEGER PRIMARY KEY, rfid TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, clock TEXT NOT NULL, device TEXT NOT NULL, winner TEXT NOT NULL, winner_value TEXT NOT NULL)',
+  // Changes the farm would not take (or too large to send): kept, with why, out of the outbox's
+  // way. One per change of a row: the same change refused again replaces the first.
+  'CREATE TABLE IF NOT EXISTS set_aside (row_key TEXT PRIMARY KEY, kind TEXT NOT NULL, tag TEXT NOT NULL, reason TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL)',
 ];
 
 /** The keys of the state table. */
@@ -33,7 +36,17 @@ export type StateKey =
   | 'weightMark'
   | 'historyMark'
   | 'notJoined'
-  | 'lastError';
+  | 'lastError'
+  /** A whole pass asked for by a restore (`files`) or an import (`rows`), until one has run. */
+  | 'wholePass'
+  /** The farm's epoch at the last pass that found the farm whole. */
+  | 'epoch'
+  /** The farm's epoch changed, or its cursor went back: the next passes compare the farm with the phone. */
+  | 'checkFarm'
+  /** The farm's clock minus this phone's, at the last answer. */
+  | 'clockOffset'
+  /** A pulled batch is being written: the largest ids of the files before it (see apply.ts). */
+  | 'applying';
 
 export function openSyncFile(db: SqliteSession): SyncFile {
   for (const statement of SCHEMA) db.execute(statement);
@@ -76,9 +89,22 @@ export class SyncFile {
     return Number(this.db.select('SELECT count(*) FROM outbox').rows[0]?.[0] ?? 0);
   }
 
+  setAsideCount(): number {
+    return Number(this.db.select('SELECT count(*) FROM set_aside').rows[0]?.[0] ?? 0);
+  }
+
   /** Everything of the farm goes: state, waiting changes, copies, lost values. */
   clear(): void {
-    for (const table of ['state', 'outbox', 'animal_copy', 'weight_copy', 'scan_copy', 'dirty', 'lost'])
+    for (const table of [
+      'state',
+      'outbox',
+      'animal_copy',
+      'weight_copy',
+      'scan_copy',
+      'dirty',
+      'lost',
+      'set_aside',
+    ])
       this.db.execute(`DELETE FROM ${table}`);
   }
 

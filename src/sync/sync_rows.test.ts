@@ -2,83 +2,33 @@
 // outbox, and what a pulled batch does to the record files, for each rule of the merge.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JobContext } from '../platform/database/database_jobs';
-import { nodeJobFiles } from '../platform/database/database_node';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { createAnimalTable } from '../records/animal_helpers';
-import { createHistoryTable } from '../records/history_helpers';
-import { createWeightIndex, createWeightTable } from '../records/weight_helpers';
 import type { RecordPaths } from '../records_io/record_paths';
+import { joinedPhone, phoneSyncPath as syncPath, type SyncPhone } from '../testing/sync_phone';
 import { clockText, readClock } from './clock';
 import { syncJobs } from './farm_jobs';
 import type { Change, FarmRow } from './protocol';
 
-const paths: RecordPaths = {
-  animal: '/documents/scan_animal.db',
-  weight: '/documents/scan_weight.db',
-  history: '/documents/scan_history.db',
-};
-const syncPath = '/documents/farm_sync.db';
 const TAG = 'FDXB982000001088420';
 const OTHER = 'FDXB982000001088421';
 const clockOf = (wall: number, device = 'phoneB') => clockText({ wall, counter: 0 }, device);
 
+let phone: SyncPhone;
 let context: JobContext;
 let db: Record<keyof RecordPaths, SqliteSession>;
 
 beforeEach(async () => {
-  const files = await nodeJobFiles();
-  context = { ...files, progress: () => {}, yield: async () => {} };
-  db = {
-    animal: await context.open(paths.animal),
-    weight: await context.open(paths.weight),
-    history: await context.open(paths.history),
-  };
-  db.animal.execute(createAnimalTable);
-  db.weight.execute(createWeightTable);
-  db.weight.execute(createWeightIndex);
-  db.history.execute(createHistoryTable);
-  await syncJobs.joinedFarm(context, {
-    syncPath,
-    address: 'http://farm.test',
-    farmName: 'Hill Farm',
-    deviceId: 'phoneA',
-    deviceName: 'Phone A',
-    sealedToken: 'sealed',
-  });
+  phone = await joinedPhone();
+  ({ context, db } = phone);
 });
 
-function addAnimal(rfid: string, fields: { type?: string; name?: string; rfvid?: string } = {}): number {
-  const row = db.animal.select(
-    "INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra) VALUES (?, ?, ?, ?, '', ?, '', '', '', x'', '', '') RETURNING _id",
-    [rfid, fields.rfvid ?? rfid, rfid, fields.type ?? '', fields.name ?? ''],
-  );
-  return Number(row.rows[0]![0]);
-}
-
-const addWeight = (animalId: number, kg: number, date: number) =>
-  db.weight.execute(
-    "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, ?, ?, '', '')",
-    [animalId, kg, date],
-  );
-const addScan = (tag: string, date: number) =>
-  db.history.execute(
-    "INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra) VALUES (?, ?, -33.5, 151.25, '', '')",
-    [tag, date],
-  );
-
-async function outbox(): Promise<Change[]> {
-  const { changes, upTo } = await syncJobs.takeOutbox(context, { syncPath, limit: 10_000 });
-  await syncJobs.dropSent(context, { syncPath, upTo });
-  return changes;
-}
-
-async function collect(input: { replaced?: 'rows' | 'files'; animalIds?: number[] } = {}) {
-  if (input.animalIds)
-    await syncJobs.noteWritten(context, { syncPath, ids: input.animalIds, at: Date.now() });
-  return syncJobs.collectChanges(context, { paths, syncPath, replaced: input.replaced });
-}
-const pull = (rows: FarmRow[], cursor = 10) =>
-  syncJobs.applyFarmRows(context, { paths, syncPath, rows, cursor });
+const addAnimal = (rfid: string, fields?: { type?: string; name?: string; rfvid?: string }) =>
+  phone.addAnimal(rfid, fields);
+const addWeight = (animalId: number, kg: number, date: number) => phone.addWeight(animalId, kg, date);
+const addScan = (tag: string, date: number) => phone.addScan(tag, date);
+const outbox = () => phone.outbox();
+const collect = (input?: { replaced?: 'rows' | 'files'; animalIds?: number[] }) => phone.collect(input);
+const pull = (rows: FarmRow[], cursor = 10) => phone.pull(rows, cursor);
 const summary = (changes: Change[]) =>
   changes.map((change) =>
     change.kind === 'animal'
@@ -198,7 +148,7 @@ describe('a pass over the record files', () => {
     await collect();
     await outbox();
     db.history.execute('DELETE FROM history');
-    await syncJobs.historyCleared(context, { syncPath });
+    await collect();
     const changes = await outbox();
     expect(changes.map((change) => change.kind === 'scan-delete' && change.tag).sort()).toEqual([TAG, OTHER]);
   });

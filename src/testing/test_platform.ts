@@ -25,6 +25,7 @@ export function testPlatform(ble: BleClient, given: Partial<Platform> = {}): Pla
       request: () => Promise.reject(new Error('offline')),
       online: () => false,
       onOnline: () => () => {},
+      onOffline: () => () => {},
     },
     secrets: memorySecretBox(),
     ...given,

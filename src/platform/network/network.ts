@@ -20,7 +20,9 @@ export interface Network {
   /** Rejects only when no answer came (offline, refused, cut off); any status is an answer. */
   request(url: string, request: HttpRequest): Promise<HttpAnswer>;
   online(): boolean;
+  /** Hears the phone going online or offline. */
   onOnline(listener: () => void): () => void;
+  onOffline(listener: () => void): () => void;
 }
 
 async function gzipped(text: string): Promise<Uint8Array<ArrayBuffer>> {
@@ -51,6 +53,10 @@ export function webNetwork(): Network {
     onOnline(listener) {
       window.addEventListener('online', listener);
       return () => window.removeEventListener('online', listener);
+    },
+    onOffline(listener) {
+      window.addEventListener('offline', listener);
+      return () => window.removeEventListener('offline', listener);
     },
   };
 }
