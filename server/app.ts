@@ -24,7 +24,7 @@ export interface FarmAppOptions {
   readonly allowedOrigins?: readonly string[];
   /** The farm's name, stored at the first start only. */
   readonly farmName?: string;
-  /** Behind a reverse proxy: a phone's address is the one X-Forwarded-For names. */
+  /** Behind one reverse proxy: a phone's address is the one that proxy added to X-Forwarded-For. */
   readonly trustProxy?: boolean;
   /** Opens the office PC's commands (admin.ts) to a caller holding this key. */
   readonly adminKey?: string;
@@ -148,7 +148,10 @@ export async function buildFarmApp(options: FarmAppOptions): Promise<FastifyInst
   await ensureFarm(options.engine, options.farmName ?? 'Farm');
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    // Only the peer (our proxy) is trusted: request.ip is then the right-most X-Forwarded-For entry,
+    // the one the proxy appended; what stands left of it the phone wrote itself. (`true` would take
+    // the left-most, and this Fastify trusts no hop for a number, hence the function.)
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Unknown fields and wrong types are refused, never dropped or converted.
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, discriminator: true },

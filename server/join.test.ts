@@ -1,7 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { NOT_JOINED_TEXT, type JoinAnswer } from '../src/sync/protocol.ts';
 import type { FarmEngine } from './engine.ts';
 import { TOO_MANY_JOINS_TEXT } from './api.ts';
+import { buildFarmApp } from './app.ts';
 import {
   createJoinCode,
   JoinLimiter,
@@ -191,6 +193,51 @@ describe.each(engines)('joining and tokens ($name engine)', ({ open }) => {
       expect([response.statusCode, response.json()]).toEqual([401, { error: NOT_JOINED_TEXT }]);
     } finally {
       await otherEngine.close();
+    }
+  });
+});
+
+describe.each(engines)('the address wrong codes count against ($name engine)', ({ open }) => {
+  let engine: FarmEngine;
+  withFarm(open, { each: false }, (opened) => {
+    engine = opened;
+  });
+
+  type From = readonly [remoteAddress: string, forwardedFor?: string];
+  const tryCode = async (app: FastifyInstance, [remoteAddress, forwardedFor]: From) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api/join',
+        remoteAddress,
+        headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
+        payload: { code: 'WRNG-CODE', deviceName: 'Yard phone' },
+      })
+    ).statusCode;
+
+  // The proxy appends the address it saw; whatever stands left of it, the phone wrote.
+  it.each<[string, boolean, (attempt: number) => From, From]>([
+    [
+      'behind the proxy, the entry it added, whatever the phone wrote before it',
+      true,
+      (attempt) => ['127.0.0.1', `10.0.${attempt}.1, 198.51.100.7`],
+      ['127.0.0.1', '198.51.100.8'],
+    ],
+    ['behind the proxy, the peer itself when no entry was added', true, () => ['192.0.2.7'], ['192.0.2.8']],
+    [
+      'without --trust-proxy, the connection, whatever X-Forwarded-For says',
+      false,
+      (attempt) => ['192.0.2.7', `198.51.100.${attempt}`],
+      ['192.0.2.8', '198.51.100.1'],
+    ],
+  ])('counts %s', async (_, trustProxy, attempt, another) => {
+    const app = await buildFarmApp({ engine, distDir: 'no-such-dir', trustProxy });
+    try {
+      for (let n = 0; n < 10; n += 1) expect(await tryCode(app, attempt(n))).toBe(403);
+      expect(await tryCode(app, attempt(10))).toBe(429);
+      expect(await tryCode(app, another)).toBe(403);
+    } finally {
+      await app.close();
     }
   });
 });

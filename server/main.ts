@@ -32,7 +32,7 @@ Options:
   --name <farm name>    the farm's name, stored at the first start (default "Farm")
   --app <folder>        the built app it serves (default: dist/ of this checkout, made by npm run build)
   --allow-origin <url>  a web site whose pages may call the API (repeatable; or FARM_ALLOWED_ORIGINS)
-  --trust-proxy         behind a reverse proxy: take each phone's address from X-Forwarded-For
+  --trust-proxy         behind a reverse proxy: a phone's address is the one it adds to X-Forwarded-For
 
 With DATABASE_URL=postgres://... set, the farm's data is in that PostgreSQL database instead.`;
 
