@@ -1,6 +1,6 @@
 // Who may sync: join codes handed out at the office PC, the phones they let in, and their tokens.
 // Codes and secrets are kept only as hashes, so a copy of the database lets no one in.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { JoinAnswer } from '../src/sync/protocol.ts';
 import type { FarmEngine, Queryable } from './engine.ts';
 
@@ -30,6 +30,32 @@ export function normalizeJoinCode(input: string): string {
   return input.replace(/[\s-]+/g, '').toUpperCase();
 }
 
+/**
+ * The farm's key for hashing join codes: made at the first start (or first need) and then kept, so
+ * that codes handed out stay good across restarts. Never printed: it is as secret as the codes.
+ */
+export async function joinSecret(q: Queryable): Promise<Buffer> {
+  const [farm] = await q.query<{ join_secret: string | null }>('SELECT join_secret FROM farm WHERE id = 1');
+  let secret = farm?.join_secret;
+  if (!secret) {
+    // Two processes starting at once keep whichever key was stored first.
+    const [made] = await q.query<{ join_secret: string }>(
+      'UPDATE farm SET join_secret = coalesce(join_secret, $1) WHERE id = 1 RETURNING join_secret',
+      [randomBytes(32).toString('base64url')],
+    );
+    secret = made?.join_secret;
+  }
+  if (!secret) throw new Error('The farm has no row yet: its key for join codes cannot be made');
+  return Buffer.from(secret, 'base64url');
+}
+
+/**
+ * A code as stored. Codes stored before the farm had a key (plain sha256) are not looked up: they
+ * would expire within 24 hours anyway, and the office PC hands out a new one with one command.
+ */
+const joinCodeHash = (secret: Buffer, code: string): string =>
+  createHmac('sha256', secret).update(normalizeJoinCode(code), 'utf8').digest('hex');
+
 /** Eight letters of the alphabet, shown as ABCD-EFGH. */
 export function newJoinCodeText(): string {
   // 32 letters: the low five bits of each byte pick one evenly.
@@ -38,13 +64,14 @@ export function newJoinCodeText(): string {
 }
 
 export async function createJoinCode(engine: Queryable): Promise<string> {
+  const secret = await joinSecret(engine);
   for (;;) {
     const code = newJoinCodeText();
     const rows = await engine.query(
       `INSERT INTO join_code (code_hash, expires_at)
        VALUES ($1, now() + $2 * interval '1 millisecond')
        ON CONFLICT (code_hash) DO NOTHING RETURNING code_hash`,
-      [sha256(normalizeJoinCode(code)).toString('hex'), JOIN_CODE_LIFETIME_MS],
+      [joinCodeHash(secret, code), JOIN_CODE_LIFETIME_MS],
     );
     if (rows.length === 1) return code;
   }
@@ -56,7 +83,7 @@ export async function joinFarm(
   code: string,
   deviceName: string,
 ): Promise<JoinAnswer | undefined> {
-  const codeHash = sha256(normalizeJoinCode(code)).toString('hex');
+  const codeHash = joinCodeHash(await joinSecret(engine), code);
   return engine.transaction(async (q) => {
     const used = await q.query(
       `UPDATE join_code SET used_at = now()

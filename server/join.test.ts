@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { NOT_JOINED_TEXT, type JoinAnswer } from '../src/sync/protocol.ts';
@@ -12,6 +16,7 @@ import {
   revokeDevice,
   TOO_MANY_FARM_JOINS_TEXT,
 } from './farm_auth.ts';
+import { migrate } from './migrate.ts';
 import { engines, openTestFarm, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const BAD_CODE = { error: 'This join code is not valid or has expired' };
@@ -64,6 +69,63 @@ describe.each(engines)('joining and tokens ($name engine)', ({ open }) => {
     ]);
     expect(stored).not.toContain(normalizeJoinCode(code));
     expect(stored).not.toContain(token.split('.')[1]);
+    // Without the farm's key the hash is of no use: the 2^40 codes cannot be hashed to find it.
+    expect(stored).not.toContain(createHash('sha256').update(normalizeJoinCode(code)).digest('hex'));
+  });
+
+  it('keeps a code good across a restart, and each farm hashes with a key of its own', async () => {
+    const code = await createJoinCode(engine);
+    const restarted = await buildFarmApp({ engine, distDir: 'no-such-dir', farmName: 'Hill Farm' });
+    try {
+      const response = await restarted.inject({
+        method: 'POST',
+        url: '/api/join',
+        payload: { code, deviceName: 'Yard phone' },
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      await restarted.close();
+    }
+
+    const keyOf = async (of: FarmEngine) =>
+      (await of.query<{ join_secret: string }>('SELECT join_secret FROM farm'))[0]?.join_secret;
+    const otherEngine = await open();
+    try {
+      await (await openTestFarm(otherEngine, 'Other Farm')).app.close();
+      const [ours, theirs] = [await keyOf(engine), await keyOf(otherEngine)];
+      expect(ours).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(theirs).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(ours).not.toBe(theirs);
+    } finally {
+      await otherEngine.close();
+    }
+  });
+
+  it('gives a farm made before join codes had a key one at its next start', async () => {
+    const older = await open();
+    const firstOnly = await mkdtemp(joinPath(tmpdir(), 'farm-migrations-'));
+    try {
+      await copyFile(
+        new URL('./migrations/001_farm.sql', import.meta.url),
+        joinPath(firstOnly, '001_farm.sql'),
+      );
+      await migrate(older, firstOnly);
+      await older.query("INSERT INTO farm (id, name) VALUES (1, 'Old Farm')");
+      const started = await openTestFarm(older, 'Old Farm');
+      try {
+        const response = await started.app.inject({
+          method: 'POST',
+          url: '/api/join',
+          payload: { code: await createJoinCode(older), deviceName: 'Yard phone' },
+        });
+        expect([response.statusCode, response.json<JoinAnswer>().farmName]).toEqual([200, 'Old Farm']);
+      } finally {
+        await started.app.close();
+      }
+    } finally {
+      await older.close();
+      await rm(firstOnly, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FarmEngine } from './engine.ts';
+import { joinSecret } from './farm_auth.ts';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
 // Two processes starting on one database at once take turns here instead of racing.
@@ -30,9 +31,10 @@ export async function migrate(engine: FarmEngine, dir: string = MIGRATIONS_DIR):
   return applied;
 }
 
-/** The farm's one row: its name is set at the first start and kept after. */
+/** The farm's one row: its name and its key for join codes are set at the first start and kept after. */
 export async function ensureFarm(engine: FarmEngine, name: string): Promise<string> {
   await engine.query('INSERT INTO farm (id, name) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [name]);
+  await joinSecret(engine);
   const [farm] = await engine.query<{ name: string }>('SELECT name FROM farm WHERE id = 1');
   return farm?.name ?? name;
 }
