@@ -58,7 +58,8 @@ export async function runningServer(dataFolder: string): Promise<RunFile | undef
 
 /** Claims the folder for this process; the file of a process that was killed is taken over. */
 export async function claimFolder(dataFolder: string): Promise<void> {
-  await mkdir(dataFolder, { recursive: true });
+  // The farm's records, and the admin key in the run file, are for this machine's owner alone.
+  await mkdir(dataFolder, { recursive: true, mode: 0o700 });
   for (let attempt = 0; ; attempt += 1) {
     try {
       await writeFile(runFilePath(dataFolder), JSON.stringify({ pid: process.pid }), {

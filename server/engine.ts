@@ -1,5 +1,7 @@
 // The farm's database behind one small interface: PostgreSQL through node-postgres when the farm has
 // a database server, else the embedded engine (PGlite) keeping its files in a folder on this machine.
+import { chmod, mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -79,9 +81,36 @@ export async function openPostgres(databaseUrl: string): Promise<FarmEngine> {
   };
 }
 
+/** Folders 0700 and files 0600 under dir: PGlite makes most of its files 0666, whatever the umask. */
+async function keepToOwner(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await chmod(path, 0o700);
+      await keepToOwner(path);
+    } else if (entry.isFile()) {
+      await chmod(path, 0o600);
+    }
+  }
+}
+
+/** The farm's records in a folder are for the account that runs the server, not the machine's other users. */
+async function openFolder(dataDir: string): Promise<void> {
+  try {
+    // Kept for the life of the process: PGlite goes on writing files after it opened.
+    process.umask(0o077);
+  } catch {
+    // A worker thread may not set it: the folder's own 0700 still keeps others out.
+  }
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+}
+
 export async function openEmbedded(dataDir?: string): Promise<FarmEngine> {
+  if (dataDir) await openFolder(dataDir);
   const db = new PGlite(dataDir, { parsers: { [INT8_OID]: parseInt8 } });
   await db.waitReady;
+  if (dataDir) await keepToOwner(dataDir);
   const handle = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     query: async <T>(sql: string, params?: Params) =>
       (await q.query<T>(sql, params as unknown[] | undefined)).rows,
