@@ -113,3 +113,24 @@ export function storedRecord<const Cs extends readonly Column[]>(
   }
   return Stored as unknown as StoredRecordClass<RecordFields<Cs>>;
 }
+
+/**
+ * The one INSERT of a column table's rows, writing exactly `columns`: from `json`, an array of
+ * objects keyed by column name bound as one parameter (a blob column as hex, for a batch in one
+ * statement), or from a table of the same columns (`from`, with its own condition).
+ */
+export function insertFrom(
+  table: string,
+  columns: readonly Column[],
+  source: 'json' | { from: string },
+): string {
+  const names = columns.map((column) => column.name).join(', ');
+  if (source !== 'json') return `INSERT INTO ${table} (${names}) SELECT ${names} FROM ${source.from}`;
+  const values = columns.map(({ name, storage }) =>
+    storage === 'blob' ? `unhex(value->>'${name}')` : `value->>'${name}'`,
+  );
+  return `INSERT INTO ${table} (${names}) SELECT ${values.join(', ')} FROM json_each(?)`;
+}
+
+/** Every column but the key: what a new row names, its key left to SQLite. */
+export const writtenColumns = (columns: readonly Column[]) => columns.filter((column) => !column.key);

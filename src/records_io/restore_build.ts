@@ -3,7 +3,7 @@
 // pragmas) reaches the stores; what was left behind is counted, to be told.
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { animalColumns, tableAnimal } from '../records/animal_columns';
-import type { Column } from '../records/columns';
+import { insertFrom, type Column } from '../records/columns';
 import { createAnimalTable } from '../records/animal_helpers';
 import { createHistoryTable, historyColumns, tableHistory } from '../records/history_helpers';
 import { SCHEMA_VERSION } from '../records/store';
@@ -41,12 +41,13 @@ export const PICKED = 'picked';
  */
 export function buildStore(target: SqliteSession, key: StoreKey): { refused: number } {
   const { table, statements, columns } = schemas[key];
-  const names = columns.map((column) => column.name).join(', ');
   target.execute('BEGIN');
   try {
     for (const statement of statements) target.execute(statement);
     target.execute(
-      `INSERT INTO main.${table} (${names}) SELECT ${names} FROM ${PICKED}.${table} NOT INDEXED WHERE NOT (${wrongRow(key)})`,
+      insertFrom(`main.${table}`, columns, {
+        from: `${PICKED}.${table} NOT INDEXED WHERE NOT (${wrongRow(key)})`,
+      }),
     );
     const copied = target.changes();
     const rows = Number(target.select(`SELECT count(*) FROM ${PICKED}.${table} NOT INDEXED`).rows[0]?.[0]);

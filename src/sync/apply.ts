@@ -9,7 +9,19 @@ import type { JobContext } from '../platform/database/database_jobs';
 import { SESSION_IDLE_MS, type SessionWeighing } from '../records/session_helpers';
 import type { RecordPaths } from '../records_io/record_paths';
 import type { ClockState } from './clock';
-import { AnimalWriter, IN_LIST, idsAfter, json, maxId, type Files } from './apply_animals';
+import { insertFrom, writtenColumns } from '../records/columns';
+import { historyColumns, tableHistory } from '../records/history_helpers';
+import { tableWeight, weightColumns } from '../records/weight_helpers';
+import { AnimalWriter, idsAfter, maxId, type Files } from './apply_animals';
+import {
+  dropCopies,
+  IN_LIST,
+  json,
+  knownInCopyAndFile,
+  putCopies,
+  type ScanKey,
+  type WeightKey,
+} from './copies';
 import type { FarmRow } from './protocol';
 import { openSyncFile, type SyncFile } from './sync_file';
 
@@ -37,6 +49,9 @@ export interface Applied {
   readonly written: number;
   readonly weighed: readonly SessionWeighing[];
 }
+
+const INSERT_WEIGHT = insertFrom(tableWeight, writtenColumns(weightColumns), 'json');
+const INSERT_SCAN = insertFrom(tableHistory, writtenColumns(historyColumns), 'json');
 
 /** Weighings this recent may belong to a weighing session running on the phone. */
 const RECENT_MS = SESSION_IDLE_MS;
@@ -113,20 +128,17 @@ class FarmWriter {
 
   weights(rows: readonly WeightRow[]): void {
     if (rows.length === 0) return;
-    const keys = rows.map((row) => [row.rfid, row.date, row.weight] as const);
-    const known = this.knownKeys(
-      'weight_copy',
-      'c.rfid = j.value->>0 AND c.date = j.value->>1 AND c.weight = j.value->>2',
-      keys,
-    );
+    const keys = rows.map((row): WeightKey => [row.rfid, row.date, row.weight]);
+    const known = knownInCopyAndFile(this.sync, this.files.weight, 'weight', keys);
     if (this.cut) this.weightsOfCut(keys, known);
     const gone = rows.flatMap((row, index) => (row.deleted && known.has(index) ? [index] : []));
     this.files.weight.execute(`DELETE FROM weight WHERE _id ${IN_LIST}`, [
       json(gone.map((index) => known.get(index))),
     ]);
-    this.sync.db.execute(
-      `DELETE FROM weight_copy WHERE rowid IN (SELECT c.rowid FROM json_each(?) j JOIN weight_copy c ON c.rfid = j.value->>0 AND c.date = j.value->>1 AND c.weight = j.value->>2)`,
-      [json(gone.map((index) => keys[index]))],
+    dropCopies(
+      this.sync,
+      'weight',
+      gone.map((index) => keys[index]!),
     );
     this.written += gone.length;
     const fresh = unique(
@@ -135,20 +147,20 @@ class FarmWriter {
     );
     if (fresh.length === 0) return;
     const animalIds = this.animals.animalIds(fresh.map((index) => rows[index]!.rfid));
-    const values = fresh.map((index) => [
-      animalIds.get(rows[index]!.rfid),
-      rows[index]!.weight,
-      rows[index]!.date,
-    ]);
     const before = maxId(this.files.weight, 'weight');
-    this.files.weight.execute(
-      `INSERT INTO weight (animalId, weight, date, extra, otherExtra) SELECT value->>0, value->>1, value->>2, '', '' FROM json_each(?)`,
-      [json(values)],
-    );
+    this.files.weight.execute(INSERT_WEIGHT, [
+      json(
+        fresh.map((index) => {
+          const { rfid, weight, date } = rows[index]!;
+          return { animalId: animalIds.get(rfid), weight, date, extra: '', otherExtra: '' };
+        }),
+      ),
+    ]);
     const ids = idsAfter(this.sync, this.files.weight, 'weight', before, fresh.length);
-    this.sync.db.execute(
-      `INSERT OR REPLACE INTO weight_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)`,
-      [json(fresh.map((index, at) => [...keys[index]!, ids[at]]))],
+    putCopies(
+      this.sync,
+      'weight',
+      fresh.map((index, at) => [...keys[index]!, ids[at]!] as const),
     );
     this.written += fresh.length;
     const recent = Date.now() - RECENT_MS;
@@ -175,12 +187,10 @@ class FarmWriter {
 
   scans(rows: readonly ScanRow[]): void {
     if (rows.length === 0) return;
-    const keys = rows.map((row) => [row.tag, row.date, row.latitude, row.longitude] as const);
-    const match =
-      'c.tag = j.value->>0 AND c.date = j.value->>1 AND c.latitude = j.value->>2 AND c.longitude = j.value->>3';
-    const known = this.knownKeys('scan_copy', match, keys);
+    const keys = rows.map((row): ScanKey => [row.tag, row.date, row.latitude, row.longitude]);
+    const known = knownInCopyAndFile(this.sync, this.files.history, 'scan', keys);
     if (this.cut) this.scansOfCut(keys, known);
-    const gone = rows.flatMap((row, index) => (row.deleted ? [keys[index]] : []));
+    const gone = rows.flatMap((row, index) => (row.deleted ? [keys[index]!] : []));
     if (gone.length > 0) {
       // Every scan of the key goes, sent by this phone or not: the farm deleted it.
       this.files.history.execute(
@@ -188,10 +198,7 @@ class FarmWriter {
         [json(gone)],
       );
       this.written += this.files.history.changes();
-      this.sync.db.execute(
-        `DELETE FROM scan_copy WHERE rowid IN (SELECT c.rowid FROM json_each(?) j JOIN scan_copy c ON ${match})`,
-        [json(gone)],
-      );
+      dropCopies(this.sync, 'scan', gone);
     }
     const fresh = unique(
       rows.flatMap((row, index) => (!row.deleted && !known.has(index) ? [index] : [])),
@@ -199,53 +206,28 @@ class FarmWriter {
     );
     if (fresh.length === 0) return;
     const before = maxId(this.files.history, 'history');
-    this.files.history.execute(
-      `INSERT INTO history (tag, date, latitude, longitude, extra, otherExtra) SELECT value->>0, value->>1, value->>2, value->>3, '', '' FROM json_each(?)`,
-      [json(fresh.map((index) => keys[index]))],
-    );
+    this.files.history.execute(INSERT_SCAN, [
+      json(
+        fresh.map((index) => {
+          const [tag, date, latitude, longitude] = keys[index]!;
+          return { tag, date, latitude, longitude, extra: '', otherExtra: '' };
+        }),
+      ),
+    ]);
     const ids = idsAfter(this.sync, this.files.history, 'history', before, fresh.length);
-    this.sync.db.execute(
-      `INSERT OR REPLACE INTO scan_copy SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)`,
-      [json(fresh.map((index, at) => [...keys[index]!, ids[at]]))],
+    putCopies(
+      this.sync,
+      'scan',
+      fresh.map((index, at) => [...keys[index]!, ids[at]!] as const),
     );
     this.written += fresh.length;
-  }
-
-  /**
-   * Which of the keys this phone holds: their index in `keys`, with the local id. The copy says
-   * so, and the record file must agree (the row of that id has the key's date): after a restore
-   * a copy can name a row the restored file no longer has, and the farm's row then comes back.
-   */
-  private knownKeys(
-    table: 'weight_copy' | 'scan_copy',
-    match: string,
-    keys: readonly (readonly [unknown, number, ...unknown[]])[],
-  ): Map<number, number> {
-    const copied = this.sync.db
-      .select(`SELECT j.key, c.local_id FROM json_each(?) j JOIN ${table} c ON ${match}`, [json(keys)])
-      .rows.map(([index, id]) => [Number(index), Number(id)] as const);
-    if (copied.length === 0) return new Map();
-    const [db, stored] =
-      table === 'weight_copy' ? [this.files.weight, 'weight'] : [this.files.history, 'history'];
-    const present = new Set(
-      db
-        .select(
-          `SELECT r._id FROM json_each(?) j JOIN ${stored} r ON r._id = j.value->>0 AND r.date = j.value->>1`,
-          [json(copied.map(([index, id]) => [id, keys[index]![1]]))],
-        )
-        .rows.map((row) => Number(row[0])),
-    );
-    return new Map(copied.filter(([, id]) => present.has(id)));
   }
 
   /**
    * The weighings a cut batch wrote without their copies: the file holds them (past the cut's
    * mark), so they are known, and their copies are written now.
    */
-  private weightsOfCut(
-    keys: readonly (readonly [string, number, number])[],
-    known: Map<number, number>,
-  ): void {
+  private weightsOfCut(keys: readonly WeightKey[], known: Map<number, number>): void {
     const ids = this.animals.existingIds(keys.map((key) => key[0]));
     const wanted = keys.flatMap((key, index) =>
       known.has(index) || !ids.has(key[0]) ? [] : [[index, ids.get(key[0]), key[1], key[2]]],
@@ -260,17 +242,15 @@ class FarmWriter {
       )
       .rows.map(([index, id]) => [Number(index), Number(id)] as const);
     for (const [index, id] of found) known.set(index, id);
-    this.sync.db.execute(
-      'INSERT OR REPLACE INTO weight_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)',
-      [json(found.map(([index, id]) => [...keys[index]!, id]))],
+    putCopies(
+      this.sync,
+      'weight',
+      found.map(([index, id]) => [...keys[index]!, id] as const),
     );
   }
 
   /** The scans a cut batch wrote without their copies, as for weighings. */
-  private scansOfCut(
-    keys: readonly (readonly [string, number, number, number])[],
-    known: Map<number, number>,
-  ): void {
+  private scansOfCut(keys: readonly ScanKey[], known: Map<number, number>): void {
     const wanted = keys.flatMap((key, index) => (known.has(index) ? [] : [[index, ...key]]));
     if (wanted.length === 0) return;
     const found = this.files.history
@@ -283,9 +263,10 @@ class FarmWriter {
       )
       .rows.map(([index, id]) => [Number(index), Number(id)] as const);
     for (const [index, id] of found) known.set(index, id);
-    this.sync.db.execute(
-      'INSERT OR REPLACE INTO scan_copy SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
-      [json(found.map(([index, id]) => [...keys[index]!, id]))],
+    putCopies(
+      this.sync,
+      'scan',
+      found.map(([index, id]) => [...keys[index]!, id] as const),
     );
   }
 

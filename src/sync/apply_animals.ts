@@ -2,17 +2,25 @@
 // weighing names made by its tag when its row has not come yet; the ids new rows were given.
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { heardUpTo, readClock, type ClockState } from './clock';
-import { fieldsOfRow } from './collect';
 import { CLOCK_AHEAD_MS, SHARED_ANIMAL_FIELDS, type FarmRow, type SharedAnimalField } from './protocol';
 import { bytesOf, type SyncFile } from './sync_file';
+import { animalColumns, tableAnimal } from '../records/animal_columns';
+import { insertFrom, writtenColumns } from '../records/columns';
+import {
+  animalCopies,
+  dropAnimalCopies,
+  fieldsOfRow,
+  IN_LIST,
+  json,
+  putAnimalCopies,
+  type Clocks,
+  type Fields,
+} from './copies';
 
-type Fields = Partial<Record<SharedAnimalField, string>>;
-type Clocks = Record<string, string>;
 type AnimalRow = Extract<FarmRow, { kind: 'animal' }>;
 export type Files = { animal: SqliteSession; weight: SqliteSession; history: SqliteSession };
 
-export const json = (value: unknown) => JSON.stringify(value);
-export const IN_LIST = 'IN (SELECT value FROM json_each(?))';
+const INSERT_ANIMAL = insertFrom(tableAnimal, writtenColumns(animalColumns), 'json');
 const MARKS = { animal: 'animalMark', weight: 'weightMark', history: 'historyMark' } as const;
 
 /** What a batch's writers count together: rows written, and the clock heard so far. */
@@ -76,23 +84,11 @@ export class AnimalWriter {
     );
   }
 
-  private copies(rfids: readonly string[]): Map<string, { fields: Fields; clocks: Clocks }> {
-    const rows = this.sync.db.select(`SELECT rfid, fields, clocks FROM animal_copy WHERE rfid ${IN_LIST}`, [
-      json(rfids),
-    ]).rows;
-    return new Map(
-      rows.map(([rfid, fields, clocks]) => [
-        String(rfid),
-        { fields: JSON.parse(String(fields)) as Fields, clocks: JSON.parse(String(clocks)) as Clocks },
-      ]),
-    );
-  }
-
   write(rows: readonly AnimalRow[]): void {
     if (rows.length === 0) return;
     const rfids = rows.map((row) => row.rfid);
     const locals = this.localAnimals(rfids);
-    const copies = this.copies(rfids);
+    const copies = animalCopies(this.sync, rfids);
     const deleted: string[] = [];
     const inserts: { rfid: string; taken: Fields; clocks: Clocks }[] = [];
     const copied: [string, number, Fields, Clocks][] = [];
@@ -115,10 +111,7 @@ export class AnimalWriter {
     }
     this.deleteAnimals(deleted, locals);
     for (const insert of this.insertAnimals(inserts)) copied.push(insert);
-    this.sync.db.execute(
-      `INSERT OR REPLACE INTO animal_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)`,
-      [json(copied.map(([rfid, id, fields, clocks]) => [rfid, id, json(fields), json(clocks)]))],
-    );
+    putAnimalCopies(this.sync, copied);
   }
 
   private deleteAnimals(rfids: readonly string[], locals: Map<string, { id: number }>): void {
@@ -130,8 +123,7 @@ export class AnimalWriter {
     this.files.weight.execute(`DELETE FROM weight WHERE animalId ${IN_LIST}`, [json(ids)]);
     this.files.animal.execute(`DELETE FROM animal WHERE _id ${IN_LIST}`, [json(ids)]);
     this.tally.written += ids.length;
-    this.sync.db.execute(`DELETE FROM animal_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
-    this.sync.db.execute(`DELETE FROM weight_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
+    dropAnimalCopies(this.sync, rfids);
   }
 
   /** Writes the taken fields; gives those written (a camera code another animal here has stays its). */
@@ -177,13 +169,9 @@ export class AnimalWriter {
       return [{ rfid, stored, clocks }];
     });
     const before = maxId(this.files.animal, 'animal');
-    this.files.animal.execute(
-      `INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra)
-       SELECT value->>'rfid', value->>'rfvid', value->>'vid', value->>'type', value->>'city', value->>'name',
-         value->>'phone', value->>'address', value->>'other', unhex(value->>'image'), value->>'extra', value->>'otherExtra'
-       FROM json_each(?)`,
-      [json(rows.map(({ rfid, stored }) => ({ ...stored, rfid, image: hexOf(stored.image ?? '') })))],
-    );
+    this.files.animal.execute(INSERT_ANIMAL, [
+      json(rows.map(({ rfid, stored }) => ({ ...stored, rfid, image: hexOf(stored.image ?? '') }))),
+    ]);
     this.tally.written += rows.length;
     const ids = idsAfter(this.sync, this.files.animal, 'animal', before, rows.length);
     return rows.map(({ rfid, stored, clocks }, index): [string, number, Fields, Clocks] => [
@@ -208,18 +196,9 @@ export class AnimalWriter {
     const ids = this.existingIds(unique);
     const missing = unique.filter((rfid) => !ids.has(rfid));
     // A weighing can come before its animal's row: the animal is filled when its row comes.
-    for (const [rfid, id] of this.insertAnimals(missing.map((rfid) => ({ rfid, taken: {}, clocks: {} }))).map(
-      ([rfid, id, fields, clocks]) => {
-        this.sync.db.execute('INSERT OR REPLACE INTO animal_copy VALUES (?, ?, ?, ?)', [
-          rfid,
-          id,
-          json(fields),
-          json(clocks),
-        ]);
-        return [rfid, id] as const;
-      },
-    ))
-      ids.set(rfid, id);
+    const made = this.insertAnimals(missing.map((rfid) => ({ rfid, taken: {}, clocks: {} })));
+    putAnimalCopies(this.sync, made);
+    for (const [rfid, id] of made) ids.set(rfid, id);
     return ids;
   }
 }

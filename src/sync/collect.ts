@@ -9,8 +9,22 @@ import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { RecordPaths } from '../records_io/record_paths';
 import { storableText } from '../text/record_limits';
 import { clockText, rewound, tick, type ClockState } from './clock';
-import { SHARED_ANIMAL_FIELDS, type Change, type SharedAnimalField } from './protocol';
-import { base64Of, existingSyncFile, type SyncFile } from './sync_file';
+import {
+  animalCopies,
+  dropAnimalCopies,
+  fieldsOfRow,
+  IN_LIST,
+  json,
+  knownInCopy,
+  putAnimalCopies,
+  putCopies,
+  type Clocks,
+  type Fields,
+  type ScanKey,
+  type WeightKey,
+} from './copies';
+import { SHARED_ANIMAL_FIELDS, type Change } from './protocol';
+import { existingSyncFile, type SyncFile } from './sync_file';
 
 export interface CollectInput {
   readonly paths: RecordPaths;
@@ -47,10 +61,6 @@ export function askWholePass(sync: SyncFile, kind: WholePass): void {
 }
 
 const PAGE = 1000;
-const IN_LIST = 'IN (SELECT value FROM json_each(?))';
-const json = (value: unknown) => JSON.stringify(value);
-type Fields = Partial<Record<SharedAnimalField, string>>;
-type Clocks = Record<string, string>;
 
 /**
  * Notes the animals a save wrote, and when, for the next pass: a change is as late as its save,
@@ -130,16 +140,6 @@ export function clockOffset(sync: SyncFile): number | undefined {
 function addToOutbox(sync: SyncFile, changes: readonly Change[]): void {
   if (changes.length > 0)
     sync.db.execute('INSERT INTO outbox (body) SELECT value FROM json_each(?)', [json(changes)]);
-}
-
-/** A stored animal's shared fields as text, the picture as base64. */
-export function fieldsOfRow(columns: readonly string[], row: readonly SqlValue[]): Fields {
-  const fields: Fields = {};
-  for (const field of SHARED_ANIMAL_FIELDS) {
-    const value = row[columns.indexOf(field)];
-    fields[field] = value instanceof Uint8Array ? base64Of(value) : String(value ?? '');
-  }
-  return fields;
 }
 
 class Collector {
@@ -239,27 +239,7 @@ class Collector {
       rfid,
       clock: this.stamp(),
     }));
-    this.commit(changes, () => {
-      this.sync.db.execute(`DELETE FROM animal_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
-      this.sync.db.execute(`DELETE FROM weight_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
-    });
-  }
-
-  private copies(rfids: readonly string[]): Map<string, { localId: number; fields: Fields; clocks: Clocks }> {
-    const rows = this.sync.db.select(
-      `SELECT rfid, local_id, fields, clocks FROM animal_copy WHERE rfid ${IN_LIST}`,
-      [json(rfids)],
-    ).rows;
-    return new Map(
-      rows.map(([rfid, id, fields, clocks]) => [
-        String(rfid),
-        {
-          localId: Number(id),
-          fields: JSON.parse(String(fields)) as Fields,
-          clocks: JSON.parse(String(clocks)) as Clocks,
-        },
-      ]),
-    );
+    this.commit(changes, () => dropAnimalCopies(this.sync, rfids));
   }
 
   /**
@@ -273,9 +253,12 @@ class Collector {
   ): void {
     const idAt = columns.indexOf('_id');
     const rfidAt = columns.indexOf('rfid');
-    const copies = this.copies(rows.map((row) => String(row[rfidAt])));
+    const copies = animalCopies(
+      this.sync,
+      rows.map((row) => String(row[rfidAt])),
+    );
     const changes: Change[] = [];
-    const copied: [string, number, string, string][] = [];
+    const copied: [string, number, Fields, Clocks][] = [];
     let mark = this.sync.number('animalMark');
     for (const row of rows) {
       const id = Number(row[idAt]);
@@ -300,7 +283,7 @@ class Collector {
         for (const field of changed) clocks[field] = clock;
         changes.push({ id: crypto.randomUUID(), kind: 'animal', rfid, fields: stamped });
       }
-      if (changed.length > 0 || copy?.localId !== id) copied.push([rfid, id, json(fields), json(clocks)]);
+      if (changed.length > 0 || copy?.localId !== id) copied.push([rfid, id, fields, clocks]);
     }
     const stored = new Set(rows.map((row) => Number(row[idAt])));
     const goneIds = named.filter((id) => !stored.has(id));
@@ -311,10 +294,7 @@ class Collector {
             .select(`SELECT rfid FROM animal_copy WHERE local_id ${IN_LIST}`, [json(goneIds)])
             .rows.map((row) => String(row[0]));
     this.commit(changes, () => {
-      this.sync.db.execute(
-        'INSERT OR REPLACE INTO animal_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)',
-        [json(copied)],
-      );
+      putAnimalCopies(this.sync, copied);
       this.sync.db.execute(`DELETE FROM dirty WHERE id ${IN_LIST}`, [json(named)]);
       this.sync.set('animalMark', mark);
     });
@@ -347,11 +327,11 @@ class Collector {
         const rfid = rfidOf.get(Number(animalId));
         return rfid === undefined
           ? []
-          : [{ id: Number(id), key: [rfid, Number(date), Number(weight)] as const }];
+          : [{ id: Number(id), key: [rfid, Number(date), Number(weight)] as WeightKey }];
       });
-      const known = this.knownKeys(
-        'weight_copy',
-        'c.rfid = j.value->>0 AND c.date = j.value->>1 AND c.weight = j.value->>2',
+      const known = knownInCopy(
+        this.sync,
+        'weight',
         rows.map((row) => row.key),
       );
       const sent = new Set<string>();
@@ -369,13 +349,12 @@ class Collector {
           },
         ];
       });
-      const copied = rows.flatMap(({ id, key }, index) => (known.get(index) === id ? [] : [[...key, id]]));
+      const copied = rows.flatMap(({ id, key }, index) =>
+        known.get(index) === id ? [] : [[...key, id] as const],
+      );
       after = Number(page.at(-1)![0]);
       this.commit(changes, () => {
-        this.sync.db.execute(
-          'INSERT OR REPLACE INTO weight_copy SELECT value->>0, value->>1, value->>2, value->>3 FROM json_each(?)',
-          [json(copied)],
-        );
+        putCopies(this.sync, 'weight', copied);
         this.sync.set('weightMark', Math.max(after, this.sync.number('weightMark')));
       });
       await context.yield();
@@ -391,15 +370,13 @@ class Collector {
         [after, PAGE],
       ).rows;
       if (page.length === 0) break;
-      const keys = page.map(
-        ([, tag, date, latitude, longitude]) =>
-          [String(tag), Number(date), Number(latitude), Number(longitude)] as const,
-      );
-      const known = this.knownKeys(
-        'scan_copy',
-        'c.tag = j.value->>0 AND c.date = j.value->>1 AND c.latitude = j.value->>2 AND c.longitude = j.value->>3',
-        keys,
-      );
+      const keys = page.map(([, tag, date, latitude, longitude]): ScanKey => [
+        String(tag),
+        Number(date),
+        Number(latitude),
+        Number(longitude),
+      ]);
+      const known = knownInCopy(this.sync, 'scan', keys);
       const sent = new Set<string>();
       const changes: Change[] = keys.flatMap(([tag, date, latitude, longitude], index) => {
         const text = json(keys[index]);
@@ -408,30 +385,14 @@ class Collector {
         return [{ id: crypto.randomUUID(), kind: 'scan', tag, date, latitude, longitude }];
       });
       const copied = keys.flatMap((key, index) =>
-        known.get(index) === Number(page[index]![0]) ? [] : [[...key, Number(page[index]![0])]],
+        known.get(index) === Number(page[index]![0]) ? [] : [[...key, Number(page[index]![0])] as const],
       );
       after = Number(page.at(-1)![0]);
       this.commit(changes, () => {
-        this.sync.db.execute(
-          'INSERT OR REPLACE INTO scan_copy SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
-          [json(copied)],
-        );
+        putCopies(this.sync, 'scan', copied);
         this.sync.set('historyMark', Math.max(after, this.sync.number('historyMark')));
       });
       await context.yield();
     }
-  }
-
-  /** Which of the keys the copy table holds: their index in `keys`, with the local id. */
-  private knownKeys(
-    table: string,
-    match: string,
-    keys: readonly (readonly unknown[])[],
-  ): Map<number, number> {
-    const rows = this.sync.db.select(
-      `SELECT j.key, c.local_id FROM json_each(?) j JOIN ${table} c ON ${match}`,
-      [json(keys)],
-    ).rows;
-    return new Map(rows.map(([index, id]) => [Number(index), Number(id)]));
   }
 }

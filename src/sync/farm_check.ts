@@ -21,6 +21,7 @@ import {
   type KindDigest,
   type SharedAnimalField,
 } from './protocol';
+import { copyRows } from './copies';
 import { existingSyncFile, type SyncFile } from './sync_file';
 
 interface SyncPath {
@@ -69,23 +70,6 @@ export async function phoneDigest(
     await context.yield();
   }
   return { cursor: sync.number('cursor'), kinds };
-}
-
-const COPY_SQL: Record<DigestKind, string> = {
-  animal: 'SELECT rowid, rfid, fields, clocks FROM animal_copy WHERE rowid > ? ORDER BY rowid LIMIT ?',
-  weight: 'SELECT rowid, rfid, date, weight FROM weight_copy WHERE rowid > ? ORDER BY rowid LIMIT ?',
-  scan: 'SELECT rowid, tag, date, latitude, longitude FROM scan_copy WHERE rowid > ? ORDER BY rowid LIMIT ?',
-};
-
-/** The copies of a kind, a page at a time (rowid, then the columns of COPY_SQL). */
-function* copyRows(sync: SyncFile, kind: DigestKind): Generator<readonly unknown[]> {
-  let after = 0;
-  for (;;) {
-    const rows = sync.db.select(COPY_SQL[kind], [after, PAGE]).rows;
-    if (rows.length === 0) return;
-    yield* rows;
-    after = Number(rows.at(-1)![0]);
-  }
 }
 
 /** An animal made here only to hold a weighing (no field yet) is no row of the farm's. */

@@ -3,6 +3,7 @@
 import type { JobContext } from '../platform/database/database_jobs';
 import { applyFarmRows } from './apply';
 import { askWholePass, clockOffset, collectChanges, noteWritten } from './collect';
+import { dropCopies } from './copies';
 import { checkAfterPull, farmWhole, phoneDigest, repairFarm } from './farm_check';
 import type { Change, RefusedChange } from './protocol';
 import { existingSyncFile, openSyncFile, type StateKey, type SyncFile } from './sync_file';
@@ -202,19 +203,9 @@ function rowKeyOf(change: Change): { key: string; tag: string } {
  */
 function setAside(sync: SyncFile, change: Change, reason: string): void {
   const { key, tag } = rowKeyOf(change);
-  if (change.kind === 'weight')
-    sync.db.execute('DELETE FROM weight_copy WHERE rfid = ? AND date = ? AND weight = ?', [
-      change.rfid,
-      change.date,
-      change.weight,
-    ]);
+  if (change.kind === 'weight') dropCopies(sync, 'weight', [[change.rfid, change.date, change.weight]]);
   if (change.kind === 'scan')
-    sync.db.execute('DELETE FROM scan_copy WHERE tag = ? AND date = ? AND latitude = ? AND longitude = ?', [
-      change.tag,
-      change.date,
-      change.latitude,
-      change.longitude,
-    ]);
+    dropCopies(sync, 'scan', [[change.tag, change.date, change.latitude, change.longitude]]);
   sync.db.execute('INSERT OR REPLACE INTO set_aside VALUES (?, ?, ?, ?, ?, ?)', [
     key,
     change.kind,
