@@ -399,6 +399,39 @@ describe('the scale chip’s sheet', () => {
     expect(scaleLink?.handsFree).toBe(false);
   });
 
+  it('toggles hands-free from anywhere on its row, a whole row of the sheet at least 48 px high', async () => {
+    await browserPage.viewport(360, 640);
+    await connected(new MemoryPreferences());
+    await openSheet();
+    const control = browserPage.getByRole('switch', { name: 'Save when the weight settles' }).element();
+    expect(control).toBe(switchOf());
+    const row = control.closest('label')!;
+    const shown = box(row);
+    expect(shown.height).toBeGreaterThanOrEqual(48);
+    // Edge to edge, as the sheet's other rows: no strip beside it where a tap does nothing.
+    const other = box(button('This session'));
+    expect([shown.left, shown.right]).toEqual([other.left, other.right]);
+    const presses: readonly [string, () => Promise<void>][] = [
+      ['its label', () => browserPage.getByText('Save when the weight settles').click()],
+      ['its start', () => browserPage.elementLocator(row).click({ position: { x: 2, y: shown.height / 2 } })],
+      [
+        'its end',
+        () =>
+          browserPage.elementLocator(row).click({ position: { x: shown.width - 2, y: shown.height / 2 } }),
+      ],
+      [
+        'its bottom',
+        () => browserPage.elementLocator(row).click({ position: { x: 40, y: shown.height - 2 } }),
+      ],
+    ];
+    for (const [where, press] of presses) {
+      const before = scaleLink?.handsFree;
+      await act(press);
+      expect(scaleLink?.handsFree, where).toBe(!before);
+      expect(switchOf()?.checked, where).toBe(!before);
+    }
+  });
+
   it.each<[string, () => void]>([
     [
       'This session',
