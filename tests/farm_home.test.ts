@@ -1,10 +1,12 @@
-// The farm on the home screen and on the way in, over a real farm server: the camera of the farm
-// sheet above the sheet.
+// The farm on the home screen, over a real farm server: home's farm line, and the farm sheet's
+// camera above the sheet.
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFarmServer, type FarmServer } from '../server/app';
 import { openEmbedded, type FarmEngine } from '../server/engine';
+import { createJoinCode } from '../server/farm_auth';
 import { setUpAppBrowser } from './support/browser';
+import { formShown } from './support/screens';
 
 const app = setUpAppBrowser();
 // Chromium's own fake picture, a moving pattern without a code in it, granted without a prompt.
@@ -30,14 +32,114 @@ afterEach(async () => {
 });
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Farm sync' });
+const farmLine = (page: Page) => page.locator('.home__farm');
+const homeShown = (page: Page) => page.getByRole('button', { name: 'DATABASE' }).waitFor();
 
-/** A phone of its own (another install) on the farm server's address, at `path`. */
+/** A phone of its own (another install) on the farm server's address. */
 async function phone(path = '/'): Promise<Page> {
   const context = await app.newContext({ baseURL: farm.address, timezoneId: 'UTC' });
   const page = await context.newPage();
   await page.goto(path);
   return page;
 }
+
+async function closeSheet(page: Page): Promise<void> {
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
+  await sheet(page).waitFor({ state: 'detached' });
+  await homeShown(page);
+}
+
+/** Joins from home's own "Farm sync" entry, the address filled in by the app itself. */
+async function join(page: Page): Promise<void> {
+  const code = await createJoinCode(engine);
+  await page.getByRole('button', { name: 'Farm sync' }).click();
+  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.address);
+  await sheet(page).getByLabel('Join code').fill(code);
+  await sheet(page).getByRole('button', { name: 'Join' }).click();
+  await sheet(page).getByText('Hill Farm', { exact: true }).waitFor();
+  await expect
+    .poll(() =>
+      sheet(page)
+        .getByText(/^Last synced: /)
+        .textContent(),
+    )
+    .not.toBe('Last synced: never');
+  await closeSheet(page);
+}
+
+/** The new breed of the one animal, saved from its form. */
+async function saveBreed(page: Page, breed: string, from: 'scan' | 'list'): Promise<void> {
+  if (from === 'scan') {
+    await page.getByRole('button', { name: 'SCAN' }).click();
+    await page.getByLabel('Tag number').fill('982 000001088420');
+    await page.keyboard.press('Enter');
+  } else {
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    await page.locator('.animal-card').first().click();
+  }
+  await formShown(page);
+  await page.locator('input[name="type"]').fill(breed);
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await homeShown(page);
+}
+
+/** "Farm: synced HH:MM" for a time between the two, on the phone's clock (UTC). */
+function syncedTexts(from: number, to: number): string[] {
+  const texts = new Set<string>();
+  for (let at = from - (from % 60_000); at <= to; at += 60_000)
+    texts.add(`Farm: synced ${new Date(at).toISOString().slice(11, 16)}`);
+  return [...texts];
+}
+
+describe("home's farm line", () => {
+  it('is not there before joining, says what waits after a save offline, then when it synced', async () => {
+    const page = await phone();
+    await homeShown(page);
+    // Given time to appear, it does not: the phone knows no farm.
+    await page.waitForTimeout(500);
+    expect(await farmLine(page).count()).toBe(0);
+
+    await join(page);
+    // The animal exists on both sides first, so that the offline save is one change.
+    await saveBreed(page, 'Angus', 'scan');
+    await expect.poll(() => engine.query('SELECT rfid FROM animal')).toHaveLength(1);
+    await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced \d\d:\d\d$/);
+
+    await page.context().setOffline(true);
+    await expect.poll(() => farmLine(page).textContent()).toBe('Farm: offline');
+    await saveBreed(page, 'Hereford', 'list');
+    await expect.poll(() => farmLine(page).textContent()).toBe('Farm: offline · 1 change to send');
+
+    // The network back starts a pass, which sends the change.
+    const before = Date.now();
+    await page.context().setOffline(false);
+    await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced /);
+    expect(syncedTexts(before, Date.now())).toContain(await farmLine(page).textContent());
+    await expect
+      .poll(() => engine.query(`SELECT fields->'type'->>'value' AS type FROM animal`))
+      .toEqual([{ type: 'Hereford' }]);
+  });
+
+  it('says the farm cannot be reached, and a tap on it opens the farm sheet', async () => {
+    const page = await phone();
+    await join(page);
+    await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced /);
+    // The phone has a network; the farm server is gone from it.
+    await page.context().route('**/api/**', (route) => route.abort('connectionrefused'));
+    await saveBreed(page, 'Angus', 'scan');
+    await expect
+      .poll(() => farmLine(page).textContent())
+      .toMatch(/^Farm: cannot be reached · \d+ changes? to send$/);
+
+    await farmLine(page).click();
+    await sheet(page).getByText('The farm server cannot be reached', { exact: true }).waitFor();
+    expect(await sheet(page).getByText('Hill Farm', { exact: true }).count()).toBe(1);
+    // The sheet has its history entry: back closes it and leaves home there.
+    await page.goBack();
+    await sheet(page).waitFor({ state: 'detached' });
+    await homeShown(page);
+  });
+});
 
 describe("the farm sheet's camera", () => {
   it.each<[string, (page: Page) => Promise<unknown>]>([

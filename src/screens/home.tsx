@@ -1,5 +1,6 @@
 // The home screen: the root of all navigation, six buttons, the weighing session's line while one
-// runs, and the version line.
+// runs, the farm's line once joined, and the version line.
+import { useEffect, useState } from 'react';
 import logo from '../../images/orvanelogo.png';
 import { BTPage } from './bluetooth';
 import { DBPage } from './db';
@@ -11,8 +12,13 @@ import { QRPage } from './scan_qr';
 import { SessionPage, useWeighSession } from './session';
 import { sessionFigures } from '../records/session_figures';
 import { settings } from '../platform/settings';
+import { useFarmSync } from '../sync/farm_context';
+import type { FarmStatus } from '../sync/farm_sync';
+import { IconButton } from '../ui/icon_button';
 import { Icon, type IconName } from '../ui/icons';
 import { useNavigator, type Navigator } from '../ui/navigator';
+import { clockWarningText, farmLineText } from './farm_line';
+import { useFarmSheet } from './farm_sheet';
 import './home.css';
 
 export const APP_VERSION = '0.5';
@@ -59,8 +65,14 @@ export async function reorder({ urlLauncher, toast, debugLog }: Platform): Promi
 export function MyHomePage() {
   const navigator = useNavigator();
   const platform = usePlatform();
+  const farmSheet = useFarmSheet();
   return (
     <main className="home">
+      {farmSheet.open ? (
+        <div className="home__menu">
+          <IconButton icon="cloudSync" size={36} tooltip="Farm sync" onPress={farmSheet.open} />
+        </div>
+      ) : null}
       <div className="home__reader-chip">
         <ReaderChip />
         <ScaleChip session={() => <SessionPage />} />
@@ -85,6 +97,8 @@ export function MyHomePage() {
         ))}
       </div>
       <SessionLine />
+      {farmSheet.open ? <FarmLine open={farmSheet.open} /> : null}
+      {farmSheet.view}
       <div className="home__spacer" />
       <p className="home__version text-body">Version: {APP_VERSION}</p>
     </main>
@@ -103,5 +117,33 @@ function SessionLine() {
         Weighed this session: {sessionFigures(session.weighings).weighed}
       </span>
     </button>
+  );
+}
+
+/** The farm's status as the sync tells it: it asks for nothing, so a phone never joined reads no file. */
+function useToldFarmStatus(): FarmStatus | undefined {
+  const sync = useFarmSync();
+  const [status, setStatus] = useState<FarmStatus>();
+  useEffect(() => sync?.subscribe(setStatus), [sync]);
+  return status;
+}
+
+/** "Farm: synced 14:02", and a clock far from the farm's; a tap opens the farm sheet. */
+function FarmLine({ open }: { open: () => void }) {
+  const status = useToldFarmStatus();
+  const line = farmLineText(status?.state, status?.online ?? true);
+  if (line === undefined) return null;
+  const clockWarning = clockWarningText(status?.state?.clockOffsetMs);
+  return (
+    <>
+      <button type="button" className="home__farm" onClick={open}>
+        <span className="home__farm-pill">{line}</span>
+      </button>
+      {clockWarning ? (
+        <p className="home__clock-warning" role="alert">
+          {clockWarning}
+        </p>
+      ) : null}
+    </>
   );
 }

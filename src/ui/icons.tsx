@@ -3,6 +3,7 @@ import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import bluetoothConnectedSharp from '@material-design-icons/svg/sharp/bluetooth_connected.svg';
 import bluetoothDisabled from '@material-design-icons/svg/filled/bluetooth_disabled.svg';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
+import cloudSync from '@material-design-icons/svg/outlined/cloud_sync.svg';
 import deleteIcon from '@material-design-icons/svg/filled/delete.svg';
 import gpsFixedOutlined from '@material-design-icons/svg/outlined/gps_fixed.svg';
 import listAlt from '@material-design-icons/svg/filled/list_alt.svg';
@@ -19,6 +20,7 @@ export const ICONS = {
   bluetoothConnectedSharp,
   bluetoothDisabled,
   chevronRight,
+  cloudSync,
   delete: deleteIcon,
   gpsFixedOutlined,
   listAlt,
