@@ -1,10 +1,12 @@
-// The farm on the home screen, over a real farm server: home's farm line, and the farm sheet's
-// camera above the sheet.
+// The farm on the home screen, over a real farm server: home's farm line, the farm sheet's
+// set-aside changes and clock warning, and the farm sheet's camera above the sheet.
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { startFarmServer, type FarmServer } from '../server/app';
 import { openEmbedded, type FarmEngine } from '../server/engine';
 import { createJoinCode } from '../server/farm_auth';
+import type { Change } from '../src/sync/protocol';
 import { setUpAppBrowser } from './support/browser';
 import { formShown } from './support/screens';
 
@@ -138,6 +140,57 @@ describe("home's farm line", () => {
     await page.goBack();
     await sheet(page).waitFor({ state: 'detached' });
     await homeShown(page);
+  });
+});
+
+const DAY = 24 * 60 * 60_000;
+const TAG = 'FDXB982000001088420';
+const TOO_HEAVY = 'A weighing is at most 10,000 kg';
+
+/**
+ * The real farm's answers, as from a farm whose clock is 3 days and 5 hours ahead of the phone's,
+ * and which will not take weighings.
+ */
+async function farmAheadRefusingWeighings(route: Route): Promise<void> {
+  const request = route.request();
+  const answer = await route.fetch();
+  const body = (await answer.json()) as { farm?: { time: number }; refused?: unknown[] };
+  if (body.farm) body.farm.time += 3 * DAY + 5 * 60 * 60_000;
+  if (request.url().endsWith('/api/push')) {
+    const sent = request.postDataBuffer() ?? Buffer.alloc(0);
+    const text = request.headers()['content-encoding'] === 'gzip' ? gunzipSync(sent) : sent;
+    const { changes } = JSON.parse(text.toString()) as { changes: Change[] };
+    body.refused = changes
+      .filter((change) => change.kind === 'weight')
+      .map((change) => ({ id: change.id, reason: TOO_HEAVY }));
+  }
+  await route.fulfill({ status: answer.status(), json: body });
+}
+
+describe('the farm sheet and home, of what the farm made of the changes', () => {
+  it("list the changes the farm would not take, and say the clock is behind the farm's", async () => {
+    const page = await phone();
+    await page.context().route('**/api/**', farmAheadRefusingWeighings);
+    await join(page);
+    await page.getByRole('button', { name: 'SCAN' }).click();
+    await page.getByLabel('Tag number').fill('982 000001088420');
+    await page.keyboard.press('Enter');
+    await formShown(page);
+    await page.locator('input[name="weight"]').fill('412.5');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await homeShown(page);
+
+    const warning = "This phone's clock is 3 days behind the farm's: set its date and time";
+    await page.getByRole('alert').filter({ hasText: warning }).waitFor();
+    // What the farm took is sent; the weighing waits no more either.
+    await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced /);
+    await farmLine(page).click();
+    await sheet(page).getByText(warning, { exact: true }).waitFor();
+    const setAside = sheet(page).getByRole('region', { name: '1 change the farm would not take' });
+    expect(await setAside.getByRole('listitem').allTextContents()).toEqual([
+      `${TAG} (weighing): ${TOO_HEAVY}`,
+    ]);
+    expect(await engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
   });
 });
 

@@ -1,18 +1,18 @@
 // "Farm sync": joining the farm's server (its address and join code, typed or read from the QR the
-// server prints), then how the phone stands with it: last sync, changes waiting, values that lost
-// to another phone's later change, Sync now and Leave the farm.
-import { countDigits } from '../text/number_text';
+// server prints), then how the phone stands with it: last sync, changes waiting, its clock, changes
+// the farm would not take, values that lost to another phone's later change, Sync now and Leave the farm.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { QR_SCAN_OPTIONS } from '../platform/camera/barcode_scanner';
 import { usePlatform } from '../platform/platform';
 import { formTexts, type FormColumn } from '../records/animal_columns';
 import { useFarmStatus, useFarmSync } from '../sync/farm_context';
-import type { FarmState, LostValue } from '../sync/farm_jobs';
+import type { FarmState, LostValue, SetAside } from '../sync/farm_jobs';
 import type { FarmSync } from '../sync/farm_sync';
 import { readJoinLink } from '../sync/protocol';
 import { scanDateText } from '../text/date_text';
 import { useBackEntry } from '../ui/back_entry';
 import { Dialog, Sheet, SheetRow } from '../ui/dialog';
+import { changesToSend, clockWarningText, setAsideText } from './farm_line';
 import './farm_sheet.css';
 
 export interface FarmSheet {
@@ -52,7 +52,7 @@ const fieldLabel = (field: string) =>
 
 function LostList({ lost }: { lost: readonly LostValue[] }) {
   return (
-    <section className="farm-sheet__lost" aria-label="Changed on another phone">
+    <section className="farm-sheet__list" aria-label="Changed on another phone">
       <h3 className="farm-sheet__heading">Changed on another phone</h3>
       <ul>
         {lost.map((item) => (
@@ -66,13 +66,40 @@ function LostList({ lost }: { lost: readonly LostValue[] }) {
   );
 }
 
+const KIND_WORDS: Readonly<Record<string, string>> = {
+  animal: 'animal',
+  'animal-delete': 'animal deleted',
+  weight: 'weighing',
+  scan: 'scan',
+  'scan-delete': 'scan deleted',
+};
+
+function SetAsideList({ count, items }: { count: number; items: readonly SetAside[] }) {
+  const heading = setAsideText(count);
+  return (
+    <section className="farm-sheet__list" aria-label={heading}>
+      <h3 className="farm-sheet__heading">{heading}</h3>
+      <ul>
+        {items.map((item, index) => (
+          <li key={`${index} ${item.kind} ${item.tag}`}>
+            <span className="farm-sheet__tag">{item.tag}</span> ({KIND_WORDS[item.kind] ?? item.kind}):{' '}
+            {item.reason}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function JoinedView({ sync, state, syncing }: { sync: FarmSync; state: FarmState; syncing: boolean }) {
   const [leaving, setLeaving] = useState(false);
-  const pending = state.pending === 1 ? '1 change to send' : `${countDigits(state.pending)} changes to send`;
+  const pending = changesToSend(state.pending);
+  const clockWarning = clockWarningText(state.clockOffsetMs);
   return (
     <>
       <p className="farm-sheet__farm">{state.farmName}</p>
       <p className="farm-sheet__line">{state.address}</p>
+      {clockWarning ? <p className="farm-sheet__warning">{clockWarning}</p> : null}
       <p className="farm-sheet__line">
         Last synced: {state.lastSynced ? scanDateText(state.lastSynced) : 'never'}
       </p>
@@ -84,6 +111,7 @@ function JoinedView({ sync, state, syncing }: { sync: FarmSync; state: FarmState
         </p>
       ) : null}
       {state.notJoined ? null : <SheetRow onPress={() => void sync.syncNow()}>Sync now</SheetRow>}
+      {state.setAsideCount > 0 ? <SetAsideList count={state.setAsideCount} items={state.setAside} /> : null}
       {state.lost.length > 0 ? <LostList lost={state.lost} /> : null}
       <SheetRow onPress={() => setLeaving(true)}>Leave the farm</SheetRow>
       {leaving ? (
