@@ -1,6 +1,7 @@
 // The edit form on a record that is not stored yet, as the scan pages hand it over, with the real
 // stores on SQLite in the browser.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
@@ -299,6 +300,45 @@ describe('DBEdit with a weight the farm would refuse', () => {
     expect(homeShown()).toBe(false);
     expect(await weightsOf(animal.rfid)).toEqual([410.5]);
   });
+});
+
+describe('DBEdit with a weight typed as a comma locale types it', () => {
+  const toasts = () => platform.toast as ToastChannel;
+  /** Typed as a person types: the field focused, its text replaced by key presses. */
+  const typeWeight = (text: string) =>
+    act(async () => browserPage.elementLocator(input('weight')).fill(text));
+
+  it.each([
+    ['a decimal comma', '401,5'],
+    ['a pasted weight with its unit', '401,5 kg'],
+  ])('saves %s, %j, as 401.5 kg, and shows it with a point once the field is left', async (_case, typed) => {
+    const { animal, weight } = scannedAnimal(freshTag());
+    await fromFirstEntry();
+    await mountForm(animal, weight);
+    await typeWeight(typed);
+    expect(input('weight').value).toBe(typed);
+    await act(async () => input('weight').blur());
+    expect(input('weight').value).toBe('401.5');
+    await press('SUBMIT');
+    await until(homeShown);
+    expect(await weightsOf(animal.rfid)).toEqual([401.5]);
+  });
+
+  it.each(['1.234,5', '4 01', '-3', '401,5 lb'])(
+    'refuses %j at SUBMIT in words, keeping it in the field and saving nothing',
+    async (typed) => {
+      const { animal, weight } = scannedAnimal(freshTag());
+      await fromFirstEntry();
+      await mountForm(animal, weight);
+      await typeWeight(typed);
+      toasts().dismiss();
+      await press('SUBMIT');
+      expect(toasts().snapshot()?.text).toBe(' Enter the weight as a number, such as 401.5 ');
+      expect(homeShown()).toBe(false);
+      expect(input('weight').value).toBe(typed);
+      expect(await AnimalHelper.instance.queryAnimal(animal.rfid)).toBeUndefined();
+    },
+  );
 });
 
 describe('the last weighing under the weight field', () => {

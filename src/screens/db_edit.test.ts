@@ -1,37 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { filterWeightEdit, parseWeight, weighingToSave } from './db_edit';
+import { weighingToSave } from './db_edit';
 import { doubleText } from '../text/number_text';
-
-describe('weight filter', () => {
-  it.each([
-    ['', '12', '12'],
-    ['12', '12.', '12.'],
-    ['', '.5', '.5'],
-    ['', '.', ''], // a lone point is refused
-    ['1.2', '1.2.3', '1.2'], // a second point is refused
-    ['', '-5', '5'], // signs never enter
-    ['', '1,5', '15'], // a comma is dropped, not read as a point
-    ['12', '12a', '12'],
-    ['', 'abc', ''],
-    ['12.5', '', ''], // deleting everything is allowed
-    ['7', '7 kg', '7'],
-  ])('from %j, the edit %j leaves %j', (previous, next, kept) => {
-    expect(filterWeightEdit(previous, next)).toBe(kept);
-  });
-
-  it.each([
-    ['12', 12],
-    ['12.', 12],
-    ['.5', 0.5],
-    ['0', 0],
-    ['007.250', 7.25],
-    ['', undefined],
-    ['.', undefined],
-    ['1.2.3', undefined],
-  ])('parses %j as %s', (text, value) => {
-    expect(parseWeight(text)).toBe(value);
-  });
-});
 
 describe("the weight field's initial text", () => {
   it.each([
@@ -49,13 +18,21 @@ describe('the weighing a save logs', () => {
     ['412.0', '412.0', undefined], // untouched: no weighing, whatever else changed
     ['0.0', '0.0', undefined],
     ['1e-7', '1e-7', undefined], // an opening text the field could not take is no weighing either
+    ['412,0', '412.0', undefined], // the text it opened with, typed with a comma
     ['412', '412.0', 412], // the same weight typed again is a weighing
     ['430.5', '412.0', 430.5],
+    ['401,5', '0.0', 401.5], // a comma locale's decimal keyboard: never 4015
+    ['401,5 kg', '0.0', 401.5],
     ['.5', '0.0', 0.5],
     ['0', '412.0', undefined], // a 0 is no weighing
     ['0.00', '0.0', undefined],
-    ['', '412.0', 'invalid'],
-    ['.', '0.0', 'invalid'],
+    ['0,0', '412.0', undefined],
+    ['', '412.0', 'empty'],
+    ['  ', '412.0', 'empty'],
+    ['.', '0.0', 'not a number'],
+    ['1.234,5', '0.0', 'not a number'], // neither 1.2345 nor 1234.5
+    ['-3', '0.0', 'not a number'],
+    ['7 kg 5', '0.0', 'not a number'], // never stripped into 75
   ])('%j on a form opened with %j: %s', (text, openedWith, weighing) => {
     expect(weighingToSave(text, openedWith)).toBe(weighing);
   });

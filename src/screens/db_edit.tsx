@@ -30,35 +30,33 @@ import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
 import { weightRefusal } from '../text/record_limits';
+import { readTypedNumber } from '../text/typed_number';
 import './db_edit.css';
 
-/** The weight as typed: digits with at most one point; anything else does not parse. */
-export function parseWeight(text: string): number | undefined {
-  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : undefined;
-}
+/** The weight as a person types it: "401,5", "401.5" and a pasted "401,5 kg" alike. */
+const typedWeight = (text: string) => readTypedNumber(text, 'kg');
 
-/**
- * The weight field's input filter: characters outside [0-9.] are dropped, then an edit whose
- * remaining text is neither empty nor a number is refused and the field keeps its text.
- */
-export function filterWeightEdit(previous: string, next: string): string {
-  const kept = next.replace(/[^0-9.]/g, '');
-  return kept === '' || parseWeight(kept) !== undefined ? kept : previous;
-}
+/** What SUBMIT says of a weight text that is no number, rather than save another number. */
+const NOT_A_WEIGHT = ' Enter the weight as a number, such as 401.5 ';
 
 /**
  * The weighing a save logs: none while the weight text is the one the form opened with (the last
- * weighing, or 0.0 for an animal never weighed), none for a weight of 0, and 'invalid' for a
- * changed text that does not parse.
+ * weighing, or 0.0 for an animal never weighed; "412,0" on a form opened with "412.0" too), none for
+ * a weight of 0; 'empty' for an emptied field and 'not a number' for a text the rule refuses.
  */
-export function weighingToSave(text: string, openedWith: string): number | undefined | 'invalid' {
+export function weighingToSave(
+  text: string,
+  openedWith: string,
+): number | undefined | 'empty' | 'not a number' {
   if (text === openedWith) return undefined;
-  const kilograms = parseWeight(text);
-  if (kilograms === undefined) return 'invalid';
-  return kilograms === 0 ? undefined : kilograms;
+  const read = typedWeight(text);
+  if (read.kind === 'empty') return 'empty';
+  if (read.kind === 'refused') return 'not a number';
+  if (read.text === openedWith) return undefined;
+  return read.value === 0 ? undefined : read.value;
 }
 
-/** Who fills the weight field: a person's keys pass the field's filter, a scale's text is taken whole. */
+/** Who fills the weight field: a person's keys or a scale's settled weight. */
 export type WeightSource = 'person' | 'scale';
 
 /** The weight is the one field that is no animal column: it is logged in the weight store. */
@@ -202,10 +200,16 @@ export function DBEdit({
    */
   const setWeightText = (text: string, from: WeightSource) => {
     setWeightFrom(from);
-    setTexts((current) => ({
-      ...current,
-      weight: from === 'person' ? filterWeightEdit(current.weight, text) : text,
-    }));
+    setTexts((current) => ({ ...current, weight: text }));
+  };
+
+  // What the person typed stays as typed while they type ("401,5"); once they leave the field, a
+  // number shows as the app writes every weight, with a point ("401.5").
+  const tidyWeight = () => {
+    if (weightFrom !== 'person') return;
+    const read = typedWeight(texts.weight);
+    if (read.kind === 'number' && read.text !== texts.weight)
+      setTexts((current) => ({ ...current, weight: read.text }));
   };
 
   const edit = (key: FieldKey, value: string) =>
@@ -213,7 +217,7 @@ export function DBEdit({
 
   const openedWith = weightFrom === 'scale' ? '' : initial.weight;
   const weighing = weighingToSave(texts.weight, openedWith);
-  const lastLine = lastWeighingParts(last, weighing === 'invalid' ? undefined : weighing, openedAt);
+  const lastLine = lastWeighingParts(last, typeof weighing === 'number' ? weighing : undefined, openedAt);
 
   const saving = useRef(false);
   /**
@@ -235,8 +239,8 @@ export function DBEdit({
       return false;
     }
     const kilograms = weighingToSave(saved.weight, source === 'scale' ? '' : initial.weight);
-    if (kilograms === 'invalid') {
-      toast.show(' Enter a weight to save ', 'long');
+    if (kilograms === 'empty' || kilograms === 'not a number') {
+      toast.show(kilograms === 'empty' ? ' Enter a weight to save ' : NOT_A_WEIGHT, 'long');
       return false;
     }
     // The farm refuses what the form would otherwise store: refused here, in words, first.
@@ -357,7 +361,15 @@ export function DBEdit({
                 placeholder={field.hint}
                 value={texts[field.key]}
                 onChange={(event) => edit(field.key, event.target.value)}
-                {...(weightKey ? selectOnFocus : {})}
+                {...(weightKey
+                  ? {
+                      ...selectOnFocus,
+                      onBlur: (event: FocusEvent<HTMLInputElement>) => {
+                        selectOnFocus.onBlur(event);
+                        tidyWeight();
+                      },
+                    }
+                  : {})}
                 ref={weightKey ? weightField : undefined}
                 inputMode={weightKey ? 'decimal' : 'text'}
                 autoComplete="off"
