@@ -14,6 +14,7 @@ import { ReaderTagRouter } from './reader/router';
 import { ScaleChip } from './scale/chip';
 import { ScaleLinkProvider } from './scale/link_context';
 import { SessionPage } from './screens/session';
+import { joinByLink, takeJoinCode, type JoinOutcome } from './screens/join_link';
 import { configureRecordStores } from './records/store';
 import { afterPaintWhenIdle } from './platform/database/database_web';
 import { FarmSyncContext } from './sync/farm_context';
@@ -38,14 +39,23 @@ const deviceChips = (
   </>
 );
 
-export function MyApp({ platform, farmSync }: { platform: WebPlatform; farmSync?: FarmSync }) {
+export function MyApp({
+  platform,
+  farmSync,
+  joining,
+}: {
+  platform: WebPlatform;
+  farmSync?: FarmSync;
+  /** The app was opened from the farm's join link: the join under way. */
+  joining?: Promise<JoinOutcome>;
+}) {
   return (
     <PlatformProvider platform={platform}>
       <FarmSyncContext.Provider value={farmSync ?? null}>
         <ReaderLinkProvider>
           <ScaleLinkProvider>
             <TitleBarStatus status={deviceChips}>
-              <PageStackView root={<MyHomePage />}>
+              <PageStackView root={<MyHomePage joining={joining} />}>
                 <ReaderTagRouter formFor={readerForm} />
               </PageStackView>
             </TitleBarStatus>
@@ -80,9 +90,12 @@ export async function main(): Promise<void> {
     beforeFirstOpen: () => recoverInterruptedRestore(platform),
   });
   const farmSync = new FarmSync(platform);
+  // Taken out of the address before the page stack takes over its history entry.
+  const joinCode = takeJoinCode(window.location, window.history);
+  const joining = joinCode === undefined ? undefined : joinByLink(farmSync, window.location.origin, joinCode);
   createRoot(container).render(
     <StrictMode>
-      <MyApp platform={platform} farmSync={farmSync} />
+      <MyApp platform={platform} farmSync={farmSync} joining={joining} />
     </StrictMode>,
   );
   // The engine starts once the home screen is up, opening no file, so the first press does not wait for it.

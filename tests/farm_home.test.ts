@@ -1,12 +1,13 @@
-// The farm on the home screen, over a real farm server: home's farm line, the farm sheet's
-// set-aside changes and clock warning, and the farm sheet's camera above the sheet.
+// The farm on the home screen and on the way in, over a real farm server: home's farm line, the
+// farm sheet's set-aside changes and clock warning, the join link the server prints, and the
+// farm sheet's camera above the sheet.
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startFarmServer, type FarmServer } from '../server/app';
 import { openEmbedded, type FarmEngine } from '../server/engine';
-import { createJoinCode } from '../server/farm_auth';
-import type { Change } from '../src/sync/protocol';
+import { BAD_JOIN_CODE_TEXT, createJoinCode, listDevices } from '../server/farm_auth';
+import { joinLink, type Change } from '../src/sync/protocol';
 import { setUpAppBrowser } from './support/browser';
 import { formShown } from './support/screens';
 
@@ -37,7 +38,7 @@ const sheet = (page: Page) => page.getByRole('dialog', { name: 'Farm sync' });
 const farmLine = (page: Page) => page.locator('.home__farm');
 const homeShown = (page: Page) => page.getByRole('button', { name: 'DATABASE' }).waitFor();
 
-/** A phone of its own (another install) on the farm server's address. */
+/** A phone of its own (another install) on the farm server's address, at `path`. */
 async function phone(path = '/'): Promise<Page> {
   const context = await app.newContext({ baseURL: farm.address, timezoneId: 'UTC' });
   const page = await context.newPage();
@@ -191,6 +192,54 @@ describe('the farm sheet and home, of what the farm made of the changes', () => 
       `${TAG} (weighing): ${TOO_HEAVY}`,
     ]);
     expect(await engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
+  });
+});
+
+describe('the join link the farm server prints', () => {
+  /** The address now, the history entry's page depth, and the joined phones of the farm. */
+  const after = async (page: Page) => ({
+    url: page.url(),
+    pageDepth: await page.evaluate(() => (history.state as { pageDepth?: number } | null)?.pageDepth),
+    devices: (await listDevices(engine)).length,
+  });
+
+  it.each<[string, () => Promise<string>, string, number]>([
+    ['a join code', () => createJoinCode(engine), 'Joined Hill Farm', 1],
+    ['a spent or wrong code', async () => 'WRONG-123', BAD_JOIN_CODE_TEXT, 0],
+  ])(
+    'with %s: the sheet says how it went, the code leaves the address',
+    async (_case, code, words, devices) => {
+      const link = joinLink(farm.address, await code());
+      expect(link).toContain('?join=');
+      const page = await phone(link);
+      await expect
+        .poll(() => sheet(page).locator('[role="status"], [role="alert"]').first().textContent())
+        .toBe(words);
+      expect(await after(page)).toEqual({ url: `${farm.address}/`, pageDepth: 0, devices });
+      // The page stack still holds: the sheet closes, a page opens and back returns home.
+      await closeSheet(page);
+      await page.getByRole('button', { name: 'DATABASE' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await homeShown(page);
+      expect(await page.evaluate(() => location.search)).toBe('');
+    },
+  );
+
+  it('leaves a joined phone joined once, and says so', async () => {
+    const page = await phone(joinLink(farm.address, await createJoinCode(engine)));
+    await sheet(page).getByRole('status').filter({ hasText: 'Joined Hill Farm' }).waitFor();
+    await closeSheet(page);
+    const unused = await createJoinCode(engine);
+    await page.goto(joinLink(farm.address, unused));
+    await sheet(page)
+      .getByRole('status')
+      .filter({ hasText: 'This phone is already joined to Hill Farm' })
+      .waitFor();
+    expect(await after(page)).toEqual({ url: `${farm.address}/`, pageDepth: 0, devices: 1 });
+    // The code is still good for another phone.
+    const other = await phone(joinLink(farm.address, unused));
+    await sheet(other).getByRole('status').filter({ hasText: 'Joined Hill Farm' }).waitFor();
+    expect((await listDevices(engine)).length).toBe(2);
   });
 });
 

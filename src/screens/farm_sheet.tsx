@@ -13,6 +13,7 @@ import { scanDateText } from '../text/date_text';
 import { useBackEntry } from '../ui/back_entry';
 import { Dialog, Sheet, SheetRow } from '../ui/dialog';
 import { changesToSend, clockWarningText, setAsideText } from './farm_line';
+import { joinOutcomeText, type JoinOutcome } from './join_link';
 import './farm_sheet.css';
 
 export interface FarmSheet {
@@ -21,29 +22,70 @@ export interface FarmSheet {
   readonly view: ReactNode;
 }
 
-export function useFarmSheet(): FarmSheet {
+/** `joining`: a join by the farm's link under way; the sheet is open from the start and says how it ends. */
+export function useFarmSheet(joining?: Promise<JoinOutcome>): FarmSheet {
   const sync = useFarmSync();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState<{ joining?: Promise<JoinOutcome> } | undefined>(() =>
+    joining ? { joining } : undefined,
+  );
   if (!sync) return { view: null };
   return {
-    open: () => setOpen(true),
-    view: open ? <FarmSheetView sync={sync} onClose={() => setOpen(false)} /> : null,
+    open: () => setOpen({}),
+    view: open ? (
+      <FarmSheetView sync={sync} joining={open.joining} onClose={() => setOpen(undefined)} />
+    ) : null,
   };
 }
 
-function FarmSheetView({ sync, onClose }: { sync: FarmSync; onClose: () => void }) {
+/** What the promise came to; undefined while it runs. */
+function useSettled<T>(promise: Promise<T> | undefined): T | undefined {
+  const [settled, setSettled] = useState<{ of: Promise<T>; value: T }>();
+  useEffect(() => {
+    let live = true;
+    void promise?.then((value) => live && setSettled({ of: promise, value }));
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return settled && settled.of === promise ? settled.value : undefined;
+}
+
+function FarmSheetView({
+  sync,
+  joining,
+  onClose,
+}: {
+  sync: FarmSync;
+  joining?: Promise<JoinOutcome>;
+  onClose: () => void;
+}) {
   const status = useFarmStatus(sync);
   const state = status?.state;
+  const outcome = useSettled(joining);
   return (
     <Sheet title="Farm sync" onClose={onClose}>
+      {joining ? <JoinOutcomeLine outcome={outcome} /> : null}
       {!state ? (
         <p className="farm-sheet__line">Reading…</p>
       ) : state.joined ? (
         <JoinedView sync={sync} state={state} syncing={status.syncing} />
-      ) : (
+      ) : joining && !outcome ? null : (
         <JoinView sync={sync} />
       )}
     </Sheet>
+  );
+}
+
+function JoinOutcomeLine({ outcome }: { outcome: JoinOutcome | undefined }) {
+  if (!outcome) return <p className="farm-sheet__line">Joining the farm…</p>;
+  return outcome.kind === 'failed' ? (
+    <p className="farm-sheet__error" role="alert">
+      {outcome.text}
+    </p>
+  ) : (
+    <p className="farm-sheet__outcome" role="status">
+      {joinOutcomeText(outcome)}
+    </p>
   );
 }
 

@@ -19,6 +19,7 @@ import { Icon, type IconName } from '../ui/icons';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { clockWarningText, farmLineText } from './farm_line';
 import { useFarmSheet } from './farm_sheet';
+import type { JoinOutcome } from './join_link';
 import './home.css';
 
 export const APP_VERSION = '0.5';
@@ -62,10 +63,11 @@ export async function reorder({ urlLauncher, toast, debugLog }: Platform): Promi
   }
 }
 
-export function MyHomePage() {
+/** `joining`: the app was opened from the farm's join link, and joins it; the farm sheet tells how. */
+export function MyHomePage({ joining }: { joining?: Promise<JoinOutcome> }) {
   const navigator = useNavigator();
   const platform = usePlatform();
-  const farmSheet = useFarmSheet();
+  const farmSheet = useFarmSheet(joining);
   return (
     <main className="home">
       {farmSheet.open ? (
