@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BATCH_ROWS, type Change, type JoinAnswer } from '../src/sync/protocol.ts';
+import { BATCH_ROWS, type Change, type JoinAnswer, type PushAnswer } from '../src/sync/protocol.ts';
 import { embeddedDataDir } from './admin.ts';
 import { openEngine } from './engine.ts';
 import { clockOf, createScratchDatabase, databaseUrl, freePort, runCli, type Cli } from './testing.ts';
@@ -81,7 +81,9 @@ describe.each(modes)('a farm server killed during a push ($name engine)', ({ pos
     });
     if (response.status !== 200)
       throw new Error(`push answered ${response.status}: ${await response.text()}`);
-    return ((await response.json()) as { applied: number }).applied;
+    const answer = (await response.json()) as PushAnswer;
+    if (answer.refused.length > 0) throw new Error(`push refused ${JSON.stringify(answer.refused)}`);
+    return answer.applied;
   };
 
   it('applies every change exactly once after a restart on the same data', async () => {

@@ -1,7 +1,16 @@
 // A push: the changes of one phone merged into the farm's rows in one transaction. Animals merge
 // field by field, the later clock winning (the loser is kept as a lost row); weighings and scans are
 // only ever added or marked deleted. Every row a push writes takes a new number from farm_seq.
-import type { Change, Clock, Edit, LostEdit, SharedAnimalField, Stamped } from '../src/sync/protocol.ts';
+import {
+  CLOCK_AHEAD_MS,
+  type Change,
+  type Clock,
+  type Edit,
+  type LostEdit,
+  type SharedAnimalField,
+  type Stamped,
+} from '../src/sync/protocol.ts';
+import { storableText } from '../src/text/record_limits.ts';
 import type { FarmEngine, Queryable } from './engine.ts';
 import type { JoinedDevice } from './farm_auth.ts';
 
@@ -20,6 +29,8 @@ export const clockDevice = (clock: Clock): string => clock.slice(21);
 /**
  * Merges one phone's field changes into an animal, noting each value that lost. An edit made on top
  * of the stored value (its base is that value's clock) replaces it: only crossed edits lose one.
+ * A phone never crosses itself: its own stored value was its own earlier edit, whatever clock the
+ * farm stored it with (a clock far ahead is stored with the farm's time), so nothing is lost then.
  */
 export function mergeFields(
   rfid: string,
@@ -41,12 +52,13 @@ export function mergeFields(
   for (const [field, change] of Object.entries(incoming) as [SharedAnimalField, Edit][]) {
     const stored = state.fields[field];
     if (stored && change.clock === stored.clock) continue;
+    const sameDevice = stored !== undefined && clockDevice(stored.clock) === clockDevice(change.clock);
     if (!stored || change.clock > stored.clock) {
       state.fields[field] = { value: change.value, clock: change.clock };
       state.changed = true;
-      const crossed = change.base !== stored?.clock;
+      const crossed = change.base !== stored?.clock && !sameDevice;
       if (stored && crossed && stored.value !== change.value) lose(field, stored, change);
-    } else if (change.value !== stored.value) {
+    } else if (change.value !== stored.value && !sameDevice) {
       lose(field, change, stored);
     }
   }
@@ -61,16 +73,80 @@ export function mergeDelete(state: AnimalState, clock: Clock): void {
   }
 }
 
-/** Applies one phone's batch; answers how many of its changes were new. */
+const WALL_DIGITS = 15;
+const COUNTER_LIMIT = 0xffff;
+
+const clockWall = (clock: Clock) => Number(clock.slice(0, WALL_DIGITS));
+
+function clocksOf(change: Change): Clock[] {
+  if (change.kind === 'animal') return Object.values(change.fields).map((edit) => edit.clock);
+  return 'clock' in change ? [change.clock] : [];
+}
+
+/**
+ * A batch's clocks as the farm takes them: each more than CLOCK_AHEAD_MS ahead of `now` is given
+ * the farm's time instead, keeping its device, so that a phone whose wall runs ahead cannot win
+ * with its edits for ever. Those clocks keep their order: sorted, they take counters 0, 1, 2… at
+ * `now`, past any clock of the batch already there, so no two become one. Bases are kept: they
+ * name values as the phone knew them (see mergeFields).
+ */
+export function takeFarmTime(changes: readonly Change[], now: number): Change[] {
+  if (!runsAhead(changes, now)) return [...changes];
+  const all = changes.flatMap(clocksOf);
+  // Clocks of one device sort as they order; a push holds one device's clocks only.
+  const ahead = [...new Set(all.filter((clock) => clockWall(clock) > now + CLOCK_AHEAD_MS))].sort();
+  const farmTime = String(now).padStart(WALL_DIGITS, '0');
+  const used = new Set(all.filter((clock) => clock.startsWith(`${farmTime}-`)));
+  const taken = new Map<Clock, Clock>();
+  let counter = 0;
+  for (const clock of ahead) {
+    let text: Clock;
+    do {
+      if (counter > COUNTER_LIMIT) throw new Error('a batch holds more clocks than one millisecond can');
+      text = `${farmTime}-${(counter++).toString(16).padStart(4, '0')}-${clockDevice(clock)}`;
+    } while (used.has(text));
+    taken.set(clock, text);
+  }
+  const at = (clock: Clock) => taken.get(clock) ?? clock;
+  return changes.map((change): Change => {
+    if (change.kind === 'animal') {
+      const fields = Object.fromEntries(
+        Object.entries(change.fields).map(([field, edit]) => [field, { ...edit, clock: at(edit.clock) }]),
+      );
+      return { ...change, fields };
+    }
+    return 'clock' in change ? { ...change, clock: at(change.clock) } : change;
+  });
+}
+
+/** Some clock of the batch runs further ahead of `now` than the farm takes. */
+const runsAhead = (changes: readonly Change[], now: number) =>
+  changes.some((change) => clocksOf(change).some((clock) => clockWall(clock) > now + CLOCK_AHEAD_MS));
+
+let lastFarmTime = 0;
+
+/**
+ * The time clocks far ahead are given: never the same millisecond twice in this process, so that
+ * two pushes of one phone within a millisecond do not give two edits one clock. Pushes take turns.
+ */
+function farmTime(): number {
+  lastFarmTime = Math.max(Date.now(), lastFarmTime + 1);
+  return lastFarmTime;
+}
+
+/** Applies one phone's batch (its changes already checked); answers how many of them were new. */
 export async function applyPush(
   engine: FarmEngine,
   device: JoinedDevice,
   changes: readonly Change[],
 ): Promise<number> {
+  if (changes.length === 0) return 0;
   return engine.transaction(async (q) => {
     // Pushes take turns, so sequence numbers become visible in order and a pull never skips one.
     await q.query('SELECT 1 FROM farm WHERE id = 1 FOR UPDATE');
-    const fresh = await freshChanges(q, device.id, changes);
+    const unseen = await freshChanges(q, device.id, changes);
+    // Rewritten before the merge, so that the fields store the clocks the farm took.
+    const fresh = runsAhead(unseen, Date.now()) ? takeFarmTime(unseen, farmTime()) : unseen;
     await applyAnimals(q, fresh);
     await addWeights(
       q,
@@ -157,7 +233,17 @@ async function writeLost(q: Queryable, lost: readonly LostEdit[]): Promise<void>
      FROM jsonb_to_recordset($1::jsonb)
        AS l(rfid text, field text, value text, clock text, device text, winner text, "winnerValue" text)
      ON CONFLICT (rfid, field, clock) DO NOTHING`,
-    [JSON.stringify(lost)],
+    [
+      JSON.stringify(
+        lost.map((edit) => ({
+          ...edit,
+          value: storableText(edit.value),
+          winnerValue: storableText(edit.winnerValue),
+          device: storableText(edit.device),
+          winner: storableText(edit.winner),
+        })),
+      ),
+    ],
   );
 }
 

@@ -1,10 +1,10 @@
-// What the API accepts. The JSON schemas refuse unknown fields and wrong types; the checks after
-// them need the server's clock (dates and clocks may not run ahead of it) or the pushing phone.
+// What the API accepts. A push's JSON schema checks only its envelope, so that one bad change
+// cannot hold back the rest of its batch: each change is then checked on its own (its schema, its
+// phone, the stores' limits) and either taken, made storable, or refused with a reason in words.
 import type { FastifySchemaValidationError } from 'fastify';
 import {
   BATCH_ROWS,
   CLOCK_PATTERN,
-  CLOCK_SKEW_MS,
   EARLIEST_DATE,
   MAX_VALUE_CHARS,
   MAX_WEIGHT_KG,
@@ -12,7 +12,10 @@ import {
   TAG_PATTERN,
   type Change,
   type Clock,
+  type Edit,
+  type RefusedChange,
 } from '../src/sync/protocol.ts';
+import { storableText } from '../src/text/record_limits.ts';
 import { clockDevice } from './farm_merge.ts';
 
 const tag = { type: 'string', pattern: TAG_PATTERN };
@@ -30,16 +33,18 @@ const place = {
   latitude: { type: 'number', minimum: -90, maximum: 90 },
   longitude: { type: 'number', minimum: -180, maximum: 180 },
 };
+const changeId = { type: 'string', minLength: 1, maxLength: 64 };
 
 function variant(kind: Change['kind'], properties: Record<string, object>) {
   return {
     type: 'object',
     additionalProperties: false,
     required: ['id', 'kind', ...Object.keys(properties)],
-    properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, kind: { const: kind }, ...properties },
+    properties: { id: changeId, kind: { const: kind }, ...properties },
   };
 }
 
+/** A push: a batch of changes, each with an id the answer can name it by. */
 export const pushSchema = {
   type: 'object',
   additionalProperties: false,
@@ -49,32 +54,35 @@ export const pushSchema = {
       type: 'array',
       minItems: 1,
       maxItems: BATCH_ROWS,
-      items: {
-        type: 'object',
-        required: ['kind'],
-        discriminator: { propertyName: 'kind' },
-        oneOf: [
-          variant('animal', {
-            rfid: tag,
-            fields: {
-              type: 'object',
-              additionalProperties: false,
-              properties: Object.fromEntries(SHARED_ANIMAL_FIELDS.map((field) => [field, edit])),
-            },
-          }),
-          variant('animal-delete', { rfid: tag, clock }),
-          variant('weight', {
-            rfid: tag,
-            date,
-            weight: { type: 'number', minimum: 0, maximum: MAX_WEIGHT_KG },
-            clock,
-          }),
-          variant('scan', { tag, ...place }),
-          variant('scan-delete', { tag, ...place, clock }),
-        ],
-      },
+      items: { type: 'object', required: ['id'], properties: { id: changeId } },
     },
   },
+};
+
+/** One change of a push, checked on its own (compiled once, by the route's validator compiler). */
+export const changeSchema = {
+  type: 'object',
+  required: ['kind'],
+  discriminator: { propertyName: 'kind' },
+  oneOf: [
+    variant('animal', {
+      rfid: tag,
+      fields: {
+        type: 'object',
+        additionalProperties: false,
+        properties: Object.fromEntries(SHARED_ANIMAL_FIELDS.map((field) => [field, edit])),
+      },
+    }),
+    variant('animal-delete', { rfid: tag, clock }),
+    variant('weight', {
+      rfid: tag,
+      date,
+      weight: { type: 'number', minimum: 0, maximum: MAX_WEIGHT_KG },
+      clock,
+    }),
+    variant('scan', { tag, ...place }),
+    variant('scan-delete', { tag, ...place, clock }),
+  ],
 };
 
 export const joinSchema = {
@@ -118,7 +126,7 @@ export function describeSchemaError(error: FastifySchemaValidationError, dataVar
     case 'pattern':
       return `${at} is not ${PATTERN_NAMES[last] ?? 'in the expected form'}`;
     case 'discriminator':
-      return `${at}/kind is not a kind of change this server knows`;
+      return `${at === dataVar ? 'kind' : `${at}/kind`} is not a kind of change this server knows`;
     case 'minLength':
     case 'maxLength':
       return `${at} must be at ${error.keyword === 'minLength' ? 'least' : 'most'} ${String(params.limit)} characters long`;
@@ -133,6 +141,12 @@ export function describeSchemaError(error: FastifySchemaValidationError, dataVar
   }
 }
 
+/** The per-change schema, compiled: true for a change of the right shape, else errors says why. */
+export interface ChangeValidator {
+  (input: unknown): boolean;
+  errors?: readonly FastifySchemaValidationError[] | null;
+}
+
 function clocksOf(change: Change): [string, Clock][] {
   if (change.kind === 'animal') {
     return Object.entries(change.fields).map(([field, stamped]) => [`fields/${field}/clock`, stamped.clock]);
@@ -140,34 +154,65 @@ function clocksOf(change: Change): [string, Clock][] {
   return 'clock' in change ? [['clock', change.clock]] : [];
 }
 
-function changeRefusal(change: Change, deviceId: string, now: number): string | undefined {
+/** A text the stores would have to change to hold (a NUL, half a character). */
+const unstorable = (text: string) => storableText(text) !== text;
+
+/** Why a change of the right shape is refused, or nothing when it may be taken. */
+function changeRefusal(change: Change, deviceId: string): string | undefined {
+  if (unstorable(change.id)) return 'id holds a character the farm cannot store';
   for (const [path, stamped] of clocksOf(change)) {
     if (clockDevice(stamped) !== deviceId) {
       return `${path} names another phone: a phone sends only its own changes`;
     }
-    if (Number(stamped.slice(0, 15)) > now + CLOCK_SKEW_MS) {
-      return `${path} is more than two days ahead of the farm server's time`;
-    }
   }
-  if (
-    'date' in change &&
-    change.date !== 0 &&
-    (change.date < EARLIEST_DATE || change.date > now + CLOCK_SKEW_MS)
-  ) {
-    return "date must be 0 or a time from 2000 to two days past the farm server's time";
+  // A tag is a key: it is kept exactly as sent, or not at all.
+  const key = change.kind === 'scan' || change.kind === 'scan-delete' ? 'tag' : 'rfid';
+  if (unstorable((change as { [key]?: string })[key] ?? '')) {
+    return `${key} holds half of a character (a lone surrogate)`;
+  }
+  // A date ahead of the farm's clock is kept: the farm cannot tell a phone's wrong clock from a
+  // weighing planned ahead, and refusing it would only leave it on the phone.
+  if ('date' in change && change.date !== 0 && change.date < EARLIEST_DATE) {
+    return 'date must be 0 (undated) or a time from 2000 on';
   }
   return undefined;
 }
 
-/** Why a batch is refused (the first change that fails), or nothing when all of it may be applied. */
-export function pushRefusal(
-  changes: readonly Change[],
+/** Field values as the stores can hold them: a NUL or half a character cannot be kept as sent. */
+function storable(change: Change): Change {
+  if (change.kind !== 'animal') return change;
+  const fields = Object.fromEntries(
+    Object.entries(change.fields).map(([field, stamped]: [string, Edit]) => [
+      field,
+      { ...stamped, value: storableText(stamped.value) },
+    ]),
+  );
+  return { ...change, fields };
+}
+
+/**
+ * Sorts a push's changes (the envelope already checked) into those the farm takes, made storable,
+ * and those it refuses, each with its id and a reason naming the field.
+ */
+export function takeChanges(
+  changes: readonly { readonly id: string }[],
+  validate: ChangeValidator,
   deviceId: string,
-  now = Date.now(),
-): string | undefined {
-  for (const [index, change] of changes.entries()) {
-    const reason = changeRefusal(change, deviceId, now);
-    if (reason) return `changes/${index}/${reason}`;
+): { taken: Change[]; refused: RefusedChange[] } {
+  const taken: Change[] = [];
+  const refused: RefusedChange[] = [];
+  for (const change of changes) {
+    if (!validate(change)) {
+      const [error] = validate.errors ?? [];
+      refused.push({
+        id: change.id,
+        reason: error ? describeSchemaError(error, 'change') : 'change is not accepted',
+      });
+      continue;
+    }
+    const reason = changeRefusal(change as Change, deviceId);
+    if (reason) refused.push({ id: change.id, reason });
+    else taken.push(storable(change as Change));
   }
-  return undefined;
+  return { taken, refused };
 }

@@ -121,7 +121,8 @@ describe.each(engines)('the farm server over HTTP ($name engine)', ({ open }) =>
       headers: { ...auth, 'content-type': 'application/json', 'content-encoding': 'gzip' },
       body: gzipSync(JSON.stringify({ changes })),
     });
-    expect([pushed.status, await pushed.json()]).toEqual([200, { applied: 501 }]);
+    expect(pushed.status).toBe(200);
+    expect(await pushed.json()).toMatchObject({ applied: 501, refused: [] });
     const pulled = await fetch(`${server.address}/api/pull?cursor=0`, { headers: auth });
     expect(pulled.headers.get('content-encoding')).toBe('gzip');
     expect(((await pulled.json()) as { rows: unknown[] }).rows).toHaveLength(500);

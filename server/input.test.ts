@@ -1,28 +1,37 @@
 import { gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { BATCH_ROWS, CLOCK_SKEW_MS, MAX_BODY_BYTES } from '../src/sync/protocol.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BATCH_ROWS,
+  MAX_BODY_BYTES,
+  MAX_VALUE_CHARS,
+  type Change,
+  type FarmRow,
+} from '../src/sync/protocol.ts';
 import type { FarmEngine } from './engine.ts';
 import { clockOf, countRows, engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const T = Date.UTC(2024, 4, 1);
 const DAY = 24 * 60 * 60 * 1000;
+const TAG = '982 000001088420';
 
 const weight = (phone: Phone, extra: Record<string, unknown> = {}) => ({
-  id: 'w1',
+  id: 'bad',
   kind: 'weight',
-  rfid: '982 000001088420',
+  rfid: TAG,
   date: T,
   weight: 412.5,
   clock: phone.clock(T),
   ...extra,
 });
-const fine = (phone: Phone) => ({
-  id: 'ok',
+const named = (phone: Phone, value: string, extra: Record<string, unknown> = {}) => ({
+  id: 'bad',
   kind: 'animal',
   rfid: '982 000001088421',
-  fields: { name: { value: 'Bella', clock: phone.clock(T) } },
+  fields: { name: { value, clock: phone.clock(T) } },
+  ...extra,
 });
+const fine = (phone: Phone) => ({ ...named(phone, 'Bella'), id: 'ok' });
 
 const push = (phone: Phone, payload: Buffer | string, gzip = true): InjectOptions => ({
   method: 'POST',
@@ -34,11 +43,9 @@ const push = (phone: Phone, payload: Buffer | string, gzip = true): InjectOption
   },
   payload: gzip ? gzipSync(payload) : payload,
 });
-/** A batch whose first change is fine and whose second is not: all of it must be refused. */
-const batch = (bad: (phone: Phone) => unknown) => (phone: Phone) =>
-  push(phone, JSON.stringify({ changes: [fine(phone), bad(phone)] }));
 
-const cases: [string, (phone: Phone) => InjectOptions, number, RegExp][] = [
+/** Refusals of the whole push: what no phone's batch looks like, so nothing of it is taken. */
+const envelopes: [string, (phone: Phone) => InjectOptions, number, RegExp][] = [
   [
     'a body over 5 MB once unzipped',
     (phone) => push(phone, `{"changes":[],"pad":"${'0'.repeat(MAX_BODY_BYTES)}"}`),
@@ -58,70 +65,37 @@ const cases: [string, (phone: Phone) => InjectOptions, number, RegExp][] = [
     /not valid gzip/,
   ],
   ['a body that is not JSON', (phone) => push(phone, '{"changes": ['), 400, /not valid JSON/],
-  [
-    'a weight sent as text',
-    batch((phone) => weight(phone, { weight: '412.5' })),
-    400,
-    /changes\/1\/weight.*number/,
-  ],
-  ['an unknown field', batch((phone) => weight(phone, { colour: 'red' })), 400, /changes\/1 .*colour/],
-  [
-    'an unknown animal field',
-    batch((phone) => ({
-      ...fine(phone),
-      id: 'x',
-      fields: { colour: { value: 'red', clock: phone.clock(T) } },
-    })),
-    400,
-    /changes\/1\/fields .*colour/,
-  ],
-  [
-    'a tag with a control character',
-    batch((phone) => weight(phone, { rfid: '982\u0001' })),
-    400,
-    /rfid is not a tag/,
-  ],
-  ['an empty tag', batch((phone) => weight(phone, { rfid: '' })), 400, /rfid is not a tag/],
-  [
-    'a date before 2000',
-    batch((phone) => weight(phone, { date: Date.UTC(1999, 11, 31) })),
-    400,
-    /changes\/1\/date/,
-  ],
-  [
-    'a date days ahead',
-    batch((phone) => weight(phone, { date: Date.now() + 3 * DAY })),
-    400,
-    /changes\/1\/date/,
-  ],
-  [
-    'a clock days ahead',
-    batch((phone) => weight(phone, { clock: phone.clock(Date.now() + CLOCK_SKEW_MS + DAY) })),
-    400,
-    /changes\/1\/clock .*ahead/,
-  ],
-  [
-    'a clock of another phone',
-    batch((phone) => weight(phone, { clock: clockOf('someone-else', T) })),
-    400,
-    /changes\/1\/clock names another phone/,
-  ],
-  [
-    'a clock that is not a clock',
-    batch((phone) => weight(phone, { clock: `${T}-${phone.id}` })),
-    400,
-    /clock/,
-  ],
-  ['a weight over the limit', batch((phone) => weight(phone, { weight: 10_001 })), 400, /weight/],
-  [
-    'a latitude off the globe',
-    batch(() => ({ id: 's', kind: 'scan', tag: 'A1', date: T, latitude: 91, longitude: 0 })),
-    400,
-    /latitude/,
-  ],
-  ['an unknown kind of change', batch((phone) => weight(phone, { kind: 'calf' })), 400, /changes\/1\/kind/],
-  ['a change id too long', batch((phone) => weight(phone, { id: 'x'.repeat(65) })), 400, /changes\/1\/id/],
   ['an empty batch', (phone) => push(phone, '{"changes":[]}'), 400, /changes .*at least 1/],
+  [
+    'changes that are not a list',
+    (phone) => push(phone, '{"changes":{}}'),
+    400,
+    /changes must be of type array/,
+  ],
+  [
+    'a field beside the changes',
+    (phone) => push(phone, JSON.stringify({ changes: [fine(phone)], since: 3 })),
+    400,
+    /does not know: since/,
+  ],
+  [
+    'a change without an id',
+    (phone) => push(phone, JSON.stringify({ changes: [fine(phone), { ...fine(phone), id: undefined }] })),
+    400,
+    /changes\/1 lacks the field id/,
+  ],
+  [
+    'a change id too long',
+    (phone) => push(phone, JSON.stringify({ changes: [fine(phone), weight(phone, { id: 'x'.repeat(65) })] })),
+    400,
+    /changes\/1\/id must be at most 64/,
+  ],
+  [
+    'a change that is not an object',
+    (phone) => push(phone, JSON.stringify({ changes: [fine(phone), 'weigh'] })),
+    400,
+    /changes\/1 must be of type object/,
+  ],
   [
     'a batch over the limit',
     (phone) =>
@@ -145,6 +119,100 @@ const cases: [string, (phone: Phone) => InjectOptions, number, RegExp][] = [
   ],
 ];
 
+/** Changes refused on their own, with the words the phone shows beside them. */
+const refusals: [string, (phone: Phone) => unknown, string][] = [
+  ['a weight sent as text', (phone) => weight(phone, { weight: '412.5' }), 'weight must be of type number'],
+  ['a weight over the limit', (phone) => weight(phone, { weight: 12_000 }), 'weight must be at most 10000'],
+  ['a negative weight', (phone) => weight(phone, { weight: -1 }), 'weight must be at least 0'],
+  [
+    'a number too large for JSON to hold',
+    (phone) => weight(phone, { weight: 'INFINITY' }),
+    'weight must be of type number',
+  ],
+  [
+    'an unknown field',
+    (phone) => weight(phone, { colour: 'red' }),
+    'change has a field this server does not know: colour',
+  ],
+  [
+    'an unknown animal field',
+    (phone) => ({ ...named(phone, 'x'), fields: { colour: { value: 'red', clock: phone.clock(T) } } }),
+    'fields has a field this server does not know: colour',
+  ],
+  [
+    'a value too long',
+    (phone) => named(phone, 'x'.repeat(MAX_VALUE_CHARS + 1)),
+    `fields/name/value must be at most ${MAX_VALUE_CHARS} characters long`,
+  ],
+  [
+    'a tag with a control character',
+    (phone) => weight(phone, { rfid: '982\u0001' }),
+    'rfid is not a tag (1 to 128 characters, no control characters)',
+  ],
+  [
+    'a tag with a NUL',
+    (phone) => named(phone, 'x', { rfid: '982\u0000' }),
+    'rfid is not a tag (1 to 128 characters, no control characters)',
+  ],
+  [
+    'a tag with half a character',
+    (phone) => weight(phone, { rfid: '982\ud800' }),
+    'rfid holds half of a character (a lone surrogate)',
+  ],
+  [
+    'a scan’s tag with half a character',
+    () => ({ id: 'bad', kind: 'scan', tag: '\udc00A1', date: T, latitude: 0, longitude: 0 }),
+    'tag holds half of a character (a lone surrogate)',
+  ],
+  [
+    'an empty tag',
+    (phone) => weight(phone, { rfid: '' }),
+    'rfid is not a tag (1 to 128 characters, no control characters)',
+  ],
+  [
+    'a date before 2000',
+    (phone) => weight(phone, { date: Date.UTC(1999, 11, 31) }),
+    'date must be 0 (undated) or a time from 2000 on',
+  ],
+  [
+    'a clock of another phone',
+    (phone) => weight(phone, { clock: clockOf('someone-else', T) }),
+    'clock names another phone: a phone sends only its own changes',
+  ],
+  [
+    'an animal field’s clock of another phone',
+    (phone) => ({
+      ...named(phone, 'x'),
+      fields: { name: { value: 'x', clock: clockOf('someone-else', T) } },
+    }),
+    'fields/name/clock names another phone: a phone sends only its own changes',
+  ],
+  [
+    'a clock that is not a clock',
+    (phone) => weight(phone, { clock: `${T}-${phone.id}` }),
+    'clock is not a clock reading (time-counter-device)',
+  ],
+  [
+    'a latitude off the globe',
+    () => ({ id: 'bad', kind: 'scan', tag: 'A1', date: T, latitude: 91, longitude: 0 }),
+    'latitude must be at most 90',
+  ],
+  [
+    'an unknown kind of change',
+    (phone) => weight(phone, { kind: 'calf' }),
+    'kind is not a kind of change this server knows',
+  ],
+  ['a change without a kind', (phone) => weight(phone, { kind: undefined }), 'change lacks the field kind'],
+  [
+    'an id with a NUL',
+    (phone) => weight(phone, { id: 'bad\u0000' }),
+    'id holds a character the farm cannot store',
+  ],
+];
+
+/** The body of a push, with a number no JSON.stringify writes where a test asks for one. */
+const bodyOf = (changes: unknown[]) => JSON.stringify({ changes }).replace('"INFINITY"', '1e999');
+
 describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
   let engine: FarmEngine;
   let farm: TestFarm;
@@ -154,18 +222,111 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
     [engine, farm] = [opened, fresh];
     phone = await farm.join('Yard phone');
   });
+  const emptied = () => engine.exec('TRUNCATE animal, weight, scan, lost, applied_change');
 
-  it.each(cases)('refuses %s and writes nothing', async (_, request, status, reason) => {
+  it.each(envelopes)('refuses %s whole and writes nothing', async (_, request, status, reason) => {
+    await emptied();
     const response = await farm.app.inject(request(phone));
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toMatch(reason);
     expect(await countRows(engine)).toEqual({ animal: 0, weight: 0, scan: 0, lost: 0, applied_change: 0 });
   });
 
+  it.each(refusals)('refuses %s, and takes the rest of its batch', async (_, bad, reason) => {
+    await emptied();
+    const change = bad(phone) as { id: string };
+    const response = await farm.app.inject(push(phone, bodyOf([fine(phone), change])));
+    expect([response.statusCode, response.json()]).toEqual([
+      200,
+      { applied: 1, refused: [{ id: change.id, reason }], farm: expect.any(Object) },
+    ]);
+    expect(await countRows(engine)).toEqual({ animal: 1, weight: 0, scan: 0, lost: 0, applied_change: 1 });
+  });
+
+  it('does not count a refused change as seen: put right under the same id, it is taken', async () => {
+    await emptied();
+    const refused = await farm.push(phone, [weight(phone, { weight: 12_000 })]);
+    expect(refused.body).toMatchObject({ applied: 0, refused: [{ id: 'bad' }] });
+    expect(await farm.push(phone, [weight(phone)])).toMatchObject({ body: { applied: 1, refused: [] } });
+  });
+
   it('takes the same batch, plain or zipped, once it is fine', async () => {
-    const body = JSON.stringify({ changes: [fine(phone), weight(phone)] });
-    expect((await farm.app.inject(push(phone, body, false))).json()).toEqual({ applied: 2 });
-    expect((await farm.app.inject(push(phone, body))).json()).toEqual({ applied: 0 });
+    await emptied();
+    const body = JSON.stringify({ changes: [fine(phone), weight(phone, { id: 'w1' })] });
+    expect((await farm.app.inject(push(phone, body, false))).json()).toMatchObject({
+      applied: 2,
+      refused: [],
+    });
+    expect((await farm.app.inject(push(phone, body))).json()).toMatchObject({ applied: 0, refused: [] });
+  });
+
+  it.each([
+    ['a NUL', 'Bel\u0000la', 'Bella'],
+    ['NULs only', '\u0000\u0000', ''],
+    ['half a character alone', 'Bella \ud83d', 'Bella \ufffd'],
+    ['the second half alone', '\ude00 Bella', '\ufffd Bella'],
+    ['both halves out of order', '\ude00\ud83d', '\ufffd\ufffd'],
+    ['a whole character of two halves', 'Bella \ud83d\ude00', 'Bella \ud83d\ude00'],
+    ['control characters other than NUL', 'a\u0001b\u001fc\u007f', 'a\u0001b\u001fc\u007f'],
+  ])('keeps a name with %s as the stores can hold it', async (_, sent, stored) => {
+    await emptied();
+    expect((await farm.push(phone, [named(phone, sent)])).body).toMatchObject({ applied: 1, refused: [] });
+    const [row] = await farm.pullAll(phone);
+    expect(row).toMatchObject({ kind: 'animal', fields: { name: { value: stored } } });
+  });
+
+  it('keeps a crossed value made storable in the lost row it leaves', async () => {
+    await emptied();
+    const other = await farm.join('Office phone');
+    await farm.push(phone, [named(phone, 'Mol\u0000ly')]);
+    await farm.push(other, [
+      {
+        ...named(other, 'Daisy \ud800'),
+        fields: { name: { value: 'Daisy \ud800', clock: other.clock(T + 1) } },
+      },
+    ]);
+    const lost = (await farm.pullAll(phone)).filter((row) => row.kind === 'lost');
+    expect(lost).toMatchObject([{ value: 'Molly', winnerValue: 'Daisy \ufffd' }]);
+  });
+
+  it('answers no input with a fault of its own (500)', async () => {
+    // Every text and number of a change of each kind, in turn, given a value a phone should not send.
+    const kinds = [
+      fine(phone),
+      { ...fine(phone), fields: { name: { value: 'x', clock: phone.clock(T), base: phone.clock(T - 1) } } },
+      { id: 'd', kind: 'animal-delete', rfid: TAG, clock: phone.clock(T) },
+      weight(phone),
+      { id: 's', kind: 'scan', tag: TAG, date: T, latitude: 52.8, longitude: -8.9 },
+      {
+        id: 'u',
+        kind: 'scan-delete',
+        tag: TAG,
+        date: T,
+        latitude: 52.8,
+        longitude: -8.9,
+        clock: phone.clock(T),
+      },
+    ];
+    const odd = ['\u0000', 'a\ud800', '\udfff', 'INFINITY', null, [], {}, -0, 1e300, '', 'x'.repeat(200)];
+    const leaves = (value: unknown, path: string[] = []): string[][] =>
+      value && typeof value === 'object'
+        ? Object.entries(value).flatMap(([key, inner]) => leaves(inner, [...path, key]))
+        : [path];
+    const faults: string[] = [];
+    for (const change of kinds) {
+      for (const path of leaves(change)) {
+        for (const value of odd) {
+          const sent = structuredClone(change) as Record<string, unknown>;
+          const parent = path.slice(0, -1).reduce((at, key) => at[key] as Record<string, unknown>, sent);
+          parent[path.at(-1)!] = value;
+          const response = await farm.app.inject(push(phone, bodyOf([sent])));
+          if (response.statusCode >= 500)
+            faults.push(`${path.join('/')} = ${JSON.stringify(value)}: ${response.body}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    expect((await farm.push(phone, [{ ...fine(phone), id: 'after' }])).body).toMatchObject({ refused: [] });
   });
 
   it.each([
@@ -188,5 +349,95 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
     const response = await farm.app.inject({ method: 'POST', url: '/api/join', payload });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(reason);
+  });
+
+  describe('a fault of the farm’s own', () => {
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      await engine.exec('ALTER TABLE IF EXISTS scan_away RENAME TO scan');
+    });
+
+    it('answers 500 in words, and logs the request with its cause', async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await engine.exec('ALTER TABLE scan RENAME TO scan_away');
+      const response = await farm.app.inject({
+        url: '/api/pull?cursor=0',
+        headers: { authorization: `Bearer ${phone.token}` },
+      });
+      expect([response.statusCode, response.json()]).toEqual([
+        500,
+        { error: 'The farm server could not do this: try again later' },
+      ]);
+      expect(logged).toHaveBeenCalledWith(
+        'GET /api/pull?cursor=0:',
+        expect.objectContaining({ message: expect.stringMatching(/scan/) }),
+      );
+    });
+  });
+});
+
+describe.each(engines)('a batch of 1,000 with bad changes in it ($name engine)', ({ open }) => {
+  let farm: TestFarm;
+  let phone: Phone;
+
+  withFarm(open, { each: false }, async (_, fresh) => {
+    farm = fresh;
+    phone = await farm.join('Yard phone');
+  });
+
+  it('takes every good change, refuses the bad ones by id, and the next push carries on', async () => {
+    const started = Date.now();
+    const changes: Change[] = Array.from({ length: BATCH_ROWS }, (_, n) => ({
+      id: `c${n}`,
+      kind: 'weight',
+      rfid: `982 ${String(n).padStart(12, '0')}`,
+      date: T + n,
+      weight: 300 + n / 10,
+      clock: phone.clock(T + n),
+    }));
+    const tag = (n: number) => `982 ${String(n).padStart(12, '0')}`;
+    const animal = (n: number, value: string, clock = phone.clock(T + n)): Change => ({
+      id: `c${n}`,
+      kind: 'animal',
+      rfid: tag(n),
+      fields: { name: { value, clock } },
+    });
+    changes[100] = animal(100, 'Bel\u0000la');
+    changes[200] = animal(200, 'Daisy \ud83d');
+    changes[300] = { ...(changes[300] as Extract<Change, { kind: 'weight' }>), rfid: '982\u0007300' };
+    changes[400] = { ...(changes[400] as Extract<Change, { kind: 'weight' }>), weight: 12_000 };
+    changes[500] = animal(500, 'Molly', phone.clock(started + 3 * DAY));
+    changes[600] = { ...(changes[600] as Extract<Change, { kind: 'weight' }>), date: started + 3 * DAY };
+
+    const { status, body } = await farm.push(phone, changes);
+    expect([status, body.applied, body.refused]).toEqual([
+      200,
+      BATCH_ROWS - 2,
+      [
+        { id: 'c300', reason: 'rfid is not a tag (1 to 128 characters, no control characters)' },
+        { id: 'c400', reason: 'weight must be at most 10000' },
+      ],
+    ]);
+
+    const rows = await farm.pullAll(phone);
+    const animals = new Map(
+      rows.flatMap((row) => (row.kind === 'animal' ? [[row.rfid, row.fields.name!] as const] : [])),
+    );
+    expect(animals.get(tag(100))?.value).toBe('Bella');
+    expect(animals.get(tag(200))?.value).toBe('Daisy \ufffd');
+    // Taken with the farm's time, not the phone's three days ahead; still this phone's.
+    const molly = animals.get(tag(500))!;
+    expect(molly.value).toBe('Molly');
+    expect(Number(molly.clock.slice(0, 15))).toBeGreaterThanOrEqual(started);
+    expect(Number(molly.clock.slice(0, 15))).toBeLessThanOrEqual(Date.now());
+    expect(molly.clock.endsWith(`-${phone.id}`)).toBe(true);
+    const weights = rows.filter((row): row is Extract<FarmRow, { kind: 'weight' }> => row.kind === 'weight');
+    expect(weights).toHaveLength(BATCH_ROWS - 3 - 2);
+    expect(weights.find((row) => row.rfid === tag(600))?.date).toBe(started + 3 * DAY);
+
+    const next = changes.slice(0, 10).map((change) => ({ ...change, id: `next-${change.id}` }));
+    next[3] = { ...(next[3] as Extract<Change, { kind: 'weight' }>), weight: 500 };
+    expect((await farm.push(phone, next)).body).toMatchObject({ applied: 10, refused: [] });
+    expect((await farm.pull(phone, rows.at(-1)!.seq)).rows).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import type { FarmEngine } from './engine.ts';
 import { countRows, engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const T = Date.UTC(2024, 4, 1, 6);
+const DAY = 24 * 60 * 60 * 1000;
 const TAG = '982 000001088420';
 const WHERE = { tag: TAG, date: T, latitude: 52.84, longitude: -8.98 };
 
@@ -205,9 +206,9 @@ describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
       const changes = edits.map(
         (make, index) => ({ ...make(phones[who], phones), id: `${step}-${index}` }) as Change,
       );
-      expect(await farm.push(phones[who], changes)).toEqual({
+      expect(await farm.push(phones[who], changes)).toMatchObject({
         status: 200,
-        body: { applied: changes.length },
+        body: { applied: changes.length, refused: [] },
       });
     }
     const rows = await farm.pullAll(phones.A);
@@ -221,13 +222,17 @@ describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
     const changes = [edit({ name: ['Bella', T] }), weigh(T), scan()].map(
       (make, index) => ({ ...make(phones.A, phones), id: `c${index}` }) as Change,
     );
-    expect((await farm.push(phones.A, changes)).body).toEqual({ applied: 3 });
+    expect((await farm.push(phones.A, changes)).body).toMatchObject({ applied: 3 });
     const after = await farm.pull(phones.A);
-    expect((await farm.push(phones.A, changes)).body).toEqual({ applied: 0 });
-    expect(await farm.pull(phones.A, after.cursor)).toEqual({ rows: [], cursor: after.cursor, more: false });
+    expect((await farm.push(phones.A, changes)).body).toMatchObject({ applied: 0 });
+    expect(await farm.pull(phones.A, after.cursor)).toMatchObject({
+      rows: [],
+      cursor: after.cursor,
+      more: false,
+    });
 
     const fromB = [{ ...edit({ city: ['Ennis', T + 1] })(phones.B, phones), id: 'c0' } as Change];
-    expect((await farm.push(phones.B, fromB)).body).toEqual({ applied: 1 });
+    expect((await farm.push(phones.B, fromB)).body).toMatchObject({ applied: 1 });
     expect(await countRows(engine)).toEqual({ animal: 1, weight: 1, scan: 1, lost: 0, applied_change: 4 });
   });
 
@@ -247,5 +252,75 @@ describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
     const byValue = (x: number, y: number) => x - y;
     const stored = rows.flatMap((row) => (row.kind === 'weight' ? [row.weight] : []));
     expect(stored.sort(byValue)).toEqual([...weights].sort(byValue));
+  });
+});
+
+describe.each(engines)('a phone whose clock runs ahead ($name engine)', ({ open }) => {
+  let farm: TestFarm;
+  let phones: Record<'A' | 'B', Phone>;
+
+  withFarm(open, { each: true }, async (_, fresh) => {
+    farm = fresh;
+    phones = { A: await farm.join('Phone A'), B: await farm.join('Phone B') };
+  });
+
+  const named = (phone: Phone, id: string, value: string, clock: string, base?: string): Change => ({
+    id,
+    kind: 'animal',
+    rfid: TAG,
+    fields: { name: { value, clock, ...(base && { base }) } },
+  });
+  const animal = async () => {
+    const rows = await farm.pullAll(phones.A);
+    return {
+      row: rows.find((row) => row.kind === 'animal'),
+      lost: rows.filter((row) => row.kind === 'lost').map((row) => row.kind === 'lost' && row.value),
+    };
+  };
+  const wall = (clock: string | undefined) => Number(clock?.slice(0, 15));
+
+  it('keeps the order of its edits in one batch, taking them with the farm’s time', async () => {
+    const ahead = Date.now() + 3 * DAY;
+    const started = Date.now();
+    // The later edit comes first in the batch: its clock, not its place, makes it the later.
+    const batch = [
+      named(phones.A, 'second', 'Daisy', phones.A.clock(ahead, 1), phones.A.clock(ahead)),
+      named(phones.A, 'first', 'Bella', phones.A.clock(ahead)),
+    ];
+    expect((await farm.push(phones.A, batch)).body).toMatchObject({ applied: 2, refused: [] });
+    const { row, lost } = await animal();
+    const name = row?.kind === 'animal' ? row.fields.name : undefined;
+    expect(name?.value).toBe('Daisy');
+    expect(lost).toEqual([]);
+    expect(wall(name?.clock)).toBeGreaterThanOrEqual(started);
+    expect(wall(name?.clock)).toBeLessThanOrEqual(Date.now());
+    expect(name?.clock.endsWith(`-${phones.A.id}`)).toBe(true);
+  });
+
+  it('loses nothing to itself on its next edit, made on top of the clock it knew', async () => {
+    const ahead = Date.now() + 3 * DAY;
+    await farm.push(phones.A, [named(phones.A, '1', 'Bella', phones.A.clock(ahead))]);
+    await farm.push(phones.A, [
+      named(phones.A, '2', 'Daisy', phones.A.clock(ahead + 5), phones.A.clock(ahead)),
+    ]);
+    expect(await animal()).toMatchObject({ row: { fields: { name: { value: 'Daisy' } } }, lost: [] });
+  });
+
+  it('cannot win with it against a later edit of another phone', async () => {
+    await farm.push(phones.A, [named(phones.A, '1', 'Bella', phones.A.clock(Date.now() + 3 * DAY))]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await farm.push(phones.B, [named(phones.B, '1', 'Daisy', phones.B.clock(Date.now()))]);
+    expect(await animal()).toMatchObject({ row: { fields: { name: { value: 'Daisy' } } }, lost: ['Bella'] });
+  });
+
+  it('keeps a weighing and a scan dated ahead with their dates', async () => {
+    const date = Date.now() + 3 * DAY;
+    const pushed = await farm.push(phones.A, [
+      { id: 'w', kind: 'weight', rfid: TAG, date, weight: 400, clock: phones.A.clock(Date.now()) },
+      { id: 's', kind: 'scan', ...WHERE, date },
+    ]);
+    expect(pushed.body).toMatchObject({ applied: 2, refused: [] });
+    const rows = await farm.pullAll(phones.A);
+    expect(rows.map((row) => row.kind !== 'lost' && 'date' in row && row.date)).toEqual([date, date]);
   });
 });

@@ -8,7 +8,15 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import pg from 'pg';
-import type { Change, Clock, FarmRow, JoinAnswer, PullAnswer } from '../src/sync/protocol.ts';
+import type {
+  Clock,
+  DigestAnswer,
+  ErrorAnswer,
+  FarmRow,
+  JoinAnswer,
+  PullAnswer,
+  PushAnswer,
+} from '../src/sync/protocol.ts';
 import { buildFarmApp } from './app.ts';
 import { openEmbedded, openPostgres, type FarmEngine } from './engine.ts';
 import { createJoinCode } from './farm_auth.ts';
@@ -109,10 +117,17 @@ export interface Phone {
 export interface TestFarm {
   readonly app: FastifyInstance;
   join(name: string): Promise<Phone>;
-  push(phone: Phone, changes: readonly Change[]): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** A push of changes as given (a test may send what no phone would). */
+  push(
+    phone: Phone,
+    changes: readonly unknown[],
+  ): Promise<{ status: number; body: PushAnswer & ErrorAnswer }>;
   pull(phone: Phone, cursor?: number): Promise<PullAnswer>;
+  /** Every page from the cursor on, up to the one that says no more wait. */
+  pages(phone: Phone, cursor?: number): Promise<PullAnswer[]>;
   /** Every row of the farm, pulled page by page from the start. */
   pullAll(phone: Phone): Promise<FarmRow[]>;
+  digest(phone: Phone): Promise<DigestAnswer>;
 }
 
 export async function openTestFarm(engine: FarmEngine, farmName = 'Hill Farm'): Promise<TestFarm> {
@@ -147,12 +162,21 @@ export async function openTestFarm(engine: FarmEngine, farmName = 'Hill Farm'): 
         throw new Error(`pull answered ${response.statusCode}: ${response.body}`);
       return response.json<PullAnswer>();
     },
-    async pullAll(phone) {
-      const rows: FarmRow[] = [];
-      for (let page = await farm.pull(phone); ; page = await farm.pull(phone, page.cursor)) {
-        rows.push(...page.rows);
-        if (!page.more) return rows;
+    async pages(phone, cursor = 0) {
+      const pages: PullAnswer[] = [];
+      for (let page = await farm.pull(phone, cursor); ; page = await farm.pull(phone, page.cursor)) {
+        pages.push(page);
+        if (!page.more) return pages;
       }
+    },
+    async pullAll(phone) {
+      return (await farm.pages(phone)).flatMap((page) => page.rows);
+    },
+    async digest(phone) {
+      const response = await app.inject({ url: '/api/digest', headers: auth(phone) });
+      if (response.statusCode !== 200)
+        throw new Error(`digest answered ${response.statusCode}: ${response.body}`);
+      return response.json<DigestAnswer>();
     },
   };
   return farm;
