@@ -96,6 +96,9 @@ describe('an import plan', () => {
   it.each([
     ['412.5', 412.5],
     ['412 kg', 412],
+    ['401,5', 401.5],
+    ['401,5 kg', 401.5],
+    [' 401,5', 401.5],
     ['0', undefined],
     ['0,0', undefined],
     ['0 kg', undefined],
@@ -103,6 +106,19 @@ describe('an import plan', () => {
   ])('reads the weight cell %j as %s: a 0 is no weighing', (cell, weight) => {
     const plan = planImport(`EID;Weight\n982000123456789;${cell}\n`, 'tags.csv', nothingStored);
     expect(plan.ok && plan.animals.map((animal) => animal.weight)).toEqual([weight]);
+  });
+
+  it.each([
+    ['-3', 'weight is not a number: -3'],
+    ['1.234,5', 'weight is not a number: 1.234,5'],
+    ['1,234', 'weight is not a number: 1,234'], // a thousand, or 1.234: not guessed
+    ['4 01', 'weight is not a number: 4 01'],
+    ['1e3', 'weight is not a number: 1e3'],
+    ['0x1F', 'weight is not a number: 0x1F'],
+    ['12000', 'A weight is at most 10,000 kg: 12000'],
+  ])('refuses the row whose weight cell is %j, saying why', (cell, reason) => {
+    const plan = planImport(`EID;Weight\n982000123456789;${cell}\n`, 'tags.csv', nothingStored);
+    expect(plan.ok && [plan.animals, plan.rejected]).toEqual([[], [{ line: 2, reason }]]);
   });
 
   it('gives a list without a VID column each tag as its VID, as a scanned new animal gets', () => {

@@ -2,6 +2,8 @@
 // the text in, a plan of what to add and what to refuse out.
 import Papa from 'papaparse';
 import { readTagLine, tagOfLine } from '../text/tag_line';
+import { weightRefusal } from '../text/record_limits';
+import { readTypedNumber } from '../text/typed_number';
 import { columnRFID, importedAnimalColumns, type ImportedColumn } from '../records/animal_columns';
 import { FORMULA_START } from './csv_write';
 
@@ -86,14 +88,15 @@ function cellText(raw: string | undefined): string {
   return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
 }
 
-function parseWeight(cell: string): number | undefined | 'bad' {
-  const text = cell.trim();
-  if (text === '') return undefined;
-  const normal = text.includes('.') ? text : text.replace(',', '.');
-  const value = Number(normal.replace(/\s*kg$/i, ''));
-  if (!Number.isFinite(value)) return 'bad';
-  // A weight of 0 is no weighing, as on the form: the animal comes in unweighed.
-  return value === 0 ? undefined : value;
+/** A weight cell as the form reads a typed weight; a 0 is no weighing, as on the form. */
+function readWeight(cell: string): number | undefined | { readonly refused: string } {
+  const read = readTypedNumber(cell, 'kg');
+  if (read.kind === 'empty') return undefined;
+  if (read.kind === 'refused') return { refused: `weight is not a number: ${cell}` };
+  // The farm would set aside what the form refuses: refused here, in the preview, instead.
+  const refusal = weightRefusal(read.value);
+  if (refusal) return { refused: `${refusal}: ${cell}` };
+  return read.value === 0 ? undefined : read.value;
 }
 
 /**
@@ -148,8 +151,8 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
     // finds the animal; any other text (a printed code) as it stands.
     const rfvidCell = at('rfvid');
     const rfvid = rfvidCell ? (tagOfLine(rfvidCell) ?? rfvidCell) : rfid;
-    const weight = parseWeight(at('weight') ?? '');
-    if (weight === 'bad') return rejected.push({ line, reason: `weight is not a number: ${at('weight')}` });
+    const weight = readWeight(at('weight') ?? '');
+    if (typeof weight === 'object') return rejected.push({ line, reason: weight.refused });
     const earlier = seen.get(rfid) ?? seen.get(rfvid);
     if (earlier !== undefined) return rejected.push({ line, reason: `same tag as line ${earlier}` });
     seen.set(rfid, line);
