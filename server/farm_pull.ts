@@ -1,20 +1,17 @@
-// A pull: the present state of every shared row written after the phone's cursor, in the order of
-// the farm-wide sequence, a page at a time.
+// What the farm gives back: a pull (the present state of every shared row written after the phone's
+// cursor, in the order of the farm-wide sequence, a page at a time), and the mark every answer
+// carries (its time, its epoch, its last sequence number).
+import { randomBytes } from 'node:crypto';
 import {
   BATCH_ROWS,
   type Clock,
+  type FarmMark,
   type FarmRow,
   type PullAnswer,
   type SharedAnimalField,
   type Stamped,
 } from '../src/sync/protocol.ts';
 import type { Queryable } from './engine.ts';
-
-export class CursorAheadError extends Error {
-  constructor() {
-    super('The sync cursor is ahead of the farm');
-  }
-}
 
 type Fields = Partial<Record<SharedAnimalField, Stamped>>;
 
@@ -58,8 +55,15 @@ const PULL_SQL = `
 
 /** The delete clock while it is later than every field's clock; an edit after it undoes it. */
 export function deletedAs(fields: Fields, deletedClock: Clock | null): Clock | null {
+  return deleteStands(
+    Object.values(fields).map((field) => field.clock),
+    deletedClock,
+  );
+}
+
+function deleteStands(clocks: readonly Clock[], deletedClock: Clock | null): Clock | null {
   if (deletedClock === null) return null;
-  return Object.values(fields).every((field) => field.clock < deletedClock) ? deletedClock : null;
+  return clocks.every((clock) => clock < deletedClock) ? deletedClock : null;
 }
 
 function toFarmRow(row: UnionRow): FarmRow {
@@ -96,17 +100,42 @@ function toFarmRow(row: UnionRow): FarmRow {
   }
 }
 
-/** The farm's last sequence number handed out (0 before the first write). */
+/**
+ * The last sequence number of a row the farm holds (0 before the first), as of the query's
+ * snapshot. Not the sequence itself: numbers taken by a write that wrote nothing (a weighing sent
+ * twice) or that failed belong to no row, and a phone's cursor, the number of the last row it
+ * pulled, could then never equal it.
+ */
 export async function lastSeq(q: Queryable): Promise<number> {
-  const [row] = await q.query<{ last_value: number; is_called: boolean }>(
-    'SELECT last_value, is_called FROM farm_seq',
-  );
-  return row?.is_called ? row.last_value : 0;
+  return (await farmMark(q)).lastSeq;
 }
 
+const MARK_SQL = `
+  SELECT coalesce((SELECT epoch FROM farm WHERE id = 1), '') AS epoch,
+         coalesce(greatest((SELECT max(seq) FROM animal), (SELECT max(seq) FROM weight),
+                           (SELECT max(seq) FROM scan), (SELECT max(seq) FROM lost)), 0) AS last_seq`;
+
+/** The farm's mark as of now: read for every answer, so that a farm put back shows at once. */
+export async function farmMark(q: Queryable): Promise<FarmMark> {
+  const [row] = await q.query<{ epoch: string; last_seq: number }>(MARK_SQL);
+  return { time: Date.now(), epoch: row?.epoch ?? '', lastSeq: row?.last_seq ?? 0 };
+}
+
+/** A new epoch for this start of the farm server: its phones then check the farm holds their rows. */
+export async function startEpoch(q: Queryable): Promise<string> {
+  const epoch = randomBytes(16).toString('base64url');
+  await q.query('UPDATE farm SET epoch = $1 WHERE id = 1', [epoch]);
+  return epoch;
+}
+
+/**
+ * The rows after the cursor, a page of them. A cursor past the farm's last row (the farm was put
+ * back from a copy) is answered like any other: no rows, and a mark whose lastSeq is below it, so
+ * the phone sees it.
+ */
 export async function pullRows(q: Queryable, cursor: number, limit = BATCH_ROWS): Promise<PullAnswer> {
-  if (cursor > (await lastSeq(q))) throw new CursorAheadError();
   const found = await q.query<UnionRow>(PULL_SQL, [cursor, limit + 1]);
   const rows = found.slice(0, limit).map(toFarmRow);
-  return { rows, cursor: rows.at(-1)?.seq ?? cursor, more: found.length > limit };
+  // Read after the page: the farm's last row is never before the page's.
+  return { rows, cursor: rows.at(-1)?.seq ?? cursor, more: found.length > limit, farm: await farmMark(q) };
 }

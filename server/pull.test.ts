@@ -61,7 +61,12 @@ describe.each(engines)('pulling ($name engine)', ({ open }) => {
     expect(pages.map((page) => page.cursor)).toEqual(pages.map((page) => page.rows.at(-1)!.seq));
 
     const last = pages.at(-1)!.cursor;
-    expect(await farm.pull(phone, last)).toEqual({ rows: [], cursor: last, more: false });
+    expect(await farm.pull(phone, last)).toMatchObject({
+      rows: [],
+      cursor: last,
+      more: false,
+      farm: { lastSeq: last },
+    });
   });
 
   it('sends a row again, in its present state, after a change touches it', async () => {
@@ -123,13 +128,16 @@ describe.each(engines)('pulling ($name engine)', ({ open }) => {
     expect(seen.size).toBe(2 * 8 * 150);
   });
 
-  it('refuses a cursor past the last row of the farm', async () => {
-    const { cursor } = await farm.pull(phone, (await farm.pullAll(phone)).at(-1)!.seq);
-    const response = await farm.app.inject({
-      url: `/api/pull?cursor=${cursor + 1}`,
-      headers: { authorization: `Bearer ${phone.token}` },
-    });
-    expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: 'The sync cursor is ahead of the farm' });
+  it('answers a cursor past the last row of the farm (put back from a copy) with the farm’s last', async () => {
+    const last = (await farm.pullAll(phone)).at(-1)!.seq;
+    for (const cursor of [last + 1, last + 5000]) {
+      const answer = await farm.pull(phone, cursor);
+      expect(answer).toEqual({
+        rows: [],
+        cursor,
+        more: false,
+        farm: expect.objectContaining({ lastSeq: last }),
+      });
+    }
   });
 });
