@@ -15,7 +15,7 @@ import { gainText } from '../records/daily_gain';
 import { sessionFigures } from '../records/session_figures';
 import { SessionHelper, type SessionWeighing } from '../records/session_helpers';
 import { configureRecordStores } from '../records/store';
-import { kgText } from '../text/number_text';
+import { kgTenthsText } from '../text/number_text';
 import { testPlatform } from '../testing/test_platform';
 import { localDay } from '../records_io/date_names';
 import { backEntriesSettled } from '../ui/back_entry';
@@ -150,9 +150,9 @@ async function storedFigures(): Promise<string[]> {
   const { weighed, averageKg, lightestKg, heaviestKg, averageDailyGain } = sessionFigures(session.weighings);
   return [
     `Weighed: ${weighed}`,
-    ...(averageKg === undefined ? [] : [`Average: ${kgText(averageKg)}`]),
-    ...(lightestKg === undefined ? [] : [`Lightest: ${kgText(lightestKg)}`]),
-    ...(heaviestKg === undefined ? [] : [`Heaviest: ${kgText(heaviestKg)}`]),
+    ...(averageKg === undefined ? [] : [`Average: ${kgTenthsText(averageKg)}`]),
+    ...(lightestKg === undefined ? [] : [`Lightest: ${kgTenthsText(lightestKg)}`]),
+    ...(heaviestKg === undefined ? [] : [`Heaviest: ${kgTenthsText(heaviestKg)}`]),
     ...(averageDailyGain === undefined ? [] : [`Average daily gain: ${gainText(averageDailyGain)}`]),
   ];
 }
@@ -178,7 +178,7 @@ describe('the weighing session', () => {
     // ...which are these: A counts once, with its last weight.
     expect(texts('.session-figures p')).toEqual([
       'Weighed: 3',
-      'Average: 350.17 kg',
+      'Average: 350.2 kg',
       'Lightest: 250.0 kg',
       'Heaviest: 420.0 kg',
       // A: 20 kg over 10 days; B: 20 kg over 20 days.

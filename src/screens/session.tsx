@@ -7,7 +7,7 @@ import { SessionHelper, type SessionWeighing, type WeighSession } from '../recor
 import { useStoreQuery, type StoreQuery } from '../records/store_query';
 import { usePlatform } from '../platform/platform';
 import { clockText } from '../text/date_text';
-import { kgChangeText, kgText } from '../text/number_text';
+import { kgChangeText, kgTenthsText, kgText } from '../text/number_text';
 import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
 import { CircularProgress } from '../ui/progress';
@@ -137,9 +137,9 @@ function SessionView({ session, onEnd }: { session: WeighSession; onEnd: () => v
       <div className="session-page__body">
         <section className="session-figures" aria-label="Figures">
           <p className="session-figures__count">Weighed: {figures.weighed}</p>
-          {figures.averageKg !== undefined ? <p>Average: {kgText(figures.averageKg)}</p> : null}
-          {figures.lightestKg !== undefined ? <p>Lightest: {kgText(figures.lightestKg)}</p> : null}
-          {figures.heaviestKg !== undefined ? <p>Heaviest: {kgText(figures.heaviestKg)}</p> : null}
+          {figures.averageKg !== undefined ? <p>Average: {kgTenthsText(figures.averageKg)}</p> : null}
+          {figures.lightestKg !== undefined ? <p>Lightest: {kgTenthsText(figures.lightestKg)}</p> : null}
+          {figures.heaviestKg !== undefined ? <p>Heaviest: {kgTenthsText(figures.heaviestKg)}</p> : null}
           {figures.averageDailyGain !== undefined ? (
             <p>Average daily gain: {gainText(figures.averageDailyGain)}</p>
           ) : null}

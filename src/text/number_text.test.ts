@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countDigits, doubleText, kgChangeText, kgText } from './number_text';
+import { countDigits, doubleText, kgChangeText, kgTenthsText, kgText } from './number_text';
 
 describe('doubleText', () => {
   it.each([
@@ -35,6 +35,22 @@ describe('kilograms', () => {
   ])('writes %d as %s, as a change %s', (kg, text, change) => {
     expect(kgText(kg)).toBe(text);
     expect(kgChangeText(kg)).toBe(change);
+  });
+});
+
+describe('kilograms to the tenth', () => {
+  it.each([
+    [(380 + 420 + 250.5) / 3, '350.2 kg'],
+    [1157.5 / 3, '385.8 kg'],
+    [412, '412.0 kg'],
+    [412.25, '412.3 kg'],
+    [412.04, '412.0 kg'],
+    [0.05, '0.1 kg'],
+    [-0.04, '0.0 kg'],
+    [0, '0.0 kg'],
+    [10_000, '10000.0 kg'],
+  ])('writes %d as %s', (kg, text) => {
+    expect(kgTenthsText(kg)).toBe(text);
   });
 });
 

@@ -18,6 +18,15 @@ export function kgText(kg: number): string {
   return `${doubleText(roundedKg(kg))} kg`;
 }
 
+/**
+ * A figure worked out of weighings (an average, the lightest), to the 0.1 kg a weighing is written
+ * to: 350.2 kg where the 10 g of kgText would give 350.17 kg.
+ */
+export function kgTenthsText(kg: number): string {
+  // + 0 turns the -0 of a rounded small loss into 0.
+  return `${(Math.round(kg * 10) / 10 + 0).toFixed(1)} kg`;
+}
+
 /** A change of weight, its sign always written but for none: +12.5 kg, -3.0 kg, 0.0 kg. */
 export function kgChangeText(kg: number): string {
   const rounded = roundedKg(kg);
