@@ -3,6 +3,7 @@
 // carries (its time, its epoch, its last sequence number).
 import { randomBytes } from 'node:crypto';
 import {
+  BATCH_BYTES,
   BATCH_ROWS,
   type Clock,
   type FarmMark,
@@ -11,15 +12,18 @@ import {
   type SharedAnimalField,
   type Stamped,
 } from '../src/sync/protocol.ts';
-import type { Queryable } from './engine.ts';
+import type { FarmEngine, Queryable } from './engine.ts';
 
 type Fields = Partial<Record<SharedAnimalField, Stamped>>;
 
-interface UnionRow {
+interface PageRow {
   seq: number;
+  /** The row after the page: it is there, but did not fit. */
+  over: boolean;
   kind: FarmRow['kind'];
   tag: string;
-  fields: Fields | null;
+  /** The animal's fields as JSON text, as the page measured them. */
+  fields: string | null;
   clock: Clock | null;
   deleted: boolean | null;
   date: number | null;
@@ -33,25 +37,61 @@ interface UnionRow {
   winner_value: string | null;
 }
 
-// One statement, so one snapshot: the four tables are read as of the same moment.
-const PULL_SQL = `
-  SELECT * FROM (
-    (SELECT seq, 'animal' AS kind, rfid AS tag, fields, deleted_clock AS clock, NULL::boolean AS deleted,
-            NULL::float8 AS date, NULL::float8 AS weight, NULL::float8 AS latitude, NULL::float8 AS longitude,
-            NULL AS field, NULL AS value, NULL AS device, NULL AS winner, NULL AS winner_value
-     FROM animal WHERE seq > $1 ORDER BY seq LIMIT $2)
+/**
+ * JSON text of a row's parts, plus room for its keys, numbers and clocks: never less than the row's
+ * JSON as the answer writes it (Postgres writes JSON with spaces, and escapes as JavaScript does).
+ */
+const ROW_BYTES_SQL = `coalesce(octet_length(c.fields), 0) + octet_length(to_json(c.tag)::text)
+  + coalesce(octet_length(to_json(c.value)::text) + octet_length(to_json(c.device)::text)
+    + octet_length(to_json(c.winner)::text) + octet_length(to_json(c.winner_value)::text), 0) + 257`;
+
+/**
+ * A page: the rows after the cursor, one at a time in sequence order, while their sizes add up to
+ * the budget ($3) and their count to the limit ($2), and the first row past either marked `over`.
+ * Stepping row by row, the statement reads no picture past the first row that does not fit. It is
+ * one statement, so one snapshot of the four tables. (Each step sizes only the row it takes: the
+ * candidates of the four tables are bare sequence numbers. OFFSET 0 keeps the fields' text from
+ * being made twice.)
+ */
+const PAGE_SQL = `
+  WITH RECURSIVE page (n, seq, over, total, kind, tag, fields, clock, deleted, date, weight, latitude,
+                       longitude, field, value, device, winner, winner_value) AS (
+    SELECT 0, $1::bigint, false, 0::bigint, NULL::text, NULL::text COLLATE "C", NULL::text,
+           NULL::text COLLATE "C", NULL::boolean, NULL::float8, NULL::float8, NULL::float8, NULL::float8,
+           NULL::text, NULL::text, NULL::text, NULL::text, NULL::text
     UNION ALL
-    (SELECT seq, 'weight', rfid, NULL, NULL, deleted, date, weight, NULL, NULL, NULL, NULL, NULL, NULL, NULL
-     FROM weight WHERE seq > $1 ORDER BY seq LIMIT $2)
-    UNION ALL
-    (SELECT seq, 'scan', tag, NULL, NULL, deleted, date, NULL, latitude, longitude,
-            NULL, NULL, NULL, NULL, NULL
-     FROM scan WHERE seq > $1 ORDER BY seq LIMIT $2)
-    UNION ALL
-    (SELECT seq, 'lost', rfid, NULL, clock, NULL, NULL, NULL, NULL, NULL,
-            field, value, device, winner, winner_value
-     FROM lost WHERE seq > $1 ORDER BY seq LIMIT $2)
-  ) AS changed ORDER BY seq LIMIT $2`;
+    SELECT p.n + 1, r.seq, p.n >= $2 OR (p.n > 0 AND p.total + r.bytes > $3), p.total + r.bytes,
+           r.kind, r.tag, r.fields, r.clock, r.deleted, r.date, r.weight, r.latitude, r.longitude,
+           r.field, r.value, r.device, r.winner, r.winner_value
+    FROM page p
+    CROSS JOIN LATERAL (
+      SELECT c.*, ${ROW_BYTES_SQL} + 1 AS bytes
+      FROM (
+        SELECT nxt.seq, nxt.kind, coalesce(a.rfid, w.rfid, s.tag, l.rfid) AS tag, a.fields::text AS fields,
+               coalesce(a.deleted_clock, l.clock) AS clock, coalesce(w.deleted, s.deleted) AS deleted,
+               coalesce(w.date, s.date) AS date, w.weight, s.latitude, s.longitude,
+               l.field, l.value, l.device, l.winner, l.winner_value
+        FROM (
+          SELECT * FROM (
+            (SELECT seq, 'animal' AS kind FROM animal WHERE seq > p.seq ORDER BY seq LIMIT 1)
+            UNION ALL (SELECT seq, 'weight' FROM weight WHERE seq > p.seq ORDER BY seq LIMIT 1)
+            UNION ALL (SELECT seq, 'scan' FROM scan WHERE seq > p.seq ORDER BY seq LIMIT 1)
+            UNION ALL (SELECT seq, 'lost' FROM lost WHERE seq > p.seq ORDER BY seq LIMIT 1)
+          ) AS candidates ORDER BY seq LIMIT 1
+        ) AS nxt
+        LEFT JOIN animal a ON nxt.kind = 'animal' AND a.seq = nxt.seq
+        LEFT JOIN weight w ON nxt.kind = 'weight' AND w.seq = nxt.seq
+        LEFT JOIN scan s ON nxt.kind = 'scan' AND s.seq = nxt.seq
+        LEFT JOIN lost l ON nxt.kind = 'lost' AND l.seq = nxt.seq
+        OFFSET 0
+      ) AS c
+    ) AS r
+    WHERE NOT p.over
+  )
+  SELECT seq, over, kind, tag, CASE WHEN over THEN NULL ELSE fields END AS fields, clock, deleted, date,
+         weight, latitude, longitude, field, CASE WHEN over THEN NULL ELSE value END AS value, device,
+         winner, CASE WHEN over THEN NULL ELSE winner_value END AS winner_value
+  FROM page WHERE n > 0 ORDER BY n`;
 
 /** The delete clock while it is later than every field's clock; an edit after it undoes it. */
 export function deletedAs(fields: Fields, deletedClock: Clock | null): Clock | null {
@@ -66,11 +106,11 @@ function deleteStands(clocks: readonly Clock[], deletedClock: Clock | null): Clo
   return clocks.every((clock) => clock < deletedClock) ? deletedClock : null;
 }
 
-function toFarmRow(row: UnionRow): FarmRow {
+function toFarmRow(row: PageRow): FarmRow {
   const { seq, tag: rfid } = row;
   switch (row.kind) {
     case 'animal': {
-      const fields = row.fields ?? {};
+      const fields = JSON.parse(row.fields ?? '{}') as Fields;
       return { seq, kind: 'animal', rfid, fields, deleted: deletedAs(fields, row.clock) };
     }
     case 'weight':
@@ -128,14 +168,48 @@ export async function startEpoch(q: Queryable): Promise<string> {
   return epoch;
 }
 
+export interface PageLimits {
+  readonly rows?: number;
+  /** The most bytes of JSON the page's rows take, unless its one row takes more. */
+  readonly bytes?: number;
+}
+
 /**
- * The rows after the cursor, a page of them. A cursor past the farm's last row (the farm was put
- * back from a copy) is answered like any other: no rows, and a mark whose lastSeq is below it, so
- * the phone sees it.
+ * The rows after the cursor, as many as fit the limits (at least one). A cursor past the farm's
+ * last row (the farm was put back from a copy) is answered like any other: no rows, and a mark
+ * whose lastSeq is below it, so the phone sees it.
  */
-export async function pullRows(q: Queryable, cursor: number, limit = BATCH_ROWS): Promise<PullAnswer> {
-  const found = await q.query<UnionRow>(PULL_SQL, [cursor, limit + 1]);
-  const rows = found.slice(0, limit).map(toFarmRow);
+export async function pullRows(
+  engine: FarmEngine,
+  cursor: number,
+  { rows: limit = BATCH_ROWS, bytes = BATCH_BYTES }: PageLimits = {},
+): Promise<PullAnswer> {
+  // The array's brackets are the page's own; each row pays for its comma.
+  const budget = bytes - 2;
+  const found = await engine.transaction(async (q) => {
+    // Unanalyzed tables make the planner guess the recursion vast, and compiling the statement
+    // would take many times longer than running it.
+    await q.query('SET LOCAL jit = off');
+    return q.query<PageRow>(PAGE_SQL, [cursor, limit, budget]);
+  });
+  const rows: FarmRow[] = [];
+  let more = false;
+  let total = 0;
+  for (const row of found) {
+    if (row.over) {
+      more = true;
+      break;
+    }
+    const farmRow = toFarmRow(row);
+    // The statement's sizes are bounds; this is the row as it is sent.
+    const size = Buffer.byteLength(JSON.stringify(farmRow)) + 1;
+    if (rows.length > 0 && total + size > budget) {
+      more = true;
+      break;
+    }
+    rows.push(farmRow);
+    total += size;
+  }
   // Read after the page: the farm's last row is never before the page's.
-  return { rows, cursor: rows.at(-1)?.seq ?? cursor, more: found.length > limit, farm: await farmMark(q) };
+  return { rows, cursor: rows.at(-1)?.seq ?? cursor, more, farm: await farmMark(engine) };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH_ROWS, type Change, type FarmRow } from '../src/sync/protocol.ts';
+import { BATCH_BYTES, BATCH_ROWS, MAX_VALUE_CHARS, type Change, type FarmRow } from '../src/sync/protocol.ts';
 import { engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const T = Date.UTC(2024, 4, 1);
@@ -139,5 +139,82 @@ describe.each(engines)('pulling ($name engine)', ({ open }) => {
         farm: expect.objectContaining({ lastSeq: last }),
       });
     }
+  });
+});
+
+describe.each(engines)('pulling pictures ($name engine)', ({ open }) => {
+  let farm: TestFarm;
+  let phone: Phone;
+  const PICTURE = 300_000;
+  const ANIMALS = 30;
+  const picture = (n: number, size = PICTURE) => `${n}`.padEnd(size, 'QUJD');
+  /** JSON bytes of rows as a page holds them: in an array, with commas. */
+  const bytesOf = (rows: readonly FarmRow[]) => Buffer.byteLength(JSON.stringify(rows));
+
+  withFarm(open, { each: false }, async (_, fresh) => {
+    farm = fresh;
+    phone = await farm.join('Office phone');
+    // An animal with its picture, then a few weighings of it, so that pages cut between kinds.
+    for (let n = 0; n < ANIMALS; n += 1) {
+      const clock = phone.clock(T + n);
+      const changes: Change[] = [
+        { id: `a${n}`, kind: 'animal', rfid: tagOf(n), fields: { image: { value: picture(n), clock } } },
+        ...Array.from({ length: 3 }, (_, w): Change => ({
+          id: `w${n}-${w}`,
+          kind: 'weight',
+          rfid: tagOf(n),
+          date: T + w,
+          weight: 400 + w,
+          clock,
+        })),
+      ];
+      expect((await farm.push(phone, changes)).body).toMatchObject({ applied: 4, refused: [] });
+    }
+  });
+
+  it('pages them under the byte limit, each row once, each page as full as the next row lets it', async () => {
+    const pages = await farm.pages(phone);
+    const rows = pages.flatMap((page) => page.rows);
+    // Counted in an array, so that a row sent twice shows.
+    const animals = rows
+      .filter((row) => row.kind === 'animal')
+      .map((row) => row.kind === 'animal' && row.rfid);
+    expect(animals).toEqual(Array.from({ length: ANIMALS }, (_, n) => tagOf(n)));
+    expect(rows.filter((row) => row.kind === 'weight')).toHaveLength(3 * ANIMALS);
+    expect(rows.map((row) => row.seq)).toEqual(rows.map((_, index) => index + 1));
+
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages.map((page) => page.more)).toEqual(pages.map((_, index) => index < pages.length - 1));
+    for (const [index, page] of pages.entries()) {
+      expect(bytesOf(page.rows)).toBeLessThanOrEqual(BATCH_BYTES);
+      expect(page.cursor).toBe(page.rows.at(-1)!.seq);
+      const next = pages[index + 1]?.rows[0];
+      if (!next) continue;
+      // The page ends where the next row, an animal's picture, would not fit.
+      expect(next.kind).toBe('animal');
+      expect(bytesOf([...page.rows, next])).toBeGreaterThan(BATCH_BYTES);
+    }
+  });
+
+  it('sends a row larger than the limit on a page of its own', async () => {
+    const last = (await farm.pullAll(phone)).at(-1)!.seq;
+    const big = tagOf(ANIMALS);
+    const fields = ['image', 'extra', 'otherExtra', 'other', 'address'] as const;
+    for (const [n, field] of fields.entries()) {
+      const edit: Change = {
+        id: `big-${field}`,
+        kind: 'animal',
+        rfid: big,
+        fields: { [field]: { value: picture(n, MAX_VALUE_CHARS), clock: phone.clock(T + 100 + n) } },
+      };
+      await farm.push(phone, [edit]);
+    }
+    await farm.push(phone, [
+      { id: 'after', kind: 'weight', rfid: big, date: T, weight: 1, clock: phone.clock(T + 200) },
+    ]);
+    const pages = await farm.pages(phone, last);
+    expect(pages.map((page) => page.rows.map((row) => row.kind))).toEqual([['animal'], ['weight']]);
+    expect(bytesOf(pages[0]!.rows)).toBeGreaterThan(BATCH_BYTES);
+    expect(Object.keys((pages[0]!.rows[0] as Extract<FarmRow, { kind: 'animal' }>).fields)).toHaveLength(5);
   });
 });
