@@ -78,5 +78,6 @@ describe.each(engines)('the farm’s mark ($name engine)', ({ open }) => {
     const cursor = pages.at(-1)!.cursor;
     expect(marks.at(-1)!.lastSeq).toBe(cursor);
     expect(pages.at(-1)!.farm.lastSeq).toBe(cursor);
+    expect((await farm.digest(a)).farm.lastSeq).toBe(cursor);
   });
 });

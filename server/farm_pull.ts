@@ -1,13 +1,20 @@
 // What the farm gives back: a pull (the present state of every shared row written after the phone's
-// cursor, in the order of the farm-wide sequence, a page at a time), and the mark every answer
-// carries (its time, its epoch, its last sequence number).
+// cursor, in the order of the farm-wide sequence, a page at a time), the digest of its live rows,
+// and the mark every answer carries (its time, its epoch, its last sequence number).
 import { randomBytes } from 'node:crypto';
 import {
+  addToDigest,
   BATCH_BYTES,
   BATCH_ROWS,
+  DIGEST_KINDS,
+  digestKey,
+  EMPTY_DIGEST,
   type Clock,
+  type DigestAnswer,
+  type DigestKind,
   type FarmMark,
   type FarmRow,
+  type KindDigest,
   type PullAnswer,
   type SharedAnimalField,
   type Stamped,
@@ -212,4 +219,81 @@ export async function pullRows(
   }
   // Read after the page: the farm's last row is never before the page's.
   return { rows, cursor: rows.at(-1)?.seq ?? cursor, more, farm: await farmMark(engine) };
+}
+
+/** How many rows a digest reads at a time: its memory stays that of one page, whatever the farm. */
+const DIGEST_PAGE = 5000;
+
+const DIGEST_SQL: Record<DigestKind, string> = {
+  animal: `SELECT seq, rfid, deleted_clock, jsonb_path_query_array(fields, '$.*.clock') AS clocks
+           FROM animal WHERE seq > $1 ORDER BY seq LIMIT $2`,
+  weight: `SELECT seq, rfid, date, weight FROM weight
+           WHERE seq > $1 AND NOT deleted ORDER BY seq LIMIT $2`,
+  scan: `SELECT seq, tag, date, latitude, longitude FROM scan
+         WHERE seq > $1 AND NOT deleted ORDER BY seq LIMIT $2`,
+};
+
+interface DigestRow {
+  seq: number;
+  rfid: string;
+  tag: string;
+  deleted_clock: Clock | null;
+  clocks: Clock[];
+  date: number;
+  weight: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** The key a live row is hashed by, as the phone makes it; none for a row no phone holds. */
+function keyOf(kind: DigestKind, row: DigestRow): string | undefined {
+  switch (kind) {
+    case 'animal':
+      // An animal deleted, or made only to hold a weighing, is no row of the phones'.
+      if (row.clocks.length === 0 || deleteStands(row.clocks, row.deleted_clock) !== null) return undefined;
+      return digestKey({ kind, rfid: row.rfid, clocks: row.clocks });
+    case 'weight':
+      return digestKey({ kind, rfid: row.rfid, date: row.date, weight: row.weight });
+    case 'scan':
+      return digestKey({
+        kind,
+        tag: row.tag,
+        date: row.date,
+        latitude: row.latitude,
+        longitude: row.longitude,
+      });
+  }
+}
+
+/**
+ * The count and hash of the farm's live rows of each kind, and the mark they are as of: all read
+ * in one snapshot, so that lastSeq names exactly the rows hashed. The rows come a page at a time
+ * (by sequence number, which the snapshot holds still) and only their keys leave the database.
+ */
+export async function farmDigest(engine: FarmEngine, page = DIGEST_PAGE): Promise<DigestAnswer> {
+  return engine.transaction(async (q) => {
+    await q.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+    const farm = await farmMark(q);
+    const kinds: Record<DigestKind, KindDigest> = {
+      animal: EMPTY_DIGEST,
+      weight: EMPTY_DIGEST,
+      scan: EMPTY_DIGEST,
+    };
+    for (const kind of DIGEST_KINDS) {
+      let digest = EMPTY_DIGEST;
+      for (let after = 0; ;) {
+        const rows = await q.query<DigestRow>(DIGEST_SQL[kind], [after, page]);
+        for (const row of rows) {
+          const key = keyOf(kind, row);
+          if (key !== undefined) digest = addToDigest(digest, key);
+        }
+        if (rows.length < page) break;
+        after = rows.at(-1)!.seq;
+        // The embedded engine answers without leaving the microtask queue: let other requests run.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      kinds[kind] = digest;
+    }
+    return { kinds, farm: { ...farm, time: Date.now() } };
+  });
 }
