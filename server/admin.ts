@@ -1,9 +1,11 @@
 // The office PC's commands (a new join code, the list of phones, a revoke). The embedded engine's
 // folder may be opened by one process only, so while a server runs on it the commands ask that
 // server, through a run file in the folder holding its address and a key known only to this machine.
+import { execFile } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FarmEngine } from './engine.ts';
 import { createJoinCode, listDevices, revokeDevice, type DeviceInfo, type Revoked } from './farm_auth.ts';
@@ -23,6 +25,8 @@ export interface RunFile {
   readonly adminKey?: string;
 }
 
+const execFileAsync = promisify(execFile);
+
 export const embeddedDataDir = (dataFolder: string) => join(dataFolder, 'db');
 const runFilePath = (dataFolder: string) => join(dataFolder, 'server.json');
 
@@ -36,12 +40,37 @@ export function engineAdmin(engine: FarmEngine): FarmAdmin {
   };
 }
 
-function isRunning(pid: number): boolean {
+/**
+ * Whether the process that wrote a run file still runs. A killed one stays a zombie until reaped,
+ * and signal 0 still reaches a zombie: when its parent was killed with it (npm and tsx above it),
+ * reaping falls to the init process, which may take seconds, or never come in a container.
+ */
+async function isRunning(pid: number): Promise<boolean> {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  return !(await isZombie(pid));
+}
+
+async function isZombie(pid: number): Promise<boolean> {
+  if (process.platform === 'win32') return false;
+  if (process.platform === 'linux') {
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      // The state follows the program's name in parentheses, which may hold ") " itself.
+      return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+  }
+  try {
+    const { stdout } = await execFileAsync('ps', ['-o', 'stat=', '-p', String(pid)]);
+    return stdout.trim().startsWith('Z');
+  } catch (error) {
+    // ps exits 1 for no such process; without ps at all, the lock is taken as held.
+    return (error as { code?: unknown }).code === 1;
   }
 }
 
@@ -53,7 +82,7 @@ export async function runningServer(dataFolder: string): Promise<RunFile | undef
   } catch {
     return undefined;
   }
-  return run.pid !== process.pid && isRunning(run.pid) ? run : undefined;
+  return run.pid !== process.pid && (await isRunning(run.pid)) ? run : undefined;
 }
 
 /** Claims the folder for this process; the file of a process that was killed is taken over. */
@@ -70,8 +99,12 @@ export async function claimFolder(dataFolder: string): Promise<void> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
       const run = await runningServer(dataFolder);
-      if (run)
-        throw new Error(`The folder ${dataFolder} is in use by process ${run.pid}: stop it, or try again`);
+      if (run) {
+        const serving = run.address ? ` (the farm server at ${run.address})` : '';
+        throw new Error(
+          `The folder ${dataFolder} is in use by process ${run.pid}${serving}: stop it, or try again`,
+        );
+      }
       await removeRunFile(dataFolder);
     }
   }

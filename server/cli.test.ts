@@ -1,12 +1,39 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_JOINED_TEXT, type JoinAnswer } from '../src/sync/protocol.ts';
 import { freePort, runCli, type Cli } from './testing.ts';
 
 const CODE = /Join code: ([A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4})/;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const answers = (address: string) =>
+  fetch(address).then(
+    () => true,
+    () => false,
+  );
+
+/** The run file of the server on the folder, once it has written its address there. */
+async function runFileOf(folder: string): Promise<{ pid: number; address: string }> {
+  for (let waited = 0; waited < 60_000; waited += 50) {
+    try {
+      const run = JSON.parse(await readFile(join(folder, 'server.json'), 'utf8')) as {
+        pid: number;
+        address?: string;
+      };
+      if (run.address) return { pid: run.pid, address: run.address };
+    } catch {
+      // Not written yet, or half written.
+    }
+    await sleep(50);
+  }
+  throw new Error(`no farm server started on ${folder}`);
+}
 
 describe('the farm-server command', () => {
   let data: string;
@@ -43,6 +70,57 @@ describe('the farm-server command', () => {
     expect(await revoke.exited()).toBe(1);
     expect(revoke.output()).toMatch(/No phone has the id no-such-phone/);
   }, 90_000);
+
+  // A server killed outright leaves its run file and PGlite's lock behind; the next start, at once,
+  // takes both over. Its parent may not have reaped it yet: the dead pid then still takes signals.
+  it.each<[string, (args: string[]) => { parent?: ChildProcess; reaped(): Promise<unknown> }]>([
+    [
+      'and reaped at once by its parent',
+      (args) => {
+        const cli = runCli(args);
+        return { reaped: () => cli.exited() };
+      },
+    ],
+    [
+      'and left a zombie by a parent that does not reap it',
+      (args) => {
+        const script = '"$0" --import tsx server/main.ts "$@" >/dev/null 2>&1 & exec sleep 600';
+        const parent = spawn('sh', ['-c', script, process.execPath, ...args], { cwd: ROOT, stdio: 'ignore' });
+        return { parent, reaped: async () => undefined };
+      },
+    ],
+  ])(
+    'takes over the folder of a server killed with SIGKILL %s',
+    async (_, start) => {
+      const folder = join(data, `killed-${randomBytes(4).toString('hex')}`);
+      const started = start(['--data', folder, '--port', String(await freePort())]);
+      try {
+        const { pid, address } = await runFileOf(folder);
+        process.kill(pid, 'SIGKILL');
+        await started.reaped();
+        // Dead once its socket is closed: a zombie holds none.
+        while (await answers(address)) await sleep(20);
+
+        const restarted = runCli(['--data', folder, '--port', String(await freePort())]);
+        try {
+          const [, code = ''] = await restarted.waitFor(CODE);
+          const again = await runFileOf(folder);
+          const joined = await fetch(`${again.address}/api/join`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ code, deviceName: 'Yard phone' }),
+          });
+          expect([again.pid, joined.status]).toEqual([restarted.child.pid, 200]);
+          if (started.parent) expect(() => process.kill(pid, 0)).not.toThrow();
+        } finally {
+          restarted.child.kill('SIGKILL');
+        }
+      } finally {
+        started.parent?.kill('SIGKILL');
+      }
+    },
+    90_000,
+  );
 
   describe('while a server runs on the folder', () => {
     const folder = () => join(data, 'busy');
