@@ -63,6 +63,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          // Once per run, not per file: the line that says the PostgreSQL tests were skipped.
+          globalSetup: ['tests/support/postgres_skipped.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
