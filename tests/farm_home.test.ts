@@ -183,15 +183,16 @@ describe('the farm sheet and home, of what the farm made of the changes', () => 
 
     const warning = "This phone's clock is 3 days behind the farm's: set its date and time";
     await page.getByRole('alert').filter({ hasText: warning }).waitFor();
-    // What the farm took is sent; the weighing waits no more either.
+    // What the farm took is sent; the weighing it would not take waits no more either.
+    await expect.poll(() => engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
     await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced /);
     await farmLine(page).click();
     await sheet(page).getByText(warning, { exact: true }).waitFor();
     const setAside = sheet(page).getByRole('region', { name: '1 change the farm would not take' });
+    await setAside.waitFor();
     expect(await setAside.getByRole('listitem').allTextContents()).toEqual([
       `${TAG} (weighing): ${TOO_HEAVY}`,
     ]);
-    expect(await engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
   });
 });
 
