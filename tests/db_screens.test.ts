@@ -162,12 +162,24 @@ describe('edit form', () => {
     expect(await weight.evaluate((input) => input.getBoundingClientRect().height)).toBeGreaterThanOrEqual(48);
   });
 
-  it('filters what is typed into the weight field', async () => {
+  it('keeps the weight as typed, refuses at SUBMIT what is no number and saves a decimal comma', async () => {
     const page = await openFirstAnimal([HEREFORD]);
     const weight = field(page, 'weight');
     await weight.fill('');
     await weight.pressSequentially('1,5-a.2.');
-    expect(await weight.inputValue()).toBe('15.2');
+    // Nothing is dropped to make another number of it (15.2): SUBMIT says what it takes.
+    expect(await weight.inputValue()).toBe('1,5-a.2.');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.locator('.toast', { hasText: ' Enter the weight as a number, such as 401.5 ' }).waitFor();
+    await weight.fill('');
+    await weight.pressSequentially('401,5');
+    expect(await weight.inputValue()).toBe('401,5');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.getByRole('button', { name: 'REORDER' }).waitFor();
+    await app.closePages();
+    const weights = await withRecords(app.context, (records) => records.rows('weight'));
+    expect(weights.map((row) => row['weight'])).toContain(401.5);
+    expect(weights).toHaveLength(3);
   });
 
   it('SUBMIT with an empty weight stays on the form and stores nothing', async () => {
