@@ -32,3 +32,31 @@ export function cameraTagText(code: string): string | undefined {
   if (code.length < cameraMinLength || code.length > cameraMaxLength) return undefined;
   return code.includes('FDX') ? code : `FDXB${code}`;
 }
+
+/**
+ * The retail formats, by the names BarcodeDetector gives ('ean_13', 'upc_a') and ZXing's own
+ * ('EAN-13', 'UPCA'), as formatKey writes them; ISBN is an EAN-13 of a book.
+ */
+const RETAIL_FORMATS: ReadonlySet<string> = new Set(['ean13', 'ean8', 'upca', 'upce', 'eanupc', 'isbn']);
+
+/** A format's name without case or separators: 'ean_13', 'EAN-13' and 'EAN13' are one format. */
+const formatKey = (format: string) => format.toLowerCase().replace(/[^a-z0-9]/g, '');
+
+/** What a code read by the camera is to the app. */
+export type CameraCode =
+  | { readonly kind: 'tag'; readonly text: string }
+  /** An EAN or UPC code: a product's number. */
+  | { readonly kind: 'product' }
+  /** Of a length no tag has. */
+  | { readonly kind: 'noTag' };
+
+/**
+ * The camera's rule, by the code's format and text. An EAN or UPC code is a product's number, never
+ * a tag, whatever its digits: a blurred one can decode to another number that passes its check
+ * digit, and would open a form. Every other format is a tag by cameraTagText's length rule.
+ */
+export function cameraCode(format: string, code: string): CameraCode {
+  if (RETAIL_FORMATS.has(formatKey(format))) return { kind: 'product' };
+  const text = cameraTagText(code);
+  return text === undefined ? { kind: 'noTag' } : { kind: 'tag', text };
+}
