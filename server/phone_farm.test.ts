@@ -11,7 +11,7 @@ import type { Network } from '../src/platform/network/network';
 import { memorySecretBox, type SecretBox } from '../src/platform/secrets/secrets';
 import { AnimalHelper } from '../src/records/animal_helpers';
 import { HistoryHelper } from '../src/records/history_helpers';
-import { configureRecordStores } from '../src/records/store';
+import { configureRecordStores, recordJobRunner } from '../src/records/store';
 import { WeightHelper } from '../src/records/weight_helpers';
 import { recordJobs } from '../src/records_io/jobs';
 import { recordPaths } from '../src/records_io/record_paths';
@@ -190,6 +190,27 @@ describe.each(engines)('a phone and the farm ($name engine)', ({ open }) => {
     expect(await farmCount(engine, 'weight')).toBe(1);
     // The weighing set aside is not one the farm lacks: no repair runs for it.
     expect(phone.log.lines).toEqual([]);
+  });
+
+  it('after a restore of an older backup, takes nothing off the farm and brings back what it left out', async () => {
+    await joinedThenKilled(phone, farm, engine);
+    const id = await phone.addAnimal('FDXB982000001088420', 'Daisy');
+    await phone.addWeight(id, 400, T);
+    await phone.sync.syncNow();
+    const paths = await recordPaths();
+    const backup = (await recordJobRunner()('backup', { paths })) as Uint8Array;
+    await phone.addWeight(id, 410, T + DAY);
+    for (let n = 0; n < 3; n++) await phone.addScan('FDXB982000001088420', T + n);
+    await phone.sync.syncNow();
+    expect(
+      await recordJobRunner()('restore', { files: [{ name: 'backup.zip', bytes: backup }], paths }),
+    ).toMatchObject({ ok: true });
+    expect([await phone.count('weight'), await phone.count('history')]).toEqual([1, 0]);
+    await phone.sync.syncNow();
+    expect([await farmCount(engine, 'weight'), await farmCount(engine, 'scan')]).toEqual([2, 3]);
+    expect([await phone.count('animal'), await phone.count('weight'), await phone.count('history')]).toEqual([
+      1, 2, 3,
+    ]);
   });
 
   it('heals a farm put back from an older copy: every row on the farm and on the phone once', async () => {
