@@ -105,9 +105,9 @@ async function readNow(detector: CodeDetector, frame: HTMLCanvasElement, text: s
   const frameMs: number[] = [];
   for (let count = 0; count < TURNS.length; count++) {
     const started = performance.now();
-    const code = await reader.next(frame);
+    const outcome = await reader.next(frame);
     frameMs.push(performance.now() - started);
-    if (code !== undefined) return { read: code === text, frameMs };
+    if (outcome && 'code' in outcome) return { read: outcome.code.rawValue === text, frameMs };
   }
   return { read: false, frameMs };
 }

@@ -170,6 +170,33 @@ describe.each<[string, CodeFormat, number]>([
   });
 });
 
+describe("a camera showing an EAN-13, a product's barcode", () => {
+  const app = setUpAppBrowser({ args: showing('4006381333931', 'EAN13') });
+
+  it('says " A product barcode is not a tag " in the toast look and reads on; no form, no row', async () => {
+    const page = await openScanPage(await app.newContext(GRANTED));
+    await scanButton(page).click();
+    // Over the camera, which covers the app's own toasts.
+    const notice = scanner(page).getByRole('status');
+    await expect.poll(() => notice.textContent()).toBe(' A product barcode is not a tag ');
+    const look = (element: Element) => {
+      const style = getComputedStyle(element);
+      return [style.backgroundColor, style.color, style.fontFamily, style.fontSize, style.borderRadius];
+    };
+    const noticeLook = await notice.evaluate(look);
+    // Still scanning a while later, and still refusing.
+    await page.waitForTimeout(1000);
+    expect(await notice.textContent()).toBe(' A product barcode is not a tag ');
+    expect(await page.getByRole('heading', { name: 'UPDATE INFO:' }).count()).toBe(0);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => toastText(page)).toBe(' Scan cancelled ');
+    expect(await page.locator('.toast').evaluate(look)).toEqual(noticeLook);
+    await expectPageStays(page);
+    expect(await rowsAfter(page, 'history')).toEqual([]);
+    expect(await withRecords(page.context(), (records) => records.rows('animal'))).toEqual([]);
+  });
+});
+
 describe('a camera that sees no code', () => {
   const app = setUpAppBrowser({ args: NO_CODE_CAMERA });
 

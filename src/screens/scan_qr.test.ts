@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
-import type { BarcodeScanner } from '../platform/camera/barcode_scanner';
+import type { BarcodeScanner, CodeScan, ScannedCode } from '../platform/camera/barcode_scanner';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import type { Toast } from '../platform/toast/toast';
 import * as scanQr from './scan_qr';
@@ -16,9 +16,20 @@ interface Opened {
   readonly weight: Weight;
 }
 
-/** One press with a scanner that reads `code`; resolves with what the form was opened on. */
-function press(code: string): Promise<Opened> {
-  const scanner: BarcodeScanner = { scanBarcode: () => Promise.resolve(code) };
+/** A scanner whose one scan the given function plays. */
+function scannerOf(scanCode: (scan: CodeScan) => Promise<ScannedCode | null>): BarcodeScanner {
+  return {
+    scanBarcode: () => Promise.reject(new Error('the scan page asks for the format too')),
+    scanCode: (_options, scan) => scanCode(scan ?? {}),
+  };
+}
+
+/** A scanner that reads `code` as a QR code. */
+const readingQr = (code: string) => scannerOf(async () => ({ text: code, format: 'qr_code' }));
+
+/** One press with the scanner; resolves with what the form was opened on. */
+function press(code: string | BarcodeScanner): Promise<Opened> {
+  const scanner = typeof code === 'string' ? readingQr(code) : code;
   const toast: Toast = { show: (text) => void toasts.push(text) };
   return new Promise((resolve, reject) => {
     const pressed = scanQr._scanPressed({
@@ -103,11 +114,21 @@ describe('a text that is no tag', () => {
     signal: new AbortController().signal,
   });
 
-  it.each([
-    ['the camera cancelled (the empty text)', '', ' Scan cancelled '],
-    ['a camera code of 10 characters', '9820001234', ' Not a valid QR or barcode '],
+  it.each<[string, ScannedCode | null, string]>([
+    ['the camera cancelled', null, ' Scan cancelled '],
+    [
+      'a camera code of 10 characters',
+      { text: '9820001234', format: 'code_128' },
+      ' Not a valid QR or barcode ',
+    ],
+    [
+      'an EAN-13 from a scanner that gave it back after all',
+      { text: '2025847437015', format: 'ean_13' },
+      ' A product barcode is not a tag ',
+    ],
+    ['a UPC-A likewise', { text: '0036000291452', format: 'upc_a' }, ' A product barcode is not a tag '],
   ])('%s: says so and logs no scan', async (_name, code, toast) => {
-    const scanner: BarcodeScanner = { scanBarcode: () => Promise.resolve(code) };
+    const scanner = scannerOf(async () => code);
     const shown = await refused((openForm) => scanQr._scanPressed({ ...common(), scanner, openForm }));
     expect(shown).toEqual([toast]);
     expect(await historyRows()).toEqual([]);
@@ -120,6 +141,49 @@ describe('a text that is no tag', () => {
   ])('typed, %s: " A tag number has 15 digits ", no scan logged', async (_name, text) => {
     const shown = await refused((openForm) => scanQr._tagTyped(text, { ...common(), openForm }));
     expect(shown).toEqual([' A tag number has 15 digits ']);
+    expect(await historyRows()).toEqual([]);
+  });
+});
+
+describe('product codes while the camera is up', () => {
+  const EAN: ScannedCode = { text: '2025847437015', format: 'ean_13' };
+  const UPC_E: ScannedCode = { text: '01234565', format: 'upc_e' };
+  const TAG_128: ScannedCode = { text: '982000123456789', format: 'code_128' };
+
+  /** A scanner that offers the codes in turn to the page's refusal, as the camera would read them. */
+  const offering = (codes: readonly ScannedCode[], refusals: (string | undefined)[]) =>
+    scannerOf(async ({ refuse }) => {
+      for (const code of codes) {
+        const why = refuse?.(code);
+        refusals.push(why);
+        if (why === undefined) return code;
+      }
+      return null;
+    });
+
+  it('are refused with the words, and the scan reads on to the tag beside them', async () => {
+    const refusals: (string | undefined)[] = [];
+    const opened = await press(offering([EAN, UPC_E, TAG_128], refusals));
+    const product = ' A product barcode is not a tag ';
+    expect(refusals).toEqual([product, product, undefined]);
+    expect(opened.animal).toMatchObject({ rfid: TAG, rfvid: TAG });
+    expect(toasts).toEqual([]);
+    await vi.waitFor(async () => expect((await historyRows()).map((row) => row.tag)).toEqual([TAG]));
+  });
+
+  it('a scan cancelled after refusing only product codes logs nothing', async () => {
+    const refusals: (string | undefined)[] = [];
+    let opened = false;
+    await scanQr._scanPressed({
+      scanner: offering([EAN, EAN], refusals),
+      toast: { show: (text) => void toasts.push(text) },
+      debugLog: log,
+      signal: new AbortController().signal,
+      openForm: () => (opened = true),
+    });
+    expect(refusals).toHaveLength(2);
+    expect(opened).toBe(false);
+    expect(toasts).toEqual([' Scan cancelled ']);
     expect(await historyRows()).toEqual([]);
   });
 });

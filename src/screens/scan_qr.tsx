@@ -1,10 +1,11 @@
 // The camera scan page: one button opens the camera scanner; a code of the right length is logged
-// with the phone's position, looked up by rfvid, and the page gives way to the edit form.
+// with the phone's position, looked up by rfvid, and the page gives way to the edit form. A
+// product's code (EAN, UPC) is refused while the camera reads on.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
 import { DBEdit } from './db_edit';
 import { LocationSteps } from '../platform/location/location_steps';
-import { QR_SCAN_OPTIONS, type BarcodeScanner } from '../platform/camera/barcode_scanner';
+import { QR_SCAN_OPTIONS, type BarcodeScanner, type ScannedCode } from '../platform/camera/barcode_scanner';
 import type { DebugLog } from '../platform/log/debug_log';
 import { usePlatform, type Platform } from '../platform/platform';
 import type { Toast } from '../platform/toast/toast';
@@ -19,7 +20,7 @@ import {
 import { failureText } from '../text/failure_text';
 import { tagOfLine } from '../text/tag_line';
 import { SessionHelper } from '../records/session_helpers';
-import { cameraTagText } from '../text/tag_text';
+import { cameraCode } from '../text/tag_text';
 import { useBackEntry } from '../ui/back_entry';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
@@ -62,9 +63,9 @@ export interface ScanPress {
 export async function _scanPressed(press: ScanPress): Promise<void> {
   const { scanner, toast, debugLog, signal } = press;
   openScanStores();
-  let code: string;
+  let code: ScannedCode | null;
   try {
-    code = await scanner.scanBarcode(QR_SCAN_OPTIONS, signal);
+    code = await scanner.scanCode(QR_SCAN_OPTIONS, { signal, refuse: refuseProduct });
   } catch (error) {
     // No camera, or the user refused it: nothing was scanned, so nothing is logged.
     debugLog.log(String(error));
@@ -72,9 +73,19 @@ export async function _scanPressed(press: ScanPress): Promise<void> {
     return;
   }
   if (signal.aborted) return;
-  // The scanner gives the empty text when the farmer cancels: no code was offered, none refused.
-  if (code === '') return press.toast.show(SCAN_CANCELLED, 'short');
-  await acceptTag(cameraTagText(code), press, ' Not a valid QR or barcode ');
+  // The scanner gives null when the farmer cancels: no code was offered, none refused.
+  if (code === null) return press.toast.show(SCAN_CANCELLED, 'short');
+  const read = cameraCode(code.format, code.text);
+  // A scanner that gave a product's code back after all: refused, and the page stays.
+  if (read.kind === 'product') return press.toast.show(PRODUCT_CODE, 'short');
+  await acceptTag(read.kind === 'tag' ? read.text : undefined, press, ' Not a valid QR or barcode ');
+}
+
+const PRODUCT_CODE = ' A product barcode is not a tag ';
+
+/** A product's code ends no scan: the tag's own code is often printed beside it. */
+function refuseProduct({ format, text }: ScannedCode): string | undefined {
+  return cameraCode(format, text).kind === 'product' ? PRODUCT_CODE : undefined;
 }
 
 /**

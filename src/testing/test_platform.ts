@@ -17,7 +17,7 @@ export function testPlatform(ble: BleClient, given: Partial<Platform> = {}): Pla
     webView: IframeWebView,
     ble,
     location: new ScriptedLocationService(),
-    barcodeScanner: { scanBarcode: async () => '' },
+    barcodeScanner: { scanBarcode: async () => '', scanCode: async () => null },
     files: { deliver: async () => 'cancelled', pick: async () => [] },
     haptics: { tick: () => {} },
     preferences: new MemoryPreferences(),

@@ -1,10 +1,12 @@
-// The scanner's full-screen view: live camera, scan line, flash toggle and cancel button.
+// The scanner's full-screen view: live camera, scan line, flash toggle, cancel button, and the words
+// of a refused code.
 // Plain DOM above the app, so it works wherever a scan is started from; styled only by class
 // names and by CSSOM, as the app's content policy allows no inline style markup.
 import flashOff from '@material-design-icons/svg/filled/flash_off.svg';
 import flashOn from '@material-design-icons/svg/filled/flash_on.svg';
 import { BarcodeScanError, type ScanOptions } from './barcode_scanner';
 import type { TorchControl } from './barcode_camera';
+import { TOAST_DURATION_MS } from '../toast/toast';
 import './barcode_overlay.css';
 
 export interface ScannerOverlay {
@@ -15,6 +17,11 @@ export interface ScannerOverlay {
   showStream(stream: MediaStream): Promise<void>;
   /** Enables the flash toggle when the camera has a torch; it stays shown but disabled otherwise. */
   offerTorch(torch: TorchControl | null): void;
+  /**
+   * Shows the words in the toast look for a short toast's time, over the camera: the app's own
+   * toasts are under this dialog. The same words again keep them up, unannounced again.
+   */
+  notice(text: string): void;
   close(): void;
 }
 
@@ -40,6 +47,22 @@ function flashToggle(doc: Document) {
   return { button, show };
 }
 
+function noticeBox(doc: Document) {
+  const box = element(doc, 'div', 'barcode-scanner__notice');
+  // In the dialog from the start, so that a reader announces the words when they come.
+  box.setAttribute('role', 'status');
+  box.setAttribute('aria-live', 'polite');
+  box.hidden = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const show = (text: string) => {
+    clearTimeout(timer);
+    if (box.hidden || box.textContent !== text) box.textContent = text;
+    box.hidden = false;
+    timer = setTimeout(() => (box.hidden = true), TOAST_DURATION_MS.short);
+  };
+  return { box, show, stop: () => clearTimeout(timer) };
+}
+
 function firstFrame(video: HTMLVideoElement): Promise<void> {
   if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve();
   return new Promise((resolve) => video.addEventListener('loadeddata', () => resolve(), { once: true }));
@@ -61,7 +84,8 @@ export function showScannerOverlay(doc: Document, options: ScanOptions): Scanner
   cancel.type = 'button';
   cancel.textContent = options.cancelButtonText;
   controls.append(...(flash ? [flash.button] : []), cancel);
-  root.append(video, line, controls);
+  const notice = noticeBox(doc);
+  root.append(video, line, notice.box, controls);
 
   let onCancel = () => {};
   const cancelled = new Promise<void>((resolve) => (onCancel = resolve));
@@ -105,7 +129,9 @@ export function showScannerOverlay(doc: Document, options: ScanOptions): Scanner
         void torch(!on).then((now) => flash.show((on = now)));
       });
     },
+    notice: notice.show,
     close() {
+      notice.stop();
       doc.removeEventListener('keydown', onKey);
       video.srcObject = null;
       root.remove();

@@ -10,6 +10,22 @@ export interface ScanOptions {
   readonly scanMode: ScanMode;
 }
 
+/** A code the camera read: its text and its format, as BarcodeDetector names it ('qr_code', 'ean_13'). */
+export interface ScannedCode {
+  readonly text: string;
+  readonly format: string;
+}
+
+export interface CodeScan {
+  /** Aborting closes the scanner as a cancel does. */
+  readonly signal?: AbortSignal;
+  /**
+   * Why the app refuses a code, or undefined when it takes the code. A refused code ends nothing:
+   * the scanner shows the words over the camera and reads on.
+   */
+  readonly refuse?: (code: ScannedCode) => string | undefined;
+}
+
 export interface BarcodeScanner {
   /**
    * Scans one code: its text, or the empty text when the user cancels. Always one code per call.
@@ -17,6 +33,11 @@ export interface BarcodeScanner {
    * scanner as a cancel does: the page that opened it may be gone (a back gesture pops it).
    */
   scanBarcode(options: ScanOptions, signal?: AbortSignal): Promise<string>;
+  /**
+   * Scans until a code the app takes, as scanBarcode does: that code with its format, or null when
+   * the user cancels.
+   */
+  scanCode(options: ScanOptions, scan?: CodeScan): Promise<ScannedCode | null>;
 }
 
 export type ScanFailure = 'unsupported' | 'permissionDenied' | 'noCamera' | 'failed';

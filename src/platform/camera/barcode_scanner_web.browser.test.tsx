@@ -1,5 +1,6 @@
 // The scanner's reading of frames, with the real ZXing decoder, on codes drawn as the camera sees
-// them: turned at any angle, and retail codes given only once two frames in a row agree.
+// them: turned at any angle, retail codes given only once two frames in a row agree, and codes the
+// app refuses passed over.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
 import writerWasm from 'zxing-wasm/writer/zxing_writer.wasm?url';
@@ -7,7 +8,7 @@ import { renderTilted } from '../../../tests/support/code_render';
 import { shortBars } from '../../../tests/support/code_scene';
 import type { GrayImage } from '../../../tests/support/y4m';
 import { loadCodeDetector, type CodeDetector } from './barcode_detector';
-import { FrameReader, FrameTurner, TURNS } from './barcode_scanner_web';
+import { FrameReader, FrameTurner, TURNS, type Refuse } from './barcode_scanner_web';
 
 const TAG = '982000123456789';
 
@@ -47,14 +48,21 @@ async function frameOf({ format, text, degrees, bars, share = 0.7 }: Drawing): P
   return canvasOf(renderTilted(symbol, degrees, 1280, 720, share));
 }
 
-/** What the scanner gives after each of `count` frames of the same view, read as firstCode reads them. */
-async function givenOver(frame: HTMLCanvasElement, count: number): Promise<(string | undefined)[]> {
-  const reader = new FrameReader(detector, new FrameTurner(document));
+/**
+ * What the scanner gives after each of `count` frames of the same view, read as firstCode reads
+ * them: a code's text, a refusal's words in brackets, or undefined.
+ */
+async function givenOver(
+  frame: HTMLCanvasElement,
+  count: number,
+  refuse?: Refuse,
+): Promise<(string | undefined)[]> {
+  const reader = new FrameReader(detector, new FrameTurner(document), refuse);
   const given: (string | undefined)[] = [];
   for (let index = 0; index < count; index++) {
-    const text = await reader.next(frame);
-    given.push(text);
-    if (text !== undefined) break;
+    const outcome = await reader.next(frame);
+    given.push(outcome && ('code' in outcome ? outcome.code.rawValue : `[${outcome.refusal}]`));
+    if (outcome && 'code' in outcome) break;
   }
   return given;
 }
@@ -93,5 +101,43 @@ describe('codes given to the app', () => {
     // At 30 degrees, bars 15 modules tall read only once turned back by 30.
     const frame = await frameOf({ format: 'EAN13', text: '4006381333931', degrees: 30, bars: 15 });
     expect((await givenOver(frame, TURNS.length + 1)).at(-1)).toBe('4006381333931');
+  });
+});
+
+describe('codes the app refuses', () => {
+  const refuseEan: Refuse = (code) => (code.format === 'ean_13' ? 'a product' : undefined);
+
+  /** Two frames' worth of codes in one: `top` drawn in the upper half, `bottom` in the lower. */
+  async function stacked(top: Drawing, bottom: Drawing): Promise<HTMLCanvasElement> {
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [1280, 720];
+    const context = canvas.getContext('2d');
+    context?.drawImage(await frameOf(top), 0, 0, 1280, 360);
+    context?.drawImage(await frameOf(bottom), 0, 360, 1280, 360);
+    return canvas;
+  }
+
+  it('a refused code alone: its words on every frame, and nothing given', async () => {
+    const frame = await frameOf({ format: 'EAN13', text: '4006381333931', degrees: 0 });
+    expect(await givenOver(frame, 3, refuseEan)).toEqual(['[a product]', '[a product]', '[a product]']);
+  });
+
+  it('a refused code read first does not hide the tag beside it', async () => {
+    const frame = await stacked(
+      { format: 'EAN13', text: '4006381333931', degrees: 0 },
+      { format: 'Code128', text: TAG, degrees: 0 },
+    );
+    // The decoder gives the product's code first: taking the first code would miss the tag.
+    expect((await detector.detect(frame)).map((code) => code.format)).toEqual(['ean_13', 'code_128']);
+    expect(await givenOver(frame, 3, refuseEan)).toEqual([TAG]);
+  });
+
+  it('a refused code upright does not stop the turned copy from reading a tilted tag', async () => {
+    const frame = await frameOf({ format: 'Code128', text: TAG, degrees: 30, bars: 30, share: 0.5 });
+    // The product's code upright in a corner, clear of the tag.
+    const ean = await frameOf({ format: 'EAN13', text: '4006381333931', degrees: 0 });
+    frame.getContext('2d')?.drawImage(ean, 0, 0, 427, 240);
+    expect((await detector.detect(frame)).map((code) => code.format)).toEqual(['ean_13']);
+    expect((await givenOver(frame, TURNS.length, refuseEan)).at(-1)).toBe(TAG);
   });
 });

@@ -2,7 +2,13 @@
 import { CameraHandle, openCamera, torchControl, type GetUserMedia } from './barcode_camera';
 import { loadCodeDetector, type CodeDetector, type DetectedCode } from './barcode_detector';
 import { showScannerOverlay, type ScannerOverlay } from './barcode_overlay';
-import { BarcodeScanError, type BarcodeScanner, type ScanOptions } from './barcode_scanner';
+import {
+  BarcodeScanError,
+  type BarcodeScanner,
+  type CodeScan,
+  type ScannedCode,
+  type ScanOptions,
+} from './barcode_scanner';
 import { ReadAgreement } from './read_agreement';
 
 export interface WebScannerDeps {
@@ -23,7 +29,10 @@ export function webBarcodeScanner(deps: Partial<WebScannerDeps> = {}): BarcodeSc
     getUserMedia: deps.getUserMedia ?? defaultGetUserMedia,
     loadDetector: deps.loadDetector ?? loadCodeDetector,
   };
-  return { scanBarcode: (options, signal) => scanOnce(all, options, signal) };
+  return {
+    scanBarcode: async (options, signal) => (await scanOnce(all, options, { signal }))?.text ?? '',
+    scanCode: (options, scan) => scanOnce(all, options, scan ?? {}),
+  };
 }
 
 function abortOf(signal: AbortSignal | undefined): Promise<void> {
@@ -32,13 +41,18 @@ function abortOf(signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
 }
 
-async function scanOnce(deps: WebScannerDeps, options: ScanOptions, signal?: AbortSignal): Promise<string> {
-  if (signal?.aborted) return '';
+async function scanOnce(
+  deps: WebScannerDeps,
+  options: ScanOptions,
+  { signal, refuse = () => undefined }: CodeScan,
+): Promise<ScannedCode | null> {
+  if (signal?.aborted) return null;
   const overlay = showScannerOverlay(deps.document, options);
   const camera = new CameraHandle();
   const ended = Promise.race([overlay.cancelled, abortOf(signal)]);
+  const refused: Refuse = (code) => refuse({ text: code.rawValue, format: code.format });
   try {
-    return await Promise.race([ended.then(() => ''), decodeFromCamera(deps, overlay, camera)]);
+    return await Promise.race([ended.then(() => null), decodeFromCamera(deps, overlay, camera, refused)]);
   } finally {
     camera.stop();
     overlay.close();
@@ -49,13 +63,14 @@ async function decodeFromCamera(
   deps: WebScannerDeps,
   overlay: ScannerOverlay,
   camera: CameraHandle,
-): Promise<string> {
+  refuse: Refuse,
+): Promise<ScannedCode | null> {
   // The decoder loads while the user answers the camera prompt.
   const detector = deps.loadDetector();
   detector.catch(() => undefined);
   const stream = await openCamera(deps.getUserMedia);
   camera.attach(stream);
-  if (camera.stopped) return '';
+  if (camera.stopped) return null;
   await overlay.showStream(stream);
   const track = stream.getVideoTracks()[0];
   overlay.offerTorch(track ? torchControl(track) : null);
@@ -65,7 +80,8 @@ async function decodeFromCamera(
   } catch (error) {
     throw new BarcodeScanError('failed', `decoder did not load: ${String(error)}`, { cause: error });
   }
-  return firstCode(ready, overlay.video, () => camera.stopped, new FrameTurner(deps.document));
+  const reader = new FrameReader(ready, new FrameTurner(deps.document), refuse);
+  return firstCode(reader, overlay, () => camera.stopped);
 }
 
 function nextFrame(): Promise<void> {
@@ -142,45 +158,67 @@ export class FrameTurner {
  */
 export const TURNS = [15, -15, 30, -30, 45, -45] as const;
 
-/** A frame's code, and the turn that read it: 0 when read upright. */
-export interface FrameRead {
-  readonly code: DetectedCode;
-  readonly degrees: number;
-}
+/** Why the app refuses a code, or undefined when it takes it. */
+export type Refuse = (code: DetectedCode) => string | undefined;
 
+/**
+ * What a frame gave: a code the app takes, with the turn that read it (0 upright), or, when every
+ * code seen was refused, why the first was.
+ */
+export type FrameRead =
+  { readonly code: DetectedCode; readonly degrees: number } | { readonly refusal: string };
+
+/** The first code of the source the app takes; else why the first code seen was refused. */
 async function readOnce(
   detector: CodeDetector,
   source: HTMLVideoElement | HTMLCanvasElement,
-): Promise<DetectedCode | undefined> {
+  refuse: Refuse,
+): Promise<{ code: DetectedCode } | { refusal: string } | undefined> {
+  let found: readonly DetectedCode[];
   try {
-    return (await detector.detect(source)).find((found) => found.rawValue !== '');
+    found = await detector.detect(source);
   } catch (error) {
     // A frame that is not ready yet is skipped; any other failure ends the scan.
     if (error instanceof DOMException && error.name === 'InvalidStateError') return undefined;
     throw new BarcodeScanError('failed', String(error), { cause: error });
   }
+  let refusal: string | undefined;
+  // A product code beside the tag's own must not hide it: every code of the frame is asked.
+  for (const code of found) {
+    if (code.rawValue === '') continue;
+    const why = refuse(code);
+    if (why === undefined) return { code };
+    refusal ??= why;
+  }
+  return refusal === undefined ? undefined : { refusal };
 }
 
-/** One frame: upright, then, when that finds nothing, its centre turned by `degrees`. */
+/** One frame: upright, then, when that gives no code the app takes, its centre turned by `degrees`. */
 export async function readFrame(
   detector: CodeDetector,
   frame: HTMLVideoElement | HTMLCanvasElement,
   turner: FrameTurner,
   degrees: number,
   stopped: () => boolean = () => false,
+  refuse: Refuse = () => undefined,
 ): Promise<FrameRead | undefined> {
-  const upright = await readOnce(detector, frame);
-  if (upright !== undefined) return { code: upright, degrees: 0 };
-  if (stopped()) return undefined;
-  const turned = turner.turn(frame, degrees);
-  const code = turned ? await readOnce(detector, turned) : undefined;
-  return code && { code, degrees };
+  const upright = await readOnce(detector, frame, refuse);
+  if (upright && 'code' in upright) return { code: upright.code, degrees: 0 };
+  if (stopped()) return upright;
+  const canvas = turner.turn(frame, degrees);
+  const turned = canvas ? await readOnce(detector, canvas, refuse) : undefined;
+  if (turned && 'code' in turned) return { code: turned.code, degrees };
+  return upright ?? turned;
 }
+
+/** What a frame gives the scan: a code for the app, the words of a refusal, or nothing yet. */
+export type FrameOutcome = { readonly code: DetectedCode } | { readonly refusal: string } | undefined;
 
 /**
  * The scanner's reading of successive frames: each upright, then turned by the next of TURNS, and
  * a code given only as ReadAgreement trusts it. A turn that read a code is kept for the next
- * frame, so a retail code that only that turn reads can be read again in a row.
+ * frame, so a retail code that only that turn reads can be read again in a row. A refused code
+ * needs no second read: it gives the app nothing.
  */
 export class FrameReader {
   private turn = 0;
@@ -189,39 +227,42 @@ export class FrameReader {
   constructor(
     private readonly detector: CodeDetector,
     private readonly turner: FrameTurner,
+    private readonly refuse: Refuse = () => undefined,
   ) {}
 
-  /** Reads one frame: the text to give the app, or undefined to read the next frame. */
+  /** Reads one frame; undefined: read the next frame. */
   async next(
     frame: HTMLVideoElement | HTMLCanvasElement,
     stopped: () => boolean = () => false,
-  ): Promise<string | undefined> {
+  ): Promise<FrameOutcome> {
     const degrees = TURNS[this.turn % TURNS.length] ?? 0;
-    const read = await readFrame(this.detector, frame, this.turner, degrees, stopped);
-    if (read?.degrees !== degrees) this.turn++;
-    return this.agreement.offer(read?.code);
+    const read = await readFrame(this.detector, frame, this.turner, degrees, stopped, this.refuse);
+    const code = read && 'code' in read ? read : undefined;
+    if (code?.degrees !== degrees) this.turn++;
+    const given = this.agreement.offer(code?.code);
+    if (given) return { code: given };
+    return read && 'refusal' in read ? read : undefined;
   }
 }
 
 /**
- * Reads frames until one gives a code the app may have. One read at a time, at most one frame
- * per displayed frame, so the overlay stays smooth.
+ * Reads frames until one gives a code the app takes, showing why each refused code was. One read
+ * at a time, at most one frame per displayed frame, so the overlay stays smooth.
  */
 async function firstCode(
-  detector: CodeDetector,
-  video: HTMLVideoElement,
+  reader: FrameReader,
+  overlay: ScannerOverlay,
   stopped: () => boolean,
-  turner: FrameTurner,
-) {
-  const reader = new FrameReader(detector, turner);
+): Promise<ScannedCode | null> {
   while (!stopped()) {
-    const code = await reader.next(video, stopped);
-    if (code !== undefined) {
+    const outcome = await reader.next(overlay.video, stopped);
+    if (outcome && 'code' in outcome) {
       // The moment of the read, for the camera's own measurement of press to form.
       performance.mark('orvane:code-read');
-      return code;
+      return { text: outcome.code.rawValue, format: outcome.code.format };
     }
+    if (outcome) overlay.notice(outcome.refusal);
     await nextFrame();
   }
-  return '';
+  return null;
 }

@@ -10,7 +10,7 @@ const TAG = '982000123456789';
 /** What is given to the app after each frame: the frames are read in turn, `null` a frame with none. */
 function givenAfter(frames: readonly (DetectedCode | null)[]): (string | undefined)[] {
   const agreement = new ReadAgreement();
-  return frames.map((frame) => agreement.offer(frame ?? undefined));
+  return frames.map((frame) => agreement.offer(frame ?? undefined)?.rawValue);
 }
 
 describe('when a read code is given to the app', () => {

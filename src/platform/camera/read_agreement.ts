@@ -17,14 +17,14 @@ export class ReadAgreement {
   }
 
   /**
-   * One frame's code, or undefined for a frame that read none: the text to give the app, or
+   * One frame's code, or undefined for a frame that read none: the code to give the app, or
    * undefined while the reads cannot be trusted yet.
    */
-  offer(code: DetectedCode | undefined): string | undefined {
+  offer(code: DetectedCode | undefined): DetectedCode | undefined {
     const previous = this.waiting;
     this.waiting = undefined;
     if (code === undefined) return undefined;
-    if (!RETAIL_FORMATS.has(code.format) || code.rawValue === previous) return code.rawValue;
+    if (!RETAIL_FORMATS.has(code.format) || code.rawValue === previous) return code;
     this.waiting = code.rawValue;
     return undefined;
   }
