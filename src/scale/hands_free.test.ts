@@ -29,6 +29,16 @@ describe('a hands-free save', () => {
       ],
     ],
     [
+      'the same tag on a weight moved to another settled value, the scale never emptied, is not saved again',
+      [
+        ['save', 'A', 412.5],
+        ['read', 430],
+        ['ask', 'A', 430, false],
+        ['read', 395.5],
+        ['ask', 'A', 395.5, false],
+      ],
+    ],
+    [
       'a tenth of the last weight counts as empty for a heavy animal',
       [
         ['save', 'A', 600],
