@@ -11,7 +11,6 @@ import {
   type MouseEvent,
 } from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
-import { formTexts, type FormColumn } from '../records/animal_columns';
 import { farFromLast, lastWeighingOf, lastWeighingParts, PART_SEPARATOR } from '../records/last_weighing';
 import { doubleText, kgText, roundedKg } from '../text/number_text';
 import { SessionHelper } from '../records/session_helpers';
@@ -29,62 +28,21 @@ import { TagPanel } from '../ui/tag_panel';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
-import { weightRefusal } from '../text/record_limits';
-import { readTypedNumber } from '../text/typed_number';
+import {
+  anyChanged,
+  checkWeighing,
+  FIELD_KEYS,
+  FIELDS,
+  FORM_COLUMNS,
+  initialTexts,
+  tidiedWeight,
+  unweighedText,
+  weighingToSave,
+  type FieldKey,
+  type FormTexts,
+  type WeightSource,
+} from './edit_texts';
 import './db_edit.css';
-
-/** The weight as a person types it: "401,5", "401.5" and a pasted "401,5 kg" alike. */
-const typedWeight = (text: string) => readTypedNumber(text, 'kg');
-
-/** What SUBMIT says of a weight text that is no number, rather than save another number. */
-const NOT_A_WEIGHT = ' Enter the weight as a number, such as 401.5 ';
-
-/**
- * The weighing a save logs: none while the weight text is the one the form opened with (the last
- * weighing, or 0.0 for an animal never weighed; "412,0" on a form opened with "412.0" too), none for
- * a weight of 0; 'empty' for an emptied field and 'not a number' for a text the rule refuses.
- */
-export function weighingToSave(
-  text: string,
-  openedWith: string,
-): number | undefined | 'empty' | 'not a number' {
-  if (text === openedWith) return undefined;
-  const read = typedWeight(text);
-  if (read.kind === 'empty') return 'empty';
-  if (read.kind === 'refused') return 'not a number';
-  if (read.text === openedWith) return undefined;
-  return read.value === 0 ? undefined : read.value;
-}
-
-/** Who fills the weight field: a person's keys or a scale's settled weight. */
-export type WeightSource = 'person' | 'scale';
-
-/** The weight is the one field that is no animal column: it is logged in the weight store. */
-type FieldKey = FormColumn | 'weight';
-
-interface FieldSpec {
-  readonly key: FieldKey;
-  readonly label: string;
-  readonly hint: string;
-}
-
-/** The form's fields top to bottom; each column's label and hint are the animal table's. */
-const FIELD_ORDER = ['type', 'name', 'phone', 'address', 'city', 'vid', 'weight', 'other'] as const;
-
-const FIELDS: readonly FieldSpec[] = FIELD_ORDER.map((key) =>
-  key === 'weight' ? { key, label: 'WEIGHT', hint: 'Weight' } : { key, ...formTexts[key] },
-);
-
-/** The fields that are animal columns: a save copies them into the record. */
-const formColumns = FIELD_ORDER.filter((key) => key !== 'weight');
-
-type FormTexts = Readonly<Record<FieldKey, string>>;
-
-function initialTexts(animal: Animal, weight: Weight): FormTexts {
-  const texts = { weight: doubleText(weight.weight) } as Record<FieldKey, string>;
-  for (const key of formColumns) texts[key] = animal[key];
-  return texts;
-}
 
 /**
  * Copies the saved texts into the caller's records (they are changed in place, so the caller sees
@@ -101,7 +59,7 @@ async function storeForm(
 ): Promise<number> {
   const stored = animal.id < 0 ? undefined : await AnimalHelper.instance.queryAnimal(animal.rfid);
   if (stored?.id === animal.id) Object.assign(animal, stored);
-  for (const key of formColumns) if (!stored || saved[key] !== initial[key]) animal[key] = saved[key];
+  for (const key of FORM_COLUMNS) if (!stored || saved[key] !== initial[key]) animal[key] = saved[key];
   if (weighing !== undefined) weight.weight = weighing;
   if (animal.id < 0) return AnimalHelper.instance.insertAnimal(animal, weighing);
   await AnimalHelper.instance.updateAnimal(animal, weighing);
@@ -189,7 +147,7 @@ export function DBEdit({
     screen: () => ({
       kind: 'form',
       tag: animal.rfid,
-      changed: FIELDS.some(({ key }) => texts[key] !== initial[key]),
+      changed: anyChanged(FIELD_KEYS, texts, initial),
     }),
     wait: (tag, open) => setNext({ tag, open }),
   });
@@ -203,20 +161,16 @@ export function DBEdit({
     setTexts((current) => ({ ...current, weight: text }));
   };
 
-  // What the person typed stays as typed while they type ("401,5"); once they leave the field, a
-  // number shows as the app writes every weight, with a point ("401.5").
   const tidyWeight = () => {
     if (weightFrom !== 'person') return;
-    const read = typedWeight(texts.weight);
-    if (read.kind === 'number' && read.text !== texts.weight)
-      setTexts((current) => ({ ...current, weight: read.text }));
+    const tidied = tidiedWeight(texts.weight);
+    if (tidied !== undefined) setTexts((current) => ({ ...current, weight: tidied }));
   };
 
   const edit = (key: FieldKey, value: string) =>
     key === 'weight' ? setWeightText(value, 'person') : setTexts((current) => ({ ...current, [key]: value }));
 
-  const openedWith = weightFrom === 'scale' ? '' : initial.weight;
-  const weighing = weighingToSave(texts.weight, openedWith);
+  const weighing = weighingToSave(texts.weight, unweighedText(weightFrom, initial.weight));
   const lastLine = lastWeighingParts(last, typeof weighing === 'number' ? weighing : undefined, openedAt);
 
   const saving = useRef(false);
@@ -238,17 +192,12 @@ export function DBEdit({
       );
       return false;
     }
-    const kilograms = weighingToSave(saved.weight, source === 'scale' ? '' : initial.weight);
-    if (kilograms === 'empty' || kilograms === 'not a number') {
-      toast.show(kilograms === 'empty' ? ' Enter a weight to save ' : NOT_A_WEIGHT, 'long');
+    const check = checkWeighing(saved.weight, unweighedText(source, initial.weight));
+    if (check.kind === 'refused') {
+      toast.show(check.text, 'long');
       return false;
     }
-    // The farm refuses what the form would otherwise store: refused here, in words, first.
-    const refusal = kilograms === undefined ? undefined : weightRefusal(kilograms);
-    if (refusal) {
-      toast.show(` ${refusal} `, 'long');
-      return false;
-    }
+    const { kilograms } = check;
     // A second tap while the first save runs (a double tap) would store the animal twice.
     if (saving.current) return false;
     if (!confirmed && kilograms !== undefined && last && farFromLast(kilograms, last.weight)) {
@@ -292,7 +241,7 @@ export function DBEdit({
     // Below the tare is an empty scale: 0, no weighing, rather than a weight SUBMIT would refuse.
     const text = doubleText(roundedKg(Math.max(0, given.kg)));
     setWeightText(text, 'scale');
-    const touched = FIELDS.some(({ key }) => key !== 'weight' && texts[key] !== initial[key]);
+    const touched = anyChanged(FORM_COLUMNS, texts, initial);
     if (!scale?.handsFree || !fromReader || touched || asking || !scale.gate.allows(animal.rfid, given))
       return;
     void submit({ ...texts, weight: text }, false, 'scale')
