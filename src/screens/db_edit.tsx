@@ -12,10 +12,10 @@ import {
 } from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
 import { farFromLast, lastWeighingOf, lastWeighingParts, PART_SEPARATOR } from '../records/last_weighing';
-import { doubleText, kgText, roundedKg } from '../text/number_text';
+import { kgText } from '../text/number_text';
 import { SessionHelper } from '../records/session_helpers';
-import type { ScaleReading } from '../scale/link';
-import { useScaleLink, useScaleReading } from '../scale/link_context';
+import { useScaleLink } from '../scale/link_context';
+import { useScaleWeight } from './use_scale_weight';
 import { usePlatform } from '../platform/platform';
 import { useReaderScreen } from '../reader/link_context';
 import { WeightHistoryPage } from './weight_history';
@@ -115,7 +115,6 @@ export function DBEdit({
 }) {
   const { toast, debugLog } = usePlatform();
   const scale = useScaleLink();
-  const reading = useScaleReading(scale);
   const weightField = useRef<HTMLInputElement>(null);
   const selectWeight = () => {
     const input = weightField.current;
@@ -236,10 +235,7 @@ export function DBEdit({
 
   // The scale's settled weight fills the field until the person types in it; with hands-free on,
   // a form a reader's tag opened and nobody touched saves itself.
-  const takeReading = useEffectEvent((given: ScaleReading) => {
-    if (weightFrom === 'person' || !given.settled || given.overRange) return;
-    // Below the tare is an empty scale: 0, no weighing, rather than a weight SUBMIT would refuse.
-    const text = doubleText(roundedKg(Math.max(0, given.kg)));
+  const scaleStatus = useScaleWeight(scale, weightFrom === 'person', (text, given) => {
     setWeightText(text, 'scale');
     const touched = anyChanged(FORM_COLUMNS, texts, initial);
     if (!scale?.handsFree || !fromReader || touched || asking || !scale.gate.allows(animal.rfid, given))
@@ -249,13 +245,6 @@ export function DBEdit({
       .then((saved) => saved && toast.show(` Saved ${kgText(Number(text))} `, 'short'))
       .catch((error: unknown) => debugLog.log(String(error)));
   });
-  useEffect(() => {
-    if (!scale) return;
-    // A weight that settled before the form opened counts too: a weight scale says it once.
-    const now = scale.reading();
-    if (now) queueMicrotask(() => takeReading(now));
-    return scale.onReading((given) => takeReading(given));
-  }, [scale]);
 
   // An answer is acted on once the question has gone: its history entry is dropped first (the move
   // home after a save would cross it), and its close hands the focus back to SUBMIT (Change takes it).
@@ -351,13 +340,9 @@ export function DBEdit({
                     ) : null}
                   </span>
                 </label>
-                {weightKey && reading && weightFrom !== 'person' ? (
+                {weightKey && scaleStatus ? (
                   <p className="edit-form__scale" role="status">
-                    {reading.overRange
-                      ? 'Over range on the scale'
-                      : reading.settled
-                        ? 'Settled on the scale'
-                        : 'Moving on the scale'}
+                    {scaleStatus}
                   </p>
                 ) : null}
                 {weightKey && lastLine ? (
