@@ -1,28 +1,20 @@
 // The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal (insert for
 // a new record, update for a stored one), with a weighing if the weight was changed on this form,
 // and then shows the home screen.
-import {
-  Fragment,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  type FocusEvent,
-  type MouseEvent,
-} from 'react';
+import { Fragment, useEffect, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
 import { AnimalHelper, type Animal } from '../records/animal_helpers';
-import { farFromLast, lastWeighingOf, lastWeighingParts, PART_SEPARATOR } from '../records/last_weighing';
+import { PART_SEPARATOR } from '../records/last_weighing';
 import { kgText } from '../text/number_text';
 import { SessionHelper } from '../records/session_helpers';
 import { useScaleLink } from '../scale/link_context';
 import { useScaleWeight } from './use_scale_weight';
+import { useWeighingQuestion } from './use_weighing_question';
 import { usePlatform } from '../platform/platform';
 import { useReaderScreen } from '../reader/link_context';
 import { WeightHistoryPage } from './weight_history';
 import { saveFailureText } from '../text/failure_text';
 import { filesReplacedCount } from '../records/store';
 import type { Weight } from '../records/weight_helpers';
-import { backEntriesSettled } from '../ui/back_entry';
 import { Dialog } from '../ui/dialog';
 import { TagPanel } from '../ui/tag_panel';
 import { useNavigator } from '../ui/navigator';
@@ -64,13 +56,6 @@ async function storeForm(
   if (animal.id < 0) return AnimalHelper.instance.insertAnimal(animal, weighing);
   await AnimalHelper.instance.updateAnimal(animal, weighing);
   return animal.id;
-}
-
-/** A weighing far from the last one, waiting for Save or Change. */
-interface Question {
-  readonly saved: FormTexts;
-  readonly kilograms: number;
-  readonly last: number;
 }
 
 /**
@@ -132,11 +117,11 @@ export function DBEdit({
   const [initial] = useState(() => initialTexts(animal, weight));
   const [filesAtOpen] = useState(filesReplacedCount);
   const [texts, setTexts] = useState<FormTexts>(initial);
-  // Taken as the form opened: a save changes the caller's weight record in place.
-  const [last] = useState(() => lastWeighingOf({ date: weight.date, weight: weight.weight }));
-  // The daily gain runs to the form's opening: minutes on a form are nothing to a gain per day.
-  const [openedAt] = useState(Date.now);
-  const [asking, setAsking] = useState<Question | null>(null);
+  const question = useWeighingQuestion(weight, {
+    save: (saved) => submit(saved, true),
+    change: selectWeight,
+  });
+  const { last, asking } = question;
   // Who gave the weight text: a weight the scale gave is a weighing even when it equals the last.
   const [weightFrom, setWeightFrom] = useState<WeightSource | 'opened'>('opened');
   // A tag the reader read while this form had unsaved changes: SUBMIT opens it (the latest wins).
@@ -170,7 +155,7 @@ export function DBEdit({
     key === 'weight' ? setWeightText(value, 'person') : setTexts((current) => ({ ...current, [key]: value }));
 
   const weighing = weighingToSave(texts.weight, unweighedText(weightFrom, initial.weight));
-  const lastLine = lastWeighingParts(last, typeof weighing === 'number' ? weighing : undefined, openedAt);
+  const lastLine = question.lastLine(typeof weighing === 'number' ? weighing : undefined);
 
   const saving = useRef(false);
   /**
@@ -199,10 +184,7 @@ export function DBEdit({
     const { kilograms } = check;
     // A second tap while the first save runs (a double tap) would store the animal twice.
     if (saving.current) return false;
-    if (!confirmed && kilograms !== undefined && last && farFromLast(kilograms, last.weight)) {
-      setAsking({ saved, kilograms, last: last.weight });
-      return false;
-    }
+    if (!confirmed && kilograms !== undefined && question.ask(saved, kilograms)) return false;
     saving.current = true;
     let animalId: number;
     try {
@@ -245,26 +227,6 @@ export function DBEdit({
       .then((saved) => saved && toast.show(` Saved ${kgText(Number(text))} `, 'short'))
       .catch((error: unknown) => debugLog.log(String(error)));
   });
-
-  // An answer is acted on once the question has gone: its history entry is dropped first (the move
-  // home after a save would cross it), and its close hands the focus back to SUBMIT (Change takes it).
-  const answered = useRef<{ readonly save: FormTexts } | 'change' | null>(null);
-  const answer = (given: { readonly save: FormTexts } | 'change') => {
-    answered.current = given;
-    setAsking(null);
-  };
-  const actOnAnswer = useEffectEvent(() => {
-    const given = answered.current;
-    answered.current = null;
-    if (given === 'change') selectWeight();
-    else if (given)
-      void backEntriesSettled()
-        .then(() => submit(given.save, true))
-        .catch((error: unknown) => debugLog.log(String(error)));
-  });
-  useEffect(() => {
-    if (!asking) actOnAnswer();
-  }, [asking]);
 
   const reset = () => {
     setTexts(initial);
@@ -375,10 +337,10 @@ export function DBEdit({
       {asking ? (
         <Dialog
           title={`Save ${kgText(asking.kilograms)}?`}
-          onCancel={() => answer('change')}
+          onCancel={() => question.answer('change')}
           actions={[
-            { label: 'Save', onPress: () => answer({ save: asking.saved }) },
-            { label: 'Change', onPress: () => answer('change') },
+            { label: 'Save', onPress: () => question.answer({ save: asking.saved }) },
+            { label: 'Change', onPress: () => question.answer('change') },
           ]}
         >
           The last weighing was {kgText(asking.last)}
