@@ -7,10 +7,10 @@ import { PART_SEPARATOR } from '../records/last_weighing';
 import { kgText } from '../text/number_text';
 import { SessionHelper } from '../records/session_helpers';
 import { useScaleLink } from '../scale/link_context';
+import { useReaderWait } from './use_reader_wait';
 import { useScaleWeight } from './use_scale_weight';
 import { useWeighingQuestion } from './use_weighing_question';
 import { usePlatform } from '../platform/platform';
-import { useReaderScreen } from '../reader/link_context';
 import { WeightHistoryPage } from './weight_history';
 import { saveFailureText } from '../text/failure_text';
 import { filesReplacedCount } from '../records/store';
@@ -124,17 +124,8 @@ export function DBEdit({
   const { last, asking } = question;
   // Who gave the weight text: a weight the scale gave is a weighing even when it equals the last.
   const [weightFrom, setWeightFrom] = useState<WeightSource | 'opened'>('opened');
-  // A tag the reader read while this form had unsaved changes: SUBMIT opens it (the latest wins).
-  const [next, setNext] = useState<{ tag: string; open: () => void } | null>(null);
-
-  useReaderScreen({
-    screen: () => ({
-      kind: 'form',
-      tag: animal.rfid,
-      changed: anyChanged(FIELD_KEYS, texts, initial),
-    }),
-    wait: (tag, open) => setNext({ tag, open }),
-  });
+  const wait = useReaderWait(animal.rfid, anyChanged(FIELD_KEYS, texts, initial));
+  const { next } = wait;
 
   /**
    * The one way into the weight field, for the keyboard and for a scale: either way, a text that
@@ -231,7 +222,7 @@ export function DBEdit({
   const reset = () => {
     setTexts(initial);
     setWeightFrom('opened');
-    setNext(null);
+    wait.clear();
   };
 
   return (
