@@ -57,11 +57,19 @@ async function closeSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'DATABASE' }).waitFor();
 }
 
+/**
+ * The farm sheet's join form, once the app has put its own farm's address in: that lands a moment
+ * after the form shows, and text typed while it lands goes after it instead of replacing it.
+ */
+async function openJoinForm(page: Page): Promise<void> {
+  await openFarmSheet(page);
+  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.address);
+}
+
 /** Joins the farm from the sheet, the address filled in by the app itself. */
 async function join(page: Page): Promise<void> {
   const code = await createJoinCode(engine);
-  await openFarmSheet(page);
-  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.address);
+  await openJoinForm(page);
   await sheet(page).getByLabel('Join code').fill(code);
   await sheet(page).getByRole('button', { name: 'Join' }).click();
   await sheet(page).getByText('Hill Farm', { exact: true }).waitFor();
@@ -258,7 +266,7 @@ describe('two phones and the farm server', () => {
     ],
   ])('refuses to join with %s, in words', async (_, address, code, words) => {
     const a = await phone();
-    await openFarmSheet(a);
+    await openJoinForm(a);
     await sheet(a).getByLabel('Farm address').fill(address());
     await sheet(a).getByLabel('Join code').fill(code);
     await sheet(a).getByRole('button', { name: 'Join' }).click();
