@@ -7,6 +7,7 @@ import { PART_SEPARATOR } from '../records/last_weighing';
 import { kgText } from '../text/number_text';
 import { SessionHelper } from '../records/session_helpers';
 import { useScaleLink } from '../scale/link_context';
+import { useHandsFreeSave } from './use_hands_free_save';
 import { useReaderWait } from './use_reader_wait';
 import { useScaleWeight } from './use_scale_weight';
 import { useWeighingQuestion } from './use_weighing_question';
@@ -206,17 +207,17 @@ export function DBEdit({
     return true;
   };
 
-  // The scale's settled weight fills the field until the person types in it; with hands-free on,
-  // a form a reader's tag opened and nobody touched saves itself.
-  const scaleStatus = useScaleWeight(scale, weightFrom === 'person', (text, given) => {
+  const handsFree = useHandsFreeSave({
+    scale,
+    tag: animal.rfid,
+    fromReader,
+    touched: anyChanged(FORM_COLUMNS, texts, initial),
+    asking: asking !== null,
+    save: (text) => submit({ ...texts, weight: text }, false, 'scale'),
+  });
+  const scaleStatus = useScaleWeight(scale, weightFrom === 'person', (text, reading) => {
     setWeightText(text, 'scale');
-    const touched = anyChanged(FORM_COLUMNS, texts, initial);
-    if (!scale?.handsFree || !fromReader || touched || asking || !scale.gate.allows(animal.rfid, given))
-      return;
-    void submit({ ...texts, weight: text }, false, 'scale')
-      // Nobody touched the phone: the toast is what tells the farmer the animal was weighed.
-      .then((saved) => saved && toast.show(` Saved ${kgText(Number(text))} `, 'short'))
-      .catch((error: unknown) => debugLog.log(String(error)));
+    handsFree(text, reading);
   });
 
   const reset = () => {
