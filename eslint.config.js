@@ -122,6 +122,25 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The running server loads no build tooling: what it shares with the build has a module of its own.
+    files: ['server/**/*.ts', 'scripts/deployment_headers.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vite', 'vite/*', '@vitejs/*', '**/vite-plugins*'],
+              message:
+                'The farm server never imports build tooling (the headers: scripts/deployment_headers.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Bench scripts hand functions to page.evaluate, which run in the browser.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -3,7 +3,8 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { settingsFrom } from './src/platform/settings.ts';
-import { cspPlugin, deploymentHeaders, serviceWorkerPlugin } from './scripts/vite-plugins.ts';
+import { deploymentHeaders } from './scripts/deployment_headers.ts';
+import { cspPlugin, serviceWorkerPlugin } from './scripts/vite-plugins.ts';
 
 // Test builds (ORVANE_HARNESS=1, set by the e2e global setup) add the pages of tests/harness/,
 // which drive modules that no screen reaches yet. They are production builds in every other way.

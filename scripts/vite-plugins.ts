@@ -1,48 +1,10 @@
-// Build-only plugins: the Content-Security-Policy and the offline service worker.
+// Build-only plugins: the Content-Security-Policy meta tag (its policy is in deployment_headers.ts)
+// and the offline service worker.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import type { Settings } from '../src/platform/settings.ts';
-
-/** What the policy names: the map's host and the farm servers of another site. */
-export type PolicySettings = Pick<Settings, 'mapBase' | 'farmOrigins'>;
-
-/** The policy of the built app. The dev server runs without it: its hot reload needs inline scripts. */
-export function contentSecurityPolicy({ mapBase, farmOrigins }: PolicySettings): string {
-  const mapOrigin = new URL(mapBase).origin;
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    // The map's host, asked whether it answers before its page is trusted to show.
-    // ... and the farm servers of another site this build syncs with.
-    ['connect-src', "'self'", mapOrigin, ...farmOrigins].join(' '),
-    "worker-src 'self'",
-    "media-src 'self' blob: mediastream:",
-    `frame-src ${mapOrigin}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-    "manifest-src 'self'",
-  ].join('; ');
-}
-
-/**
- * The headers a server of the built app must send (npm run preview sends them): the policy again
- * with what a meta tag cannot carry, frame-ancestors, so that no other site can frame the app.
- */
-export function deploymentHeaders(settings: PolicySettings): Record<string, string> {
-  return {
-    'Content-Security-Policy': `${contentSecurityPolicy(settings)}; frame-ancestors 'none'`,
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Permissions-Policy':
-      'bluetooth=(self), camera=(self), geolocation=(self), microphone=(), usb=(), serial=(self), hid=(), payment=()',
-  };
-}
+import { contentSecurityPolicy, type PolicySettings } from './deployment_headers.ts';
 
 export function cspPlugin(settings: PolicySettings): Plugin {
   return {

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { MAX_BODY_BYTES } from '../src/sync/protocol.ts';
 import { settingsFrom } from '../src/platform/settings.ts';
-import { deploymentHeaders } from '../scripts/vite-plugins.ts';
+import { deploymentHeaders } from '../scripts/deployment_headers.ts';
 import { registerAdmin } from './admin.ts';
 import { registerApi } from './api.ts';
 import type { FarmEngine } from './engine.ts';

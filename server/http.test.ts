@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFrom } from '../src/platform/settings.ts';
 import { NOT_JOINED_TEXT, type Change, type JoinAnswer } from '../src/sync/protocol.ts';
-import { deploymentHeaders } from '../scripts/vite-plugins.ts';
+import { deploymentHeaders } from '../scripts/deployment_headers.ts';
 import { buildFarmApp, startFarmServer, type FarmServer } from './app.ts';
 import type { FarmEngine } from './engine.ts';
 import { createJoinCode } from './farm_auth.ts';

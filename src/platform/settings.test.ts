@@ -1,6 +1,6 @@
 // The build settings as the build reads them from the environment.
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../scripts/vite-plugins';
+import { contentSecurityPolicy } from '../../scripts/deployment_headers';
 import { settingsFrom } from './settings';
 
 describe('the farm servers of another site', () => {
