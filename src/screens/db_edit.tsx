@@ -2,19 +2,17 @@
 // a new record, update for a stored one), with a weighing if the weight was changed on this form,
 // and then shows the home screen.
 import { Fragment, useEffect, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
-import { AnimalHelper, type Animal } from '../records/animal_helpers';
+import type { Animal } from '../records/animal_helpers';
 import { PART_SEPARATOR } from '../records/last_weighing';
 import { kgText } from '../text/number_text';
-import { SessionHelper } from '../records/session_helpers';
 import { useScaleLink } from '../scale/link_context';
 import { useHandsFreeSave } from './use_hands_free_save';
 import { useReaderWait } from './use_reader_wait';
+import { useSaveAnimal } from './use_save_animal';
 import { useScaleWeight } from './use_scale_weight';
 import { useWeighingQuestion } from './use_weighing_question';
 import { usePlatform } from '../platform/platform';
 import { WeightHistoryPage } from './weight_history';
-import { saveFailureText } from '../text/failure_text';
-import { filesReplacedCount } from '../records/store';
 import type { Weight } from '../records/weight_helpers';
 import { Dialog } from '../ui/dialog';
 import { TagPanel } from '../ui/tag_panel';
@@ -23,7 +21,6 @@ import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
 import {
   anyChanged,
-  checkWeighing,
   FIELD_KEYS,
   FIELDS,
   FORM_COLUMNS,
@@ -36,28 +33,6 @@ import {
   type WeightSource,
 } from './edit_texts';
 import './db_edit.css';
-
-/**
- * Copies the saved texts into the caller's records (they are changed in place, so the caller sees
- * them), then stores the animal with the weighing, if any: an insert for a new record, else an
- * update. An update writes the fields the person changed over the row as stored now, not as the
- * form opened on it: another phone's change that farm sync wrote meanwhile stays.
- */
-async function storeForm(
-  animal: Animal,
-  weight: Weight,
-  saved: FormTexts,
-  initial: FormTexts,
-  weighing: number | undefined,
-): Promise<number> {
-  const stored = animal.id < 0 ? undefined : await AnimalHelper.instance.queryAnimal(animal.rfid);
-  if (stored?.id === animal.id) Object.assign(animal, stored);
-  for (const key of FORM_COLUMNS) if (!stored || saved[key] !== initial[key]) animal[key] = saved[key];
-  if (weighing !== undefined) weight.weight = weighing;
-  if (animal.id < 0) return AnimalHelper.instance.insertAnimal(animal, weighing);
-  await AnimalHelper.instance.updateAnimal(animal, weighing);
-  return animal.id;
-}
 
 /**
  * The weight field's whole text is selected when it takes the focus, so that a new weight replaces
@@ -99,7 +74,7 @@ export function DBEdit({
   focusWeight?: boolean;
   fromReader?: boolean;
 }) {
-  const { toast, debugLog } = usePlatform();
+  const { debugLog } = usePlatform();
   const scale = useScaleLink();
   const weightField = useRef<HTMLInputElement>(null);
   const selectWeight = () => {
@@ -116,17 +91,15 @@ export function DBEdit({
   const navigator = useNavigator();
   // The initial texts are taken once, when the form is first built; RESET returns to them.
   const [initial] = useState(() => initialTexts(animal, weight));
-  const [filesAtOpen] = useState(filesReplacedCount);
   const [texts, setTexts] = useState<FormTexts>(initial);
   const question = useWeighingQuestion(weight, {
     save: (saved) => submit(saved, true),
     change: selectWeight,
   });
-  const { last, asking } = question;
+  const { asking } = question;
   // Who gave the weight text: a weight the scale gave is a weighing even when it equals the last.
   const [weightFrom, setWeightFrom] = useState<WeightSource | 'opened'>('opened');
   const wait = useReaderWait(animal.rfid, anyChanged(FIELD_KEYS, texts, initial));
-  const { next } = wait;
 
   /**
    * The one way into the weight field, for the keyboard and for a scale: either way, a text that
@@ -149,63 +122,16 @@ export function DBEdit({
   const weighing = weighingToSave(texts.weight, unweighedText(weightFrom, initial.weight));
   const lastLine = question.lastLine(typeof weighing === 'number' ? weighing : undefined);
 
-  const saving = useRef(false);
-  /**
-   * `confirmed`: the weighing was asked about and Save pressed. Answers whether the animal was
-   * stored.
-   */
-  const submit = async (
-    saved: FormTexts,
-    confirmed = false,
-    source: WeightSource | 'opened' = weightFrom,
-  ): Promise<boolean> => {
-    // A restore since the form opened put other animals under the same row ids: saving would
-    // write this animal over whichever now has its id.
-    if (filesReplacedCount() !== filesAtOpen) {
-      toast.show(
-        ' Not saved: the records were restored since this form opened; open the animal again ',
-        'long',
-      );
-      return false;
-    }
-    const check = checkWeighing(saved.weight, unweighedText(source, initial.weight));
-    if (check.kind === 'refused') {
-      toast.show(check.text, 'long');
-      return false;
-    }
-    const { kilograms } = check;
-    // A second tap while the first save runs (a double tap) would store the animal twice.
-    if (saving.current) return false;
-    if (!confirmed && kilograms !== undefined && question.ask(saved, kilograms)) return false;
-    saving.current = true;
-    let animalId: number;
-    try {
-      animalId = await storeForm(animal, weight, saved, initial, kilograms);
-    } catch (error) {
-      // The form stays with every typed value, to be saved again once the cause is mended.
-      debugLog.log(String(error));
-      toast.show(saveFailureText(error), 'long');
-      return false;
-    } finally {
-      saving.current = false;
-    }
-    if (kilograms !== undefined) {
-      scale?.gate.saved(animal.rfid, kilograms);
-      // The session's log is no reason to fail a save that is done.
-      SessionHelper.instance
-        .recordWeighing({
-          tag: animal.rfid,
-          animalId,
-          kg: kilograms,
-          at: Date.now(),
-          ...(last ? { previous: { kg: last.weight, date: last.date } } : {}),
-        })
-        .catch((error: unknown) => debugLog.log(String(error)));
-    }
-    if (next) next.open();
-    else navigator.resetToRoot();
-    return true;
-  };
+  const submit = useSaveAnimal({
+    animal,
+    weight,
+    initial,
+    weightFrom,
+    last: question.last,
+    ask: question.ask,
+    next: wait.next,
+    scale,
+  });
 
   const handsFree = useHandsFreeSave({
     scale,
@@ -230,9 +156,9 @@ export function DBEdit({
     <>
       <TitleBar />
       <main className="edit-page">
-        {next ? (
+        {wait.next ? (
           <p className="edit-page__next" role="status">
-            Next: {next.tag}
+            Next: {wait.next.tag}
           </p>
         ) : null}
         <TagPanel tag={animal.rfid} />
