@@ -1,11 +1,12 @@
 // The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal (insert for
 // a new record, update for a stored one), with a weighing if the weight was changed on this form,
 // and then shows the home screen.
-import { Fragment, useEffect, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
+import { Fragment, useEffect, useRef, type FocusEvent, type MouseEvent } from 'react';
 import type { Animal } from '../records/animal_helpers';
 import { PART_SEPARATOR } from '../records/last_weighing';
 import { kgText } from '../text/number_text';
 import { useScaleLink } from '../scale/link_context';
+import { useFormTexts } from './use_form_texts';
 import { useHandsFreeSave } from './use_hands_free_save';
 import { useReaderWait } from './use_reader_wait';
 import { useSaveAnimal } from './use_save_animal';
@@ -19,19 +20,7 @@ import { TagPanel } from '../ui/tag_panel';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
-import {
-  anyChanged,
-  FIELD_KEYS,
-  FIELDS,
-  FORM_COLUMNS,
-  initialTexts,
-  tidiedWeight,
-  unweighedText,
-  weighingToSave,
-  type FieldKey,
-  type FormTexts,
-  type WeightSource,
-} from './edit_texts';
+import { FIELDS } from './edit_texts';
 import './db_edit.css';
 
 /**
@@ -89,44 +78,21 @@ export function DBEdit({
     if (focusWeight) selectWeight();
   }, [focusWeight]);
   const navigator = useNavigator();
-  // The initial texts are taken once, when the form is first built; RESET returns to them.
-  const [initial] = useState(() => initialTexts(animal, weight));
-  const [texts, setTexts] = useState<FormTexts>(initial);
+  const form = useFormTexts(animal, weight);
+  const { texts } = form;
   const question = useWeighingQuestion(weight, {
     save: (saved) => submit(saved, true),
     change: selectWeight,
   });
   const { asking } = question;
-  // Who gave the weight text: a weight the scale gave is a weighing even when it equals the last.
-  const [weightFrom, setWeightFrom] = useState<WeightSource | 'opened'>('opened');
-  const wait = useReaderWait(animal.rfid, anyChanged(FIELD_KEYS, texts, initial));
-
-  /**
-   * The one way into the weight field, for the keyboard and for a scale: either way, a text that
-   * differs from the one the form opened with is a weighing to save.
-   */
-  const setWeightText = (text: string, from: WeightSource) => {
-    setWeightFrom(from);
-    setTexts((current) => ({ ...current, weight: text }));
-  };
-
-  const tidyWeight = () => {
-    if (weightFrom !== 'person') return;
-    const tidied = tidiedWeight(texts.weight);
-    if (tidied !== undefined) setTexts((current) => ({ ...current, weight: tidied }));
-  };
-
-  const edit = (key: FieldKey, value: string) =>
-    key === 'weight' ? setWeightText(value, 'person') : setTexts((current) => ({ ...current, [key]: value }));
-
-  const weighing = weighingToSave(texts.weight, unweighedText(weightFrom, initial.weight));
-  const lastLine = question.lastLine(typeof weighing === 'number' ? weighing : undefined);
+  const wait = useReaderWait(animal.rfid, form.changed);
+  const lastLine = question.lastLine(form.weighing);
 
   const submit = useSaveAnimal({
     animal,
     weight,
-    initial,
-    weightFrom,
+    initial: form.initial,
+    weightFrom: form.weightFrom,
     last: question.last,
     ask: question.ask,
     next: wait.next,
@@ -137,18 +103,17 @@ export function DBEdit({
     scale,
     tag: animal.rfid,
     fromReader,
-    touched: anyChanged(FORM_COLUMNS, texts, initial),
+    touched: form.touched,
     asking: asking !== null,
     save: (text) => submit({ ...texts, weight: text }, false, 'scale'),
   });
-  const scaleStatus = useScaleWeight(scale, weightFrom === 'person', (text, reading) => {
-    setWeightText(text, 'scale');
+  const scaleStatus = useScaleWeight(scale, form.weightFrom === 'person', (text, reading) => {
+    form.fillFromScale(text);
     handsFree(text, reading);
   });
 
   const reset = () => {
-    setTexts(initial);
-    setWeightFrom('opened');
+    form.reset();
     wait.clear();
   };
 
@@ -178,13 +143,13 @@ export function DBEdit({
                 name={field.key}
                 placeholder={field.hint}
                 value={texts[field.key]}
-                onChange={(event) => edit(field.key, event.target.value)}
+                onChange={(event) => form.edit(field.key, event.target.value)}
                 {...(weightKey
                   ? {
                       ...selectOnFocus,
                       onBlur: (event: FocusEvent<HTMLInputElement>) => {
                         selectOnFocus.onBlur(event);
-                        tidyWeight();
+                        form.tidyWeight();
                       },
                     }
                   : {})}
