@@ -1,11 +1,12 @@
 // Part of npm run bench: the camera scan. Read rates of the app's decoder on a generated set of
 // codes as a phone sees them (Code 128 and QR of 982000123456789: tilted, small, blurred; the same
 // views at 640 x 480 and at 1280 x 720), and on a sweep of a Code 128 tag label in a farm scene
-// turned 0 to 90 degrees by 5 at both sizes: upright only, as frames were read before (upright,
-// then the whole frame turned ±45°) and as they are read now (upright, then the frame's centre
-// turned by the next of the scanner's turns), with the frames a second of before and now in the
-// same run; then, with Chromium's fake camera showing a Code 128 tilted 30 degrees, the times from
-// the press of "Scan QR or Barcode" to the code read and to the edit form painted.
+// turned 0 to 90 degrees by 5 either way at both sizes, the label at 70% of the frame and held
+// close at 90%: upright only, as frames were read before (upright, then a turned copy of the
+// centre 60% of the frame's width and height, halved past 640 wide) and as they are read now (the
+// scanner's own reader), with the frames a second of before and now in the same run; then, with
+// Chromium's fake camera showing a Code 128 tilted 30 degrees, the times from the press of "Scan
+// QR or Barcode" to the code read and to the edit form painted.
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,22 +28,32 @@ const sizes = [
 
 // A tag's label as the camera sees it on a farm: bars 30 modules tall (a fifth of the code's
 // length, where the written symbol's are 50), in a scene of shaded patches and noise, turned 0 to
-// 90° by 5; and the scene with no code, which every frame reads in full. A white page would flatter
-// the decoder's time.
+// 90° by 5 either way, its turned outline at 70% of the frame, and held close at 90%, where a steep
+// turn makes it nearly as tall as the frame; and the scene with no code, which every frame reads in
+// full. A white page would flatter the decoder's time.
 const LABEL_BARS = 30;
+const LABEL_SHARES = [0.7, 0.9];
 const SCENES = 4;
-const sweepAt = (width, height) => [
-  ...Array.from({ length: 19 }, (_, step) => ({
-    format: 'Code128',
-    width,
-    height,
-    degrees: step * 5,
-    share: 0.7,
-    blur: 0,
-    bars: LABEL_BARS,
-    scene: true,
-    kind: `${step * 5}°`,
+const SWEEP_ANGLES = [1, -1].flatMap((sign) =>
+  Array.from({ length: 19 }, (_, step) => ({
+    degrees: sign * step * 5,
+    kind: `${sign < 0 ? '-' : ''}${step * 5}°`,
   })),
+);
+const sweepAt = (width, height) => [
+  ...LABEL_SHARES.flatMap((share) =>
+    SWEEP_ANGLES.map(({ degrees, kind }) => ({
+      format: 'Code128',
+      width,
+      height,
+      degrees,
+      share,
+      blur: 0,
+      bars: LABEL_BARS,
+      scene: true,
+      kind,
+    })),
+  ),
   ...Array.from({ length: SCENES }, (_, seed) => ({
     format: 'none',
     width,
@@ -119,9 +130,9 @@ async function readRates(context) {
   await page.close();
 
   console.log(
-    `\ncamera reads (before: upright, then the whole frame turned 45° one way, the next frame the other; ` +
-      `now: upright, then the centre ${share * 100}% turned by the next of ${turns.join(', ')}°, read over ` +
-      `${turns.length} frames)`,
+    `\ncamera reads (upright, then a turned copy by the next of ${turns.join(', ')}°, read over ` +
+      `${turns.length} frames; the turned copy before: the centre 60% of the frame's width and height, ` +
+      `halved past 640 wide; now: the scanner's own, of the centre ${share * 100}% of the width)`,
   );
   console.log(`  ${views.length} views of each code on white:`);
   for (const [width, height] of sizes) {
@@ -138,15 +149,17 @@ async function readRates(context) {
     }
   }
   console.log(
-    `  angle sweep, Code 128 on a label (bars ${LABEL_BARS} modules tall) in a scene, 0 to 90° by 5:`,
+    `  angle sweep, Code 128 on a label (bars ${LABEL_BARS} modules tall) in a scene, 0 to 90° by 5 either way:`,
   );
   for (const { width, height, rows } of sweeps) {
-    const coded = rows.filter(({ condition }) => condition.format !== 'none');
-    console.log(
-      `    ${width}x${height}: before ${count(coded, 'before')}/${coded.length} (not read: ` +
-        `${missedBy(coded, 'before').join(', ') || 'none'}), now ${count(coded, 'now')}/${coded.length} ` +
-        `(not read: ${missedBy(coded, 'now').join(', ') || 'none'})`,
-    );
+    for (const share of LABEL_SHARES) {
+      const coded = rows.filter(({ condition }) => condition.format !== 'none' && condition.share === share);
+      console.log(
+        `    ${width}x${height}, label at ${share * 100}% of the frame: before ${count(coded, 'before')}/` +
+          `${coded.length} (not read: ${missedBy(coded, 'before').join(', ') || 'none'}), now ` +
+          `${count(coded, 'now')}/${coded.length} (not read: ${missedBy(coded, 'now').join(', ') || 'none'})`,
+      );
+    }
   }
   console.log(`  frames a second, over the sweep's frames and ${SCENES} scenes without a code:`);
   for (const { width, height, rows } of sweeps) {

@@ -1,12 +1,18 @@
 // The camera bench in the browser: draws a set of codes as a camera would see them (tilted, small,
 // blurred, at 640 x 480 and at 1280 x 720) and reads each with the app's own decoder three ways:
-// upright only; as the scanner read frames before (upright, then the whole frame turned by 45
-// degrees either way on a square, over two frames); and as it reads them now (upright, then the
-// frame's centre turned by the next of its turns, frame after frame, as the scanner does).
+// upright only; as the scanner read frames before (its turns, on a turned copy of the centre 60% of
+// the frame's width and height, halved past 640 wide); and as it reads them now (its own reader,
+// frame after frame, as the scanner does).
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import writerWasm from 'zxing-wasm/writer/zxing_writer.wasm?url';
 import { loadCodeDetector, type CodeDetector } from '../src/platform/camera/barcode_detector';
-import { FrameReader, FrameTurner, TURNED_SHARE, TURNS } from '../src/platform/camera/barcode_scanner_web';
+import {
+  FrameReader,
+  FrameTurner,
+  TURNED_SHARE,
+  TURNS,
+  type Turner,
+} from '../src/platform/camera/barcode_scanner_web';
 import { blurred, renderTilted } from '../tests/support/code_render';
 import { codeInScene, sceneFrame, shortBars } from '../tests/support/code_scene';
 import type { GrayImage } from '../tests/support/y4m';
@@ -66,42 +72,52 @@ function canvasOf({ width, height, pixels }: GrayImage): HTMLCanvasElement {
   return canvas;
 }
 
-/** The turned copy as the scanner made it before: the whole frame, on a square for any turn. */
-function oldTurn(canvas: HTMLCanvasElement, source: HTMLCanvasElement, degrees: number): HTMLCanvasElement {
-  const { width, height } = source;
-  const side = Math.ceil(Math.hypot(width, height));
-  if (canvas.width !== side) canvas.width = canvas.height = side;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no 2D canvas');
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, side, side);
-  context.translate(side / 2, side / 2);
-  context.rotate((degrees * Math.PI) / 180);
-  context.drawImage(source, -width / 2, -height / 2, width, height);
-  return canvas;
+/**
+ * The turned copy as the scanner made it before: the centre 60% of the frame's width and of its
+ * height, at half size (again, until it fits) past 640 wide. A long label turned steeply is taller
+ * than that centre.
+ */
+function centreTurner(): Turner {
+  const canvas = document.createElement('canvas');
+  return {
+    turn(source, degrees) {
+      const { width, height } = source as HTMLCanvasElement;
+      const [cropWidth, cropHeight] = [Math.round(width * 0.6), Math.round(height * 0.6)];
+      let scale = 1;
+      while (cropWidth * scale > 640) scale /= 2;
+      const radians = (degrees * Math.PI) / 180;
+      const [cos, sin] = [Math.abs(Math.cos(radians)), Math.abs(Math.sin(radians))];
+      const canvasWidth = Math.ceil((cropWidth * cos + cropHeight * sin) * scale);
+      const canvasHeight = Math.ceil((cropWidth * sin + cropHeight * cos) * scale);
+      if (canvas.width !== canvasWidth) canvas.width = canvasWidth;
+      if (canvas.height !== canvasHeight) canvas.height = canvasHeight;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return null;
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.translate(canvas.width / 2, canvas.height / 2);
+      context.rotate(radians);
+      context.scale(scale, scale);
+      const [left, top] = [(width - cropWidth) / 2, (height - cropHeight) / 2];
+      const [x, y] = [-cropWidth / 2, -cropHeight / 2];
+      context.drawImage(source, left, top, cropWidth, cropHeight, x, y, cropWidth, cropHeight);
+      return canvas;
+    },
+  };
 }
 
 const reads = async (detector: CodeDetector, source: HTMLCanvasElement, text: string) =>
   (await detector.detect(source)).some((code) => code.rawValue === text);
 
-/** Before: upright, then turned 45 degrees one way; the next frame the other way. */
-async function readBefore(detector: CodeDetector, frame: HTMLCanvasElement, text: string): Promise<Way> {
-  const turned = document.createElement('canvas');
-  const frameMs: number[] = [];
-  for (const degrees of [45, -45]) {
-    const started = performance.now();
-    const read =
-      (await reads(detector, frame, text)) || (await reads(detector, oldTurn(turned, frame, degrees), text));
-    frameMs.push(performance.now() - started);
-    if (read) return { read, frameMs };
-  }
-  return { read: false, frameMs };
-}
-
-/** Now: the scanner's own reader over as many frames as its turns take to come round. */
-async function readNow(detector: CodeDetector, frame: HTMLCanvasElement, text: string): Promise<Way> {
-  const reader = new FrameReader(detector, new FrameTurner(document));
+/** The scanner's reader with `turner` over as many frames as its turns take to come round. */
+async function readWith(
+  detector: CodeDetector,
+  turner: Turner,
+  frame: HTMLCanvasElement,
+  text: string,
+): Promise<Way> {
+  const reader = new FrameReader(detector, turner);
   const frameMs: number[] = [];
   for (let count = 0; count < TURNS.length; count++) {
     const started = performance.now();
@@ -133,8 +149,8 @@ window.cameraBench = {
       const canvas = canvasOf(await drawn(condition, text));
       readings.push({
         upright: await reads(detector, canvas, text),
-        before: await readBefore(detector, canvas, text),
-        now: await readNow(detector, canvas, text),
+        before: await readWith(detector, centreTurner(), canvas, text),
+        now: await readWith(detector, new FrameTurner(document), canvas, text),
       });
     }
     return readings;

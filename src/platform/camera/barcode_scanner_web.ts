@@ -99,13 +99,18 @@ export const TURNED_SHARE = 0.6;
  */
 export const TURNED_MAX_WIDTH = 640;
 
+/** Draws the turned copy of a frame that the decoder reads when the upright frame gives no code. */
+export interface Turner {
+  turn(source: HTMLVideoElement | HTMLCanvasElement, degrees: number): HTMLCanvasElement | null;
+}
+
 /**
  * A copy of the frame's centre turned by `degrees`, on a canvas just large enough for it, white
  * around. Bar codes are read along rows (and quarter turns of them), within about 10 degrees: a tag
  * held at a slant is read only once turned back. Only the centre, at most TURNED_MAX_WIDTH wide, is
  * turned: the farmer aims the code there, and the decoder's time grows with the canvas.
  */
-export class FrameTurner {
+export class FrameTurner implements Turner {
   private readonly canvas: HTMLCanvasElement;
 
   constructor(document: Document) {
@@ -197,7 +202,7 @@ async function readOnce(
 export async function readFrame(
   detector: CodeDetector,
   frame: HTMLVideoElement | HTMLCanvasElement,
-  turner: FrameTurner,
+  turner: Turner,
   degrees: number,
   stopped: () => boolean = () => false,
   refuse: Refuse = () => undefined,
@@ -226,7 +231,7 @@ export class FrameReader {
 
   constructor(
     private readonly detector: CodeDetector,
-    private readonly turner: FrameTurner,
+    private readonly turner: Turner,
     private readonly refuse: Refuse = () => undefined,
   ) {}
 
