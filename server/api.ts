@@ -10,6 +10,7 @@ import {
   type PushAnswer,
   type PushBody,
 } from '../src/sync/protocol.ts';
+import { pruneAppliedChangesDaily } from './applied_prune.ts';
 import type { FarmEngine } from './engine.ts';
 import {
   authenticate,
@@ -71,6 +72,7 @@ function registerSync(app: FastifyInstance, engine: FarmEngine): void {
   };
   // Every start of the server is a new epoch: a farm put back from a copy is found by its phones.
   app.addHook('onReady', async () => void (await startEpoch(engine)));
+  pruneAppliedChangesDaily(app, engine);
 
   app.get('/api/farm', { onRequest: requireDevice }, async (request): Promise<FarmAnswer> => {
     const device = joinedDevice(request);
