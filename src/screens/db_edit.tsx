@@ -1,7 +1,7 @@
 // The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal (insert for
 // a new record, update for a stored one), with a weighing if the weight was changed on this form,
 // and then shows the home screen.
-import { Fragment, useEffect, useRef, type FocusEvent, type MouseEvent } from 'react';
+import { Fragment, type FocusEvent } from 'react';
 import type { Animal } from '../records/animal_helpers';
 import { PART_SEPARATOR } from '../records/last_weighing';
 import { kgText } from '../text/number_text';
@@ -12,6 +12,7 @@ import { useReaderWait } from './use_reader_wait';
 import { useSaveAnimal } from './use_save_animal';
 import { useScaleWeight } from './use_scale_weight';
 import { useWeighingQuestion } from './use_weighing_question';
+import { selectOnFocus, useWeightFocus } from './use_weight_focus';
 import { usePlatform } from '../platform/platform';
 import { WeightHistoryPage } from './weight_history';
 import type { Weight } from '../records/weight_helpers';
@@ -22,26 +23,6 @@ import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
 import { FIELDS } from './edit_texts';
 import './db_edit.css';
-
-/**
- * The weight field's whole text is selected when it takes the focus, so that a new weight replaces
- * the old one instead of joining it ("388.0" and 412 typed at its end would read 388.0412). The
- * press that focused it would drop the selection again as it ends; that one press is held back.
- */
-const selectOnFocus = {
-  onFocus: (event: FocusEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    input.select();
-    input.dataset['justFocused'] = '1';
-  },
-  onMouseUp: (event: MouseEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    if (input.dataset['justFocused'] !== '1') return;
-    delete input.dataset['justFocused'];
-    event.preventDefault();
-  },
-  onBlur: (event: FocusEvent<HTMLInputElement>) => void delete event.currentTarget.dataset['justFocused'],
-};
 
 /**
  * `focusWeight`: the form opens with the focus in the weight field and its text selected, so that
@@ -65,24 +46,13 @@ export function DBEdit({
 }) {
   const { debugLog } = usePlatform();
   const scale = useScaleLink();
-  const weightField = useRef<HTMLInputElement>(null);
-  const selectWeight = () => {
-    const input = weightField.current;
-    if (!input) return;
-    input.focus();
-    input.select();
-    // No press focused it: the first tap into it may place the caret.
-    delete input.dataset['justFocused'];
-  };
-  useEffect(() => {
-    if (focusWeight) selectWeight();
-  }, [focusWeight]);
+  const focus = useWeightFocus(focusWeight);
   const navigator = useNavigator();
   const form = useFormTexts(animal, weight);
   const { texts } = form;
   const question = useWeighingQuestion(weight, {
     save: (saved) => submit(saved, true),
-    change: selectWeight,
+    change: focus.select,
   });
   const { asking } = question;
   const wait = useReaderWait(animal.rfid, form.changed);
@@ -153,7 +123,7 @@ export function DBEdit({
                       },
                     }
                   : {})}
-                ref={weightKey ? weightField : undefined}
+                ref={weightKey ? focus.field : undefined}
                 inputMode={weightKey ? 'decimal' : 'text'}
                 autoComplete="off"
                 autoCorrect="off"
