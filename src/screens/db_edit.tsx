@@ -1,18 +1,17 @@
 // The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal (insert for
 // a new record, update for a stored one), with a weighing if the weight was changed on this form,
 // and then shows the home screen.
-import { Fragment, type FocusEvent } from 'react';
 import type { Animal } from '../records/animal_helpers';
-import { PART_SEPARATOR } from '../records/last_weighing';
 import { kgText } from '../text/number_text';
 import { useScaleLink } from '../scale/link_context';
+import { TextField, WeightField } from './edit_fields';
 import { useFormTexts } from './use_form_texts';
 import { useHandsFreeSave } from './use_hands_free_save';
 import { useReaderWait } from './use_reader_wait';
 import { useSaveAnimal } from './use_save_animal';
 import { useScaleWeight } from './use_scale_weight';
 import { useWeighingQuestion } from './use_weighing_question';
-import { selectOnFocus, useWeightFocus } from './use_weight_focus';
+import { useWeightFocus } from './use_weight_focus';
 import { usePlatform } from '../platform/platform';
 import { WeightHistoryPage } from './weight_history';
 import type { Weight } from '../records/weight_helpers';
@@ -105,74 +104,28 @@ export function DBEdit({
           // Only SUBMIT stores: the keyboard's enter key must not.
           onSubmit={(event) => event.preventDefault()}
         >
-          {FIELDS.map((field) => {
-            const weightKey = field.key === 'weight';
-            const input = (
-              <input
-                className={weightKey ? 'edit-form__input edit-form__input--kg' : 'edit-form__input'}
-                name={field.key}
-                placeholder={field.hint}
-                value={texts[field.key]}
-                onChange={(event) => form.edit(field.key, event.target.value)}
-                {...(weightKey
-                  ? {
-                      ...selectOnFocus,
-                      onBlur: (event: FocusEvent<HTMLInputElement>) => {
-                        selectOnFocus.onBlur(event);
-                        form.tidyWeight();
-                      },
-                    }
-                  : {})}
-                ref={weightKey ? focus.field : undefined}
-                inputMode={weightKey ? 'decimal' : 'text'}
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
+          {FIELDS.map((field) =>
+            field.key === 'weight' ? (
+              <WeightField
+                key={field.key}
+                field={field}
+                value={texts.weight}
+                onChange={(value) => form.edit('weight', value)}
+                onLeave={form.tidyWeight}
+                inputRef={focus.field}
+                onPrevious={() => navigator.push(<WeightHistoryPage animal={animal} />)}
+                scaleStatus={scaleStatus}
+                lastLine={lastLine}
               />
-            );
-            return (
-              <Fragment key={field.key}>
-                <label className="edit-form__field">
-                  <span className="edit-form__label">{field.label}</span>
-                  <span className="edit-form__row">
-                    {weightKey ? (
-                      <span className="edit-form__unit-box">
-                        {input}
-                        <span className="edit-form__unit">kg</span>
-                      </span>
-                    ) : (
-                      input
-                    )}
-                    {weightKey ? (
-                      <button
-                        type="button"
-                        className="edit-form__previous"
-                        onClick={() => navigator.push(<WeightHistoryPage animal={animal} />)}
-                      >
-                        See Previous
-                      </button>
-                    ) : null}
-                  </span>
-                </label>
-                {weightKey && scaleStatus ? (
-                  <p className="edit-form__scale" role="status">
-                    {scaleStatus}
-                  </p>
-                ) : null}
-                {weightKey && lastLine ? (
-                  <p className="edit-form__last" role="status">
-                    {lastLine.map((part, index) => (
-                      <Fragment key={index}>
-                        {index > 0 ? PART_SEPARATOR : null}
-                        <span className="edit-form__last-part">{part}</span>
-                      </Fragment>
-                    ))}
-                  </p>
-                ) : null}
-              </Fragment>
-            );
-          })}
+            ) : (
+              <TextField
+                key={field.key}
+                field={field}
+                value={texts[field.key]}
+                onChange={(value) => form.edit(field.key, value)}
+              />
+            ),
+          )}
           <div className="edit-form__actions" ref={keepClearOfToast}>
             <button type="button" className="edit-form__reset" onClick={reset}>
               RESET
