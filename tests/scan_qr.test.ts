@@ -6,6 +6,7 @@ import { setUpAppBrowser } from './support/browser';
 import {
   codeFrame,
   fakeCameraArgs,
+  labelFrame,
   tiltedCodeFrame,
   writeCameraFile,
   type CodeFormat,
@@ -167,6 +168,36 @@ describe.each<[string, CodeFormat, number]>([
     const page = await openScanPage(await app.newContext(GRANTED));
     await scanButton(page).click();
     expect((await formShown(page)).tag).toEqual(['FDXB', '982', '000123456789']);
+  });
+});
+
+// A tag's label held close, filling 90% of the frame: turned steeply, it is tall in the frame.
+describe.each([
+  [640, 480],
+  [1280, 720],
+])('a camera of %i x %i showing a Code 128 tag label turned 70 degrees', (width, height) => {
+  const app = setUpAppBrowser({
+    args: async () =>
+      fakeCameraArgs(writeCameraFile(await labelFrame('982000123456789', 70, width, height, 0.9))),
+  });
+
+  it('opens the form for its tag', async () => {
+    const context = await app.newContext(GRANTED);
+    // The size of the frames the scanner read: the overlay is gone once the code is read.
+    await context.addInitScript(() => {
+      document.addEventListener(
+        'loadeddata',
+        ({ target }) => {
+          if (target instanceof HTMLVideoElement)
+            document.body.dataset.videoSize = `${target.videoWidth}x${target.videoHeight}`;
+        },
+        true,
+      );
+    });
+    const page = await openScanPage(context);
+    await scanButton(page).click();
+    expect((await formShown(page)).tag).toEqual(['FDXB', '982', '000123456789']);
+    expect(await page.evaluate(() => document.body.dataset.videoSize)).toBe(`${width}x${height}`);
   });
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
 import { renderTilted } from './code_render';
+import { codeInScene, shortBars } from './code_scene';
 import { y4mOf, type GrayImage } from './y4m';
 
 export { blurred } from './code_render';
@@ -67,6 +68,24 @@ export async function tiltedCodeFrame(
   const written = await writeBarcode(text, { format, scale: 1, addQuietZones: false });
   if (written.error) throw new Error(`cannot write ${format} "${text}": ${written.error}`);
   return renderTilted(written.symbol, degrees, width, height, share);
+}
+
+/**
+ * A tag's label in a farm scene, turned by `degrees`: a Code 128 whose bars are `bars` modules
+ * tall, its turned outline scaled to `share` of the frame; see codeInScene.
+ */
+export async function labelFrame(
+  text: string,
+  degrees: number,
+  width: number,
+  height: number,
+  share: number,
+  bars = 30,
+): Promise<GrayImage> {
+  prepareWriter();
+  const written = await writeBarcode(text, { format: 'Code128', scale: 1, addQuietZones: false });
+  if (written.error) throw new Error(`cannot write Code128 "${text}": ${written.error}`);
+  return codeInScene(shortBars(written.symbol, bars), degrees, width, height, share);
 }
 
 /** A plain white frame: a camera that sees no code. */

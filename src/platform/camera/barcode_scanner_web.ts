@@ -88,16 +88,16 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** How much of the frame's width and height a turned copy keeps, about its centre. */
+/** How much of the frame's width a turned copy keeps, about its centre; it keeps the whole height. */
 export const TURNED_SHARE = 0.6;
 
 /**
- * The widest a turned copy is drawn: a wider centre is drawn at half size (again, until it fits),
- * so a 1280 x 720 frame costs about twice a 640 x 480 one. Halving keeps bars even, where three
- * quarters made them uneven and read fewer slanted codes; a code small in the frame may then be
- * read only upright.
+ * The most pixels of the frame a turned copy is drawn from at full size, as many as a 640 x 480
+ * frame has: a larger centre is drawn at half size (again, until it fits). At 1280 x 720, full size
+ * made a frame 1.6 times as long for one more of the bench's 76 label views, and read fewer of a
+ * label at 40% of the frame. Halving keeps bars even, where three quarters made them uneven.
  */
-export const TURNED_MAX_WIDTH = 640;
+export const TURNED_MAX_PIXELS = 640 * 480;
 
 /** Draws the turned copy of a frame that the decoder reads when the upright frame gives no code. */
 export interface Turner {
@@ -107,8 +107,9 @@ export interface Turner {
 /**
  * A copy of the frame's centre turned by `degrees`, on a canvas just large enough for it, white
  * around. Bar codes are read along rows (and quarter turns of them), within about 10 degrees: a tag
- * held at a slant is read only once turned back. Only the centre, at most TURNED_MAX_WIDTH wide, is
- * turned: the farmer aims the code there, and the decoder's time grows with the canvas.
+ * held at a slant is read only once turned back. Only the centre across is turned, as the farmer
+ * aims the code there and the decoder's time grows with the canvas; but the whole height, because
+ * a long label turned steeply stands nearly as tall as the frame, and a cut-off end reads as no code.
  */
 export class FrameTurner implements Turner {
   private readonly canvas: HTMLCanvasElement;
@@ -123,9 +124,9 @@ export class FrameTurner implements Turner {
         ? [source.videoWidth, source.videoHeight]
         : [source.width, source.height];
     if (width === 0 || height === 0) return null;
-    const [cropWidth, cropHeight] = [Math.round(width * TURNED_SHARE), Math.round(height * TURNED_SHARE)];
+    const [cropWidth, cropHeight] = [Math.round(width * TURNED_SHARE), height];
     let scale = 1;
-    while (cropWidth * scale > TURNED_MAX_WIDTH) scale /= 2;
+    while (cropWidth * cropHeight * scale * scale > TURNED_MAX_PIXELS) scale /= 2;
     const radians = (degrees * Math.PI) / 180;
     const [cos, sin] = [Math.abs(Math.cos(radians)), Math.abs(Math.sin(radians))];
     const canvasWidth = Math.ceil((cropWidth * cos + cropHeight * sin) * scale);
