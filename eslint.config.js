@@ -61,8 +61,8 @@ const LAYERS = [
   },
   {
     files: ['src/records_io/**/*.{ts,tsx}'],
-    forbidden: above('reader', 'screens', 'scale', 'sync', 'main'),
-    message: 'src/records_io imports no screen and no device.',
+    forbidden: above('ui', 'reader', 'screens', 'scale', 'sync', 'main'),
+    message: 'src/records_io holds the data-move jobs: it imports no widget, screen or device.',
   },
   {
     files: ['src/sync/**/*.{ts,tsx}'],

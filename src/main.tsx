@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { EditTarget } from './records/scan_records';
 import { DBEdit } from './screens/db_edit';
 import { MyHomePage } from './screens/home';
-import { recoverInterruptedRestore } from './records_io/data_sheet';
+import { recoverInterruptedRestore } from './records_io/jobs_client';
 import { warmRecordStoresWhenIdle, webRecordAdapters } from './web_stores';
 import { warmScreenAssets } from './ui/warm_assets';
 import { PlatformProvider, webPlatform, type WebPlatform } from './platform/platform';

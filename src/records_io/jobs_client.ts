@@ -1,9 +1,12 @@
-// The page's side of the data-move jobs: typed calls through the stores' job runner.
+// The page's side of the data-move jobs: typed calls through the stores' job runner, and the roll
+// back at start of a restore cut off part way.
+import type { Platform } from '../platform/platform';
 import { AnimalHelper } from '../records/animal_helpers';
 import { HistoryHelper } from '../records/history_helpers';
-import { recordJobRunner } from '../records/store';
+import { recordJobRunner, recordsReplaced } from '../records/store';
 import { WeightHelper } from '../records/weight_helpers';
 import type { RecordJobs } from './jobs';
+import { recordPaths } from './record_paths';
 
 export type JobName = keyof RecordJobs;
 export type JobInput<N extends JobName> = Parameters<RecordJobs[N]>[1];
@@ -24,4 +27,23 @@ export async function runRecordJob<N extends JobName>(
     HistoryHelper.instance.database,
   ]);
   return recordJobRunner()(name, input, onProgress) as Promise<JobOutput<N>>;
+}
+
+/**
+ * At start: a restore cut off part way (the app closed or killed while it swapped the files) is
+ * rolled back, all three files together, and the farmer is told.
+ */
+export async function recoverInterruptedRestore({ toast, debugLog }: Pick<Platform, 'toast' | 'debugLog'>) {
+  try {
+    // Run before the stores open (they wait for it), so not through runRecordJob, which opens them
+    // first; it opens only the journal, and store files that exist.
+    const { rolledBack } = (await recordJobRunner()('recoverRestore', {
+      paths: await recordPaths(),
+    })) as JobOutput<'recoverRestore'>;
+    if (!rolledBack) return;
+    recordsReplaced('files');
+    toast.show(' The restore was interrupted: your earlier records are back ', 'long');
+  } catch (error) {
+    debugLog.log(String(error));
+  }
 }

@@ -1,6 +1,6 @@
 // The animal list: every animal in the table, one card each; a card opens the edit form. A search
 // field narrows the list; the delete button turns it into a selection to delete from.
-import { countDigits } from '../text/number_text';
+import { countDigits, countText } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
 import { Animal, AnimalHelper } from '../records/animal_helpers';
 import { animalSearchRows, findAnimals, readSearchTexts } from '../records/animal_search';
@@ -10,7 +10,7 @@ import { usePlatform } from '../platform/platform';
 import type { DebugLog } from '../platform/log/debug_log';
 import { recordsReplaced } from '../records/store';
 import { useStoreQuery } from '../records/store_query';
-import { countText, useDataSheet } from '../records_io/data_sheet';
+import { useDataSheet } from './data_sheet';
 import { useFarmSheet } from './farm_sheet';
 import { WeightHelper } from '../records/weight_helpers';
 import { useBackEntry } from '../ui/back_entry';

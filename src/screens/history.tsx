@@ -1,13 +1,13 @@
 // The history page: every logged scan, newest first, with its count; a search field narrows it to
 // the scans whose tag holds the typed text. A card opens the scan on the map.
-import { countDigits } from '../text/number_text';
+import { countDigits, countText } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
 import { History, HistoryHelper, historyRows } from '../records/history_helpers';
 import { MapPage, ScanSummary } from './map_page';
 import { usePlatform } from '../platform/platform';
 import { recordsReplaced } from '../records/store';
 import { useStoreQuery } from '../records/store_query';
-import { countText, useDataSheet } from '../records_io/data_sheet';
+import { useDataSheet } from './data_sheet';
 import { useFarmSheet } from './farm_sheet';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { Icon } from '../ui/icons';

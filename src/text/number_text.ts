@@ -42,3 +42,8 @@ export function countDigits(count: number): string {
   const digits = String(Math.abs(count)).replace(/\B(?=(\d{3})+$)/g, ',');
   return count < 0 ? `-${digits}` : digits;
 }
+
+/** A count and its noun, one or many: "1 animal", "1,204 animals", "0 animals". */
+export function countText(count: number, [one, many]: readonly [string, string]): string {
+  return `${countDigits(count)} ${count === 1 ? one : many}`;
+}
