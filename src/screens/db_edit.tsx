@@ -2,25 +2,17 @@
 // a new record, update for a stored one), with a weighing if the weight was changed on this form,
 // and then shows the home screen.
 import type { Animal } from '../records/animal_helpers';
-import { kgText } from '../text/number_text';
-import { useScaleLink } from '../scale/link_context';
-import { TextField, WeightField } from './edit_fields';
-import { useFormTexts } from './use_form_texts';
-import { useHandsFreeSave } from './use_hands_free_save';
-import { useReaderWait } from './use_reader_wait';
-import { useSaveAnimal } from './use_save_animal';
-import { useScaleWeight } from './use_scale_weight';
-import { useWeighingQuestion } from './use_weighing_question';
-import { useWeightFocus } from './use_weight_focus';
-import { usePlatform } from '../platform/platform';
-import { WeightHistoryPage } from './weight_history';
 import type { Weight } from '../records/weight_helpers';
+import { kgText } from '../text/number_text';
 import { Dialog } from '../ui/dialog';
-import { TagPanel } from '../ui/tag_panel';
 import { useNavigator } from '../ui/navigator';
+import { TagPanel } from '../ui/tag_panel';
 import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
+import { TextField, WeightField } from './edit_fields';
 import { FIELDS } from './edit_texts';
+import { useEditForm } from './use_edit_form';
+import { WeightHistoryPage } from './weight_history';
 import './db_edit.css';
 
 /**
@@ -43,56 +35,17 @@ export function DBEdit({
   focusWeight?: boolean;
   fromReader?: boolean;
 }) {
-  const { debugLog } = usePlatform();
-  const scale = useScaleLink();
-  const focus = useWeightFocus(focusWeight);
+  const page = useEditForm({ animal, weight, focusWeight, fromReader });
   const navigator = useNavigator();
-  const form = useFormTexts(animal, weight);
-  const { texts } = form;
-  const question = useWeighingQuestion(weight, {
-    save: (saved) => submit(saved, true),
-    change: focus.select,
-  });
-  const { asking } = question;
-  const wait = useReaderWait(animal.rfid, form.changed);
-  const lastLine = question.lastLine(form.weighing);
-
-  const submit = useSaveAnimal({
-    animal,
-    weight,
-    initial: form.initial,
-    weightFrom: form.weightFrom,
-    last: question.last,
-    ask: question.ask,
-    next: wait.next,
-    scale,
-  });
-
-  const handsFree = useHandsFreeSave({
-    scale,
-    tag: animal.rfid,
-    fromReader,
-    touched: form.touched,
-    asking: asking !== null,
-    save: (text) => submit({ ...texts, weight: text }, false, 'scale'),
-  });
-  const scaleStatus = useScaleWeight(scale, form.weightFrom === 'person', (text, reading) => {
-    form.fillFromScale(text);
-    handsFree(text, reading);
-  });
-
-  const reset = () => {
-    form.reset();
-    wait.clear();
-  };
+  const { texts, asking } = page;
 
   return (
     <>
       <TitleBar />
       <main className="edit-page">
-        {wait.next ? (
+        {page.next ? (
           <p className="edit-page__next" role="status">
-            Next: {wait.next.tag}
+            Next: {page.next.tag}
           </p>
         ) : null}
         <TagPanel tag={animal.rfid} />
@@ -110,31 +63,27 @@ export function DBEdit({
                 key={field.key}
                 field={field}
                 value={texts.weight}
-                onChange={(value) => form.edit('weight', value)}
-                onLeave={form.tidyWeight}
-                inputRef={focus.field}
+                onChange={(value) => page.edit('weight', value)}
+                onLeave={page.tidyWeight}
+                inputRef={page.weightField}
                 onPrevious={() => navigator.push(<WeightHistoryPage animal={animal} />)}
-                scaleStatus={scaleStatus}
-                lastLine={lastLine}
+                scaleStatus={page.scaleStatus}
+                lastLine={page.lastLine}
               />
             ) : (
               <TextField
                 key={field.key}
                 field={field}
                 value={texts[field.key]}
-                onChange={(value) => form.edit(field.key, value)}
+                onChange={(value) => page.edit(field.key, value)}
               />
             ),
           )}
           <div className="edit-form__actions" ref={keepClearOfToast}>
-            <button type="button" className="edit-form__reset" onClick={reset}>
+            <button type="button" className="edit-form__reset" onClick={page.reset}>
               RESET
             </button>
-            <button
-              type="button"
-              className="edit-form__submit"
-              onClick={() => submit(texts).catch((error: unknown) => debugLog.log(String(error)))}
-            >
+            <button type="button" className="edit-form__submit" onClick={page.submit}>
               SUBMIT
             </button>
           </div>
@@ -143,10 +92,10 @@ export function DBEdit({
       {asking ? (
         <Dialog
           title={`Save ${kgText(asking.kilograms)}?`}
-          onCancel={() => question.answer('change')}
+          onCancel={() => page.answer('change')}
           actions={[
-            { label: 'Save', onPress: () => question.answer({ save: asking.saved }) },
-            { label: 'Change', onPress: () => question.answer('change') },
+            { label: 'Save', onPress: () => page.answer({ save: asking.saved }) },
+            { label: 'Change', onPress: () => page.answer('change') },
           ]}
         >
           The last weighing was {kgText(asking.last)}
