@@ -1,10 +1,10 @@
 // The bench in the browser: builds the fixture in the OPFS pool through a worker of its own, then times
 // the stores' operations through the app's own adapter and worker.
-import { Animal, AnimalHelper } from '../src/records/animal_helpers';
-import { History, HistoryHelper } from '../src/records/history_helpers';
+import { Animal, AnimalStore } from '../src/records/animal_store';
+import { History, ScanStore } from '../src/records/scan_store';
 import { webRecordAdapters } from '../src/web_stores';
 import { configureRecordStores } from '../src/records/store';
-import { WeightHelper } from '../src/records/weight_helpers';
+import { WeightStore } from '../src/records/weight_store';
 import { poolTool } from '../tests/harness/pool_tool';
 import { storedAnimals, storedHistory } from '../src/testing/stored_rows';
 import { runRecordJob } from '../src/records_io/jobs_client';
@@ -75,9 +75,9 @@ function newHistory(k: number): History {
 }
 
 async function measureStores(runs: number): Promise<Timings> {
-  const animals = AnimalHelper.instance;
-  const history = HistoryHelper.instance;
-  const weights = WeightHelper.instance;
+  const animals = AnimalStore.instance;
+  const history = ScanStore.instance;
+  const weights = WeightStore.instance;
   const open = await timed(1, () => Promise.all([animals.database, history.database, weights.database]));
   const fresh = Date.now();
   return {
@@ -103,8 +103,8 @@ async function measureStores(runs: number): Promise<Timings> {
  * autocommit insert and a COUNT(*), each the least its store operation can cost.
  */
 async function measureFloors(runs: number): Promise<Timings> {
-  const animalDb = await AnimalHelper.instance.database;
-  const historyDb = await HistoryHelper.instance.database;
+  const animalDb = await AnimalStore.instance.database;
+  const historyDb = await ScanStore.instance.database;
   return {
     'floor: indexed lookup': await timed(runs, (k) =>
       animalDb.all('SELECT _id FROM animal WHERE rfid = ?', [benchTag(someAnimal(k))]),

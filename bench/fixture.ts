@@ -1,8 +1,8 @@
 // The bench fixture: each table filled by one INSERT ... SELECT over a recursive counter, inside the
 // worker, so that building a million rows costs no calls per row.
-import { createAnimalTable, fileAnimal } from '../src/records/animal_helpers';
-import { createHistoryTable, fileHistory } from '../src/records/history_helpers';
-import { createWeightTable, fileWeight } from '../src/records/weight_helpers';
+import { createAnimalTable, fileAnimal } from '../src/records/animal_store';
+import { createHistoryTable, fileHistory } from '../src/records/scan_store';
+import { createWeightTable, fileWeight } from '../src/records/weight_store';
 
 export const ANIMALS = 100_000;
 export const WEIGHTS = 1_000_000;

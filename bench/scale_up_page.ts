@@ -1,12 +1,12 @@
 // The floors of scale_up.mjs, in the browser: what the engine itself takes for each thing the farmer
 // does, on the same files. The statements run through the app's own adapter and worker; the start
 // and the copy of the files through a bare worker of the bench's own (scale_up_worker.ts).
-import { createAnimalTable, fileAnimal, tableAnimal } from '../src/records/animal_helpers';
-import { createHistoryTable, fileHistory, tableHistory } from '../src/records/history_helpers';
+import { createAnimalTable, fileAnimal, tableAnimal } from '../src/records/animal_store';
+import { createHistoryTable, fileHistory, tableHistory } from '../src/records/scan_store';
 import { configureRecordStores, SCHEMA_VERSION } from '../src/records/store';
-import { createWeightIndex, createWeightTable, fileWeight, tableWeight } from '../src/records/weight_helpers';
-import { AnimalHelper } from '../src/records/animal_helpers';
-import { HistoryHelper } from '../src/records/history_helpers';
+import { createWeightIndex, createWeightTable, fileWeight, tableWeight } from '../src/records/weight_store';
+import { AnimalStore } from '../src/records/animal_store';
+import { ScanStore } from '../src/records/scan_store';
 import { recordPaths } from '../src/records_io/record_paths';
 import { webRecordAdapters } from '../src/web_stores';
 import type { FloorRequest, FloorResponse } from './scale_up_worker';
@@ -113,8 +113,8 @@ async function engineFloors(
   tags: readonly string[],
   queries: readonly string[],
 ): Promise<EngineFloors> {
-  const animals = await AnimalHelper.instance.database;
-  const history = await HistoryHelper.instance.database;
+  const animals = await AnimalStore.instance.database;
+  const history = await ScanStore.instance.database;
   const lookup = await timed(runs, (k) =>
     animals.all(`SELECT * FROM ${tableAnimal} WHERE rfvid = ?`, [tags[k % tags.length]!]),
   );

@@ -9,10 +9,10 @@ import { pathServiceAt } from '../src/platform/database/paths';
 import { CapturedDebugLog } from '../src/platform/log/debug_log';
 import type { Network } from '../src/platform/network/network';
 import { memorySecretBox, type SecretBox } from '../src/platform/secrets/secrets';
-import { AnimalHelper } from '../src/records/animal_helpers';
-import { HistoryHelper } from '../src/records/history_helpers';
+import { AnimalStore } from '../src/records/animal_store';
+import { ScanStore } from '../src/records/scan_store';
 import { configureRecordStores, recordJobRunner } from '../src/records/store';
-import { WeightHelper } from '../src/records/weight_helpers';
+import { WeightStore } from '../src/records/weight_store';
 import { recordJobs } from '../src/records_io/jobs';
 import { recordPaths } from '../src/records_io/record_paths';
 import { runSyncJob, syncPath } from '../src/sync/farm_calls';
@@ -76,7 +76,7 @@ async function newPhone(farm: () => FastifyInstance): Promise<Phone> {
   const sync = new FarmSync({ network: networkTo(farm), secrets, debugLog: log });
   const file = async (table: 'animal' | 'weight' | 'history') => {
     const paths = await recordPaths();
-    const helper = { animal: AnimalHelper, weight: WeightHelper, history: HistoryHelper }[table];
+    const helper = { animal: AnimalStore, weight: WeightStore, history: ScanStore }[table];
     await helper.instance.database;
     return openDatabase(paths[table], { version: 1, onCreate: async () => {} });
   };

@@ -2,8 +2,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { EditTarget } from './records/scan_records';
-import { DBEdit } from './screens/db_edit';
-import { MyHomePage } from './screens/home';
+import { AnimalForm } from './screens/animal_form';
+import { HomePage } from './screens/home';
 import { recoverInterruptedRestore } from './records_io/jobs_client';
 import { warmRecordStoresWhenIdle, webRecordAdapters } from './web_stores';
 import { warmScreenAssets } from './ui/warm_assets';
@@ -27,7 +27,7 @@ import './ui/theme.css';
 export const APP_TITLE = 'ORVANE';
 
 const readerForm = ({ animal, weight }: EditTarget) => (
-  <DBEdit animal={animal} weight={weight} focusWeight fromReader />
+  <AnimalForm animal={animal} weight={weight} focusWeight fromReader />
 );
 const sessionPage = () => <SessionPage />;
 
@@ -39,7 +39,7 @@ const deviceChips = (
   </>
 );
 
-export function MyApp({
+export function App({
   platform,
   farmSync,
   joining,
@@ -55,7 +55,7 @@ export function MyApp({
         <ReaderLinkProvider>
           <ScaleLinkProvider>
             <TitleBarStatus status={deviceChips}>
-              <PageStackView root={<MyHomePage joining={joining} />}>
+              <PageStackView root={<HomePage joining={joining} />}>
                 <ReaderTagRouter formFor={readerForm} />
               </PageStackView>
             </TitleBarStatus>
@@ -95,7 +95,7 @@ export async function main(): Promise<void> {
   const joining = joinCode === undefined ? undefined : joinByLink(farmSync, window.location.origin, joinCode);
   createRoot(container).render(
     <StrictMode>
-      <MyApp platform={platform} farmSync={farmSync} joining={joining} />
+      <App platform={platform} farmSync={farmSync} joining={joining} />
     </StrictMode>,
   );
   // The engine starts once the home screen is up, opening no file, so the first press does not wait for it.

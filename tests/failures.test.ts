@@ -2,8 +2,8 @@
 // full, a second tab, a row no store can read, a save that fails half way, the map without network.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAnimalTable } from '../src/records/animal_helpers';
-import { createHistoryTable } from '../src/records/history_helpers';
+import { createAnimalTable } from '../src/records/animal_store';
+import { createHistoryTable } from '../src/records/scan_store';
 import { baseURL, setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import { base64, makeFile } from './support/sqlite_file';

@@ -2,9 +2,9 @@
 // elsewhere, a second tab, and nothing loaded before the first store operation.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createAnimalTable } from '../src/records/animal_helpers';
-import { createHistoryTable } from '../src/records/history_helpers';
-import { createWeightTable } from '../src/records/weight_helpers';
+import { createAnimalTable } from '../src/records/animal_store';
+import { createHistoryTable } from '../src/records/scan_store';
+import { createWeightTable } from '../src/records/weight_store';
 import { setUpAppBrowser } from './support/browser';
 import { base64, bytesOf, makeFile, summarize } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';

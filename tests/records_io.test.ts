@@ -13,9 +13,9 @@ import { setUpAppBrowser } from './support/browser';
 import { withRecords } from './support/records';
 import { base64, makeFile } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';
-import { createAnimalTable } from '../src/records/animal_helpers';
-import { createHistoryTable } from '../src/records/history_helpers';
-import { createWeightTable } from '../src/records/weight_helpers';
+import { createAnimalTable } from '../src/records/animal_store';
+import { createHistoryTable } from '../src/records/scan_store';
+import { createWeightTable } from '../src/records/weight_store';
 import type { AnimalSeed, HistorySeed, PlainRow } from './harness/records';
 
 const app = setUpAppBrowser({ context: { acceptDownloads: true, timezoneId: 'Australia/Sydney' } });

@@ -14,7 +14,7 @@ import type { ReaderLink } from './link';
 import { ReaderLinkProvider, useReaderLink } from './link_context';
 import { testPlatform } from '../testing/test_platform';
 import '../ui/theme.css';
-import '../screens/db_edit.css';
+import '../screens/animal_form.css';
 
 const LONG_NAME = 'RT250-BT4 Paddock North Crush Reader 0042';
 let root: Root | undefined;

@@ -6,7 +6,7 @@ import { usePlatform } from '../platform/platform';
 import { useReaderLink } from './link_context';
 import { routeTag } from './routing';
 import { _addHistory, lookUpTag, type EditTarget } from '../records/scan_records';
-import { SessionHelper } from '../records/session_helpers';
+import { SessionStore } from '../records/session_store';
 import { useNavigator } from '../ui/navigator';
 
 /** Mounted once beside the pages; `formFor` builds the edit form a tag opens. */
@@ -30,7 +30,7 @@ export function ReaderTagRouter({ formFor }: { formFor: (target: EditTarget) => 
       const logged = _addHistory(records.history, debugLog);
       // The weighing session lists the tags read and never weighed; its log is no reason to fail.
       void logged.then(() =>
-        SessionHelper.instance
+        SessionStore.instance
           .recordRead(tag, completedAt)
           .catch((error: unknown) => debugLog.log(String(error))),
       );

@@ -1,12 +1,12 @@
 // The animal search in the worker's index, on texts read from a real SQLite table (the app's
 // engine, in memory).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Animal, AnimalHelper, tableAnimal } from './animal_helpers';
+import { Animal, AnimalStore, tableAnimal } from './animal_store';
 import { animalSearchRows, findAnimals, readSearchTexts } from './animal_search';
 import { recordsReplaced } from './store';
 import { useFreshNodeStores } from '../testing/node_stores';
 
-const animals = AnimalHelper.instance;
+const animals = AnimalStore.instance;
 
 type Seed = Pick<Animal, 'rfid' | 'vid' | 'type' | 'name'>;
 

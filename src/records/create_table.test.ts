@@ -1,9 +1,9 @@
 // SQLite keeps each table's CREATE text in the file as written, so files made by this version must
 // hold the very text of the files made before it, blanks and line breaks included.
 import { describe, expect, it } from 'vitest';
-import { createAnimalTable } from './animal_helpers';
-import { createHistoryTable } from './history_helpers';
-import { createWeightTable } from './weight_helpers';
+import { createAnimalTable } from './animal_store';
+import { createHistoryTable } from './scan_store';
+import { createWeightTable } from './weight_store';
 
 const animal =
   '              CREATE TABLE animal (\n' +

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Animal, AnimalHelper } from './animal_helpers';
+import { Animal, AnimalStore } from './animal_store';
 import { nodeOpenDatabase } from '../platform/database/database_node';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { pathServiceAt } from '../platform/database/paths';
@@ -49,8 +49,8 @@ describe('a completed tag', () => {
 
 describe('the form a tag opens', () => {
   it('is the stored animal with its latest weight', async () => {
-    const id = await AnimalHelper.instance.insertAnimal(animal(TAG), 410.5);
-    await AnimalHelper.instance.updateAnimal(Object.assign(animal(TAG), { id }), 432.0);
+    const id = await AnimalStore.instance.insertAnimal(animal(TAG), 410.5);
+    await AnimalStore.instance.updateAnimal(Object.assign(animal(TAG), { id }), 432.0);
     const records = freshScanRecords(1_000);
     const target = await lookUpTag(TAG, records);
     expect([target.animal.id, target.animal.name, target.weight.weight]).toEqual([id, 'Daisy', 432.0]);
@@ -61,7 +61,7 @@ describe('the form a tag opens', () => {
     ['a tag not in the table', animal(OTHER)],
     ['a tag held only in rfvid: the reader looks in rfid alone', animal(OTHER, TAG)],
   ])('for %s is the current-scan records themselves', async (_case, stored) => {
-    await AnimalHelper.instance.insertAnimal(stored, 300);
+    await AnimalStore.instance.insertAnimal(stored, 300);
     const records = freshScanRecords(1_000);
     takeTag(records, TAG, 2_000);
     const target = await lookUpTag(TAG, records);

@@ -1,11 +1,11 @@
 // The current scan of a scanning page (the reader's or the camera's, each module keeps its own set)
 // and what is done with an accepted tag: log the scan, look the tag up, choose the records the edit
 // form opens on.
-import { Animal, AnimalHelper } from './animal_helpers';
-import { History, HistoryHelper } from './history_helpers';
-import { SessionHelper } from './session_helpers';
+import { Animal, AnimalStore } from './animal_store';
+import { History, ScanStore } from './scan_store';
+import { SessionStore } from './session_store';
 import type { DebugLog } from '../platform/log/debug_log';
-import { Weight, WeightHelper } from './weight_helpers';
+import { Weight, WeightStore } from './weight_store';
 
 /** The current-scan records of one scanning module. */
 export interface ScanRecords {
@@ -47,7 +47,7 @@ export function _addHistory(history: History, debugLog: DebugLog): Promise<void>
     extra: history.extra,
     otherExtra: history.otherExtra,
   });
-  return HistoryHelper.instance.insertHistory(row).then(
+  return ScanStore.instance.insertHistory(row).then(
     () => undefined,
     (error: unknown) => debugLog.log(String(error)),
   );
@@ -61,17 +61,17 @@ export function _addHistory(history: History, debugLog: DebugLog): Promise<void>
  */
 export function openScanStores(): void {
   const stores = [
-    AnimalHelper.instance.database,
-    WeightHelper.instance.database,
-    HistoryHelper.instance.database,
-    SessionHelper.instance.database,
+    AnimalStore.instance.database,
+    WeightStore.instance.database,
+    ScanStore.instance.database,
+    SessionStore.instance.database,
   ];
   void Promise.all(stores).catch(() => undefined);
 }
 
 /** The reader's lookup, by rfid; the camera page looks up by rfvid instead. */
 export function findAnimal(tag: string): Promise<Animal | undefined> {
-  return AnimalHelper.instance.queryAnimal(tag);
+  return AnimalStore.instance.queryAnimal(tag);
 }
 
 export interface EditTarget {
@@ -85,7 +85,7 @@ export interface EditTarget {
  */
 export async function resultStep(found: Animal | undefined, records: ScanRecords): Promise<EditTarget> {
   if (!found) return { animal: records.animal, weight: records.weight };
-  const getWeight = () => WeightHelper.instance.queryWeight(found.id);
+  const getWeight = () => WeightStore.instance.queryWeight(found.id);
   return { animal: found, weight: await getWeight() };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gainSinceLast, sessionFigures, type SessionFigures } from './session_figures';
-import type { SessionWeighing } from './session_helpers';
+import type { SessionWeighing } from './session_store';
 
 const T0 = Date.UTC(2026, 2, 1, 7, 0);
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 // The figures of a weighing session, from its weighings. An animal weighed twice in a session (the
 // scale had not settled, the wrong weight was typed) counts once, with its last weighing.
 import { dailyGain } from './daily_gain';
-import type { SessionWeighing } from './session_helpers';
+import type { SessionWeighing } from './session_store';
 
 export interface SessionFigures {
   /** Distinct animals. */

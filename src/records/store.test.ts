@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AnimalHelper } from './animal_helpers';
-import { HistoryHelper } from './history_helpers';
+import { AnimalStore } from './animal_store';
+import { ScanStore } from './scan_store';
 import type { Database, OpenDatabase } from '../platform/database/database';
 import { nodeOpenDatabase } from '../platform/database/database_node';
 import { pathServiceAt, type PathService } from '../platform/database/paths';
 import { configureRecordStores, prepareFirstOpen } from './store';
-import { WeightHelper } from './weight_helpers';
+import { WeightStore } from './weight_store';
 import { storedAnimals, storedHistory } from '../testing/stored_rows';
 
 describe('the store pattern', () => {
@@ -18,8 +18,8 @@ describe('the store pattern', () => {
   });
 
   it('has one object per store', () => {
-    expect(AnimalHelper.instance).toBe(AnimalHelper.instance);
-    expect(WeightHelper.instance).not.toBe(HistoryHelper.instance);
+    expect(AnimalStore.instance).toBe(AnimalStore.instance);
+    expect(WeightStore.instance).not.toBe(ScanStore.instance);
   });
 
   it('opens each file on first use in the documents directory, and keeps the connection', async () => {
@@ -31,7 +31,7 @@ describe('the store pattern', () => {
     });
     await storedHistory();
     await storedHistory();
-    await WeightHelper.instance.queryWeight(1);
+    await WeightStore.instance.queryWeight(1);
     expect(opened).toEqual(['phone/documents/scan_history.db', 'phone/documents/scan_weight.db']);
   });
 
@@ -54,7 +54,7 @@ describe('the store pattern', () => {
 
   it('runs the first step of the setup once, before the first file opens, and opens even when it fails', async () => {
     const { steps, finish } = firstStepHeld('failed');
-    const reads = Promise.all([storedHistory(), WeightHelper.instance.queryWeight(1)]);
+    const reads = Promise.all([storedHistory(), WeightStore.instance.queryWeight(1)]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(steps).toEqual(['first step']);
     finish();
@@ -85,7 +85,7 @@ describe('the store pattern', () => {
       return db;
     };
     configureRecordStores({ openDatabase, paths: pathServiceAt('documents') });
-    const weights = WeightHelper.instance;
+    const weights = WeightStore.instance;
     const [id] = await Promise.all([weights.insertWeight(1, 5), weights.queryWeight(1)]);
     expect(id).toBe(1);
     expect(given).toHaveLength(2);
@@ -102,9 +102,9 @@ describe('the store pattern', () => {
       },
     };
     configureRecordStores({ openDatabase: nodeOpenDatabase(), paths });
-    await expect(WeightHelper.instance.queryWeight(1)).rejects.toThrow('no documents directory');
+    await expect(WeightStore.instance.queryWeight(1)).rejects.toThrow('no documents directory');
     fail = false;
-    expect(await WeightHelper.instance.insertWeight(1, 2)).toBe(1);
+    expect(await WeightStore.instance.insertWeight(1, 2)).toBe(1);
   });
 
   it('uses a file found with another table as it is: every operation fails, nothing re-creates the table', async () => {
@@ -115,7 +115,7 @@ describe('the store pattern', () => {
       onCreate: (db) => db.execute('CREATE TABLE herd (_id INTEGER PRIMARY KEY, tag TEXT)'),
     });
     configureRecordStores({ openDatabase, paths: pathServiceAt('documents') });
-    const animals = AnimalHelper.instance;
+    const animals = AnimalStore.instance;
     for (const operation of [
       () => storedAnimals(),
       () => animals.queryAnimal('A'),

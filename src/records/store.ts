@@ -1,4 +1,4 @@
-// The store pattern shared by AnimalHelper, HistoryHelper and WeightHelper: one object per store, one
+// The store pattern shared by AnimalStore, ScanStore and WeightStore: one object per store, one
 // database file each, opened on first use and kept for the life of the app.
 import { DatabaseError, type Database, type OpenDatabase } from '../platform/database/database';
 import type { RunJob } from '../platform/database/database_jobs';

@@ -3,8 +3,8 @@
 import { countDigits } from '../text/number_text';
 import { animalColumns, tableAnimal } from '../records/animal_columns';
 import type { Column } from '../records/columns';
-import { historyColumns, tableHistory } from '../records/history_helpers';
-import { tableWeight, weightColumns } from '../records/weight_helpers';
+import { historyColumns, tableHistory } from '../records/scan_store';
+import { tableWeight, weightColumns } from '../records/weight_store';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { StoreKey } from './record_paths';
 

@@ -1,6 +1,6 @@
 // The animal list import in the database worker: a preview of what it would do, then the write of
 // every new animal and its weight, all or nothing.
-import { animalTextColumns } from '../records/animal_helpers';
+import { animalTextColumns } from '../records/animal_store';
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { decodeCsv, planImport, type NewAnimal, type Rejected, type TextEncodingUsed } from './import_csv';

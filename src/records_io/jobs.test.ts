@@ -3,10 +3,10 @@
 import { unzipSync, zipSync } from 'fflate';
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Animal, AnimalHelper, tableAnimal } from '../records/animal_helpers';
-import { History, HistoryHelper } from '../records/history_helpers';
+import { Animal, AnimalStore, tableAnimal } from '../records/animal_store';
+import { History, ScanStore } from '../records/scan_store';
 import { useFreshNodeStores } from '../testing/node_stores';
-import { tableWeight, WeightHelper } from '../records/weight_helpers';
+import { tableWeight, WeightStore } from '../records/weight_store';
 import { makeFile, summarize } from '../../tests/support/sqlite_file';
 import { runRecordJob } from './jobs_client';
 import { recordPaths } from './record_paths';
@@ -32,8 +32,8 @@ async function addAnimal(
 ): Promise<number> {
   const animal = Object.assign(Animal.blank(), { rfvid: fields.rfid, vid: fields.rfid }, fields);
   const [first = 0, ...later] = weights;
-  const id = await AnimalHelper.instance.insertAnimal(animal, first);
-  for (const weight of later) await WeightHelper.instance.insertWeight(id, weight);
+  const id = await AnimalStore.instance.insertAnimal(animal, first);
+  for (const weight of later) await WeightStore.instance.insertWeight(id, weight);
   return id;
 }
 
@@ -47,7 +47,7 @@ async function addScan(tag: string, date: number, latitude = -33.5, longitude = 
     extra: '',
     otherExtra: '',
   });
-  await HistoryHelper.instance.insertHistory(history);
+  await ScanStore.instance.insertHistory(history);
 }
 
 const textOf = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
@@ -62,7 +62,7 @@ const exported = async (kind: 'animals' | 'weights' | 'history') =>
   parsed(textOf((await runRecordJob('exportCsv', { kind, paths: await recordPaths() })).bytes));
 
 const animalRows = async () => await storedAnimals();
-const weightRows = async () => (await WeightHelper.instance.database).query(tableWeight);
+const weightRows = async () => (await WeightStore.instance.database).query(tableWeight);
 
 describe('CSV export', () => {
   it('gives every animal with every column but the picture, and its latest weight', async () => {
@@ -107,10 +107,10 @@ describe('CSV export', () => {
   it("gives each weight beside its animal's tag, with its date, and no date text for one saved without", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 29, 3, 7) });
     const id = await addAnimal({ rfid: 'FDXB999000000012345' }, [480.5, 500]);
-    await WeightHelper.instance.insertWeight(99, 1.5);
+    await WeightStore.instance.insertWeight(99, 1.5);
     // A row from before weights carried their date.
     await (
-      await WeightHelper.instance.database
+      await WeightStore.instance.database
     ).execute("INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, 470, 0, '', '')", [
       id,
     ]);
@@ -137,10 +137,10 @@ describe('CSV export', () => {
     const ids = [];
     for (const rfid of ['Smith, "Jo"', '=1+1', 'FDXB999000000000005', 'Müller', 'FDXB999000000000009'])
       ids.push(await addAnimal({ rfid }));
-    const animals = await AnimalHelper.instance.database;
+    const animals = await AnimalStore.instance.database;
     await animals.execute("UPDATE animal SET rfid = x'41' WHERE _id = ?", [ids[2]!]);
     await animals.execute('UPDATE animal SET _id = 900000000 WHERE _id = ?', [ids[4]!]);
-    const weights = await WeightHelper.instance.database;
+    const weights = await WeightStore.instance.database;
     for (const animalId of [...ids.slice(0, 4), 900000000, 77, 'x'])
       await weights.execute(
         "INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, 1, 1, '', '')",
@@ -163,7 +163,7 @@ describe('CSV export', () => {
     const day = (n: number) => Date.UTC(2026, 0, 1) + n * 24 * 60 * 60 * 1000;
     const daisy = await addAnimal({ rfid: 'FDXB999000000012345' });
     const bella = await addAnimal({ rfid: 'FDXB999000000067890' });
-    const db = await WeightHelper.instance.database;
+    const db = await WeightStore.instance.database;
     await db.execute('DELETE FROM weight');
     // As a restore may bring them: out of date order, two of one moment, one without a date.
     const stored: [animalId: number, weight: number, date: number][] = [
@@ -181,8 +181,8 @@ describe('CSV export', () => {
     }
     expect((await exported('weights')).map((row) => row.weight)).toEqual(['299', '410', '300', '305', '420']);
     expect((await exported('animals')).map((row) => row.weight)).toEqual(['420', '305']);
-    expect((await WeightHelper.instance.queryWeight(daisy)).weight).toBe(420);
-    expect((await WeightHelper.instance.queryWeight(bella)).weight).toBe(305);
+    expect((await WeightStore.instance.queryWeight(daisy)).weight).toBe(420);
+    expect((await WeightStore.instance.queryWeight(bella)).weight).toBe(305);
   });
 
   it('gives each scan its local time with the offset and its raw milliseconds', async () => {
@@ -204,7 +204,7 @@ describe('CSV export', () => {
 
   it('writes whatever a file holds to the bytes the papaparse writer gave, reported as it goes', async () => {
     // Untyped columns keep every value as stored: texts, integers past 2^53, reals, blobs, NULLs.
-    const db = await HistoryHelper.instance.database;
+    const db = await ScanStore.instance.database;
     await db.execute('DROP TABLE history');
     await db.execute(
       'CREATE TABLE history (_id INTEGER PRIMARY KEY, tag, date, latitude, longitude, extra, otherExtra)',
@@ -352,7 +352,7 @@ describe('restore', () => {
     expect((await animalRows()).map((a) => a.name)).toEqual(['Here before']);
     expect(await restoreFrom(picked, checked.ok ? checked.staged : undefined)).toMatchObject({ ok: true });
     expect((await animalRows()).map((a) => a.name)).toEqual(['Daisy', 'Bella']);
-    expect((await WeightHelper.instance.queryWeight(1)).weight).toBe(410);
+    expect((await WeightStore.instance.queryWeight(1)).weight).toBe(410);
     expect(await storedHistory()).toHaveLength(1);
 
     const paths = await recordPaths();
@@ -541,13 +541,13 @@ describe('animal list import', () => {
       ['FDXB982000000000001', 'Jo'],
       ['FDXB982000000000003', 'Al'],
     ]);
-    expect((await WeightHelper.instance.queryWeight(animals[1]!.id)).weight).toBe(412.5);
-    expect((await WeightHelper.instance.queryWeight(animals[0]!.id)).weight).toBe(250);
+    expect((await WeightStore.instance.queryWeight(animals[1]!.id)).weight).toBe(412.5);
+    expect((await WeightStore.instance.queryWeight(animals[0]!.id)).weight).toBe(250);
     expect(await weightRows()).toHaveLength(2);
   });
 
   it('writes nothing when the weights cannot be written', async () => {
-    await (await WeightHelper.instance.database).execute('DROP TABLE weight');
+    await (await WeightStore.instance.database).execute('DROP TABLE weight');
     await expect(importCsv('EID,Weight\n982000000000001,400\n')).rejects.toThrow(/no such table: weight/);
     expect(await animalRows()).toEqual([]);
   });
@@ -578,14 +578,14 @@ describe('animal list import', () => {
       weights: 1,
     });
     expect(await animalRows()).toEqual(original);
-    expect((await WeightHelper.instance.queryWeight(1)).weight).toBe(512.25);
-    expect(await WeightHelper.instance.queryWeights(2)).toEqual([]);
+    expect((await WeightStore.instance.queryWeight(1)).weight).toBe(512.25);
+    expect(await WeightStore.instance.queryWeights(2)).toEqual([]);
   });
 
   it('refuses a list without a tag column and writes nothing', async () => {
     const { preview, result } = await importCsv('Name,Breed\nDaisy,Angus\n');
     expect(preview).toEqual({ ok: false, message: expect.stringContaining('tags.csv has no tag column') });
     expect(result).toEqual(preview);
-    expect(await (await AnimalHelper.instance.database).query(tableAnimal)).toEqual([]);
+    expect(await (await AnimalStore.instance.database).query(tableAnimal)).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 // The page's side of the data-move jobs: typed calls through the stores' job runner, and the roll
 // back at start of a restore cut off part way.
 import type { Platform } from '../platform/platform';
-import { AnimalHelper } from '../records/animal_helpers';
-import { HistoryHelper } from '../records/history_helpers';
+import { AnimalStore } from '../records/animal_store';
+import { ScanStore } from '../records/scan_store';
 import { recordJobRunner, recordsReplaced } from '../records/store';
-import { WeightHelper } from '../records/weight_helpers';
+import { WeightStore } from '../records/weight_store';
 import type { RecordJobs } from './jobs';
 import { recordPaths } from './record_paths';
 
@@ -22,9 +22,9 @@ export async function runRecordJob<N extends JobName>(
   onProgress?: (fraction: number) => void,
 ): Promise<JobOutput<N>> {
   await Promise.all([
-    AnimalHelper.instance.database,
-    WeightHelper.instance.database,
-    HistoryHelper.instance.database,
+    AnimalStore.instance.database,
+    WeightStore.instance.database,
+    ScanStore.instance.database,
   ]);
   return recordJobRunner()(name, input, onProgress) as Promise<JobOutput<N>>;
 }

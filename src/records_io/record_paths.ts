@@ -1,8 +1,8 @@
 // The three files a data move works on, by the path the stores open them at.
-import { fileAnimal } from '../records/animal_helpers';
-import { fileHistory } from '../records/history_helpers';
+import { fileAnimal } from '../records/animal_store';
+import { fileHistory } from '../records/scan_store';
 import { recordFilePath } from '../records/store';
-import { fileWeight } from '../records/weight_helpers';
+import { fileWeight } from '../records/weight_store';
 
 export interface RecordPaths {
   readonly animal: string;

@@ -4,8 +4,8 @@
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { animalColumns, tableAnimal } from '../records/animal_columns';
 import { insertFrom, type Column } from '../records/columns';
-import { createAnimalTable } from '../records/animal_helpers';
-import { createHistoryTable, historyColumns, tableHistory } from '../records/history_helpers';
+import { createAnimalTable } from '../records/animal_store';
+import { createHistoryTable, historyColumns, tableHistory } from '../records/scan_store';
 import { SCHEMA_VERSION } from '../records/store';
 import {
   createWeightIndex,
@@ -13,7 +13,7 @@ import {
   formerWeightIndex,
   tableWeight,
   weightColumns,
-} from '../records/weight_helpers';
+} from '../records/weight_store';
 import { wrongRow } from './file_checks';
 import type { StoreKey } from './record_paths';
 

@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WeighSession } from '../records/session_helpers';
+import type { WeighSession } from '../records/session_store';
 import { sessionCsvName, sessionCsvText } from './session_csv';
 
 const zoneAtStart = process.env.TZ;

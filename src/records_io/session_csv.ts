@@ -3,7 +3,7 @@
 import { localDay } from './date_names';
 import { csvText, localIsoTime, type Cell } from './csv_write';
 import { gainSinceLast } from '../records/session_figures';
-import type { WeighSession } from '../records/session_helpers';
+import type { WeighSession } from '../records/session_store';
 import { roundedKg } from '../text/number_text';
 
 export const sessionCsvHeader = ['tag', 'weight', 'previousWeight', 'gain', 'date'];

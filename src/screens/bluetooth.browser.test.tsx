@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BTPage } from './bluetooth';
-import { DBEdit } from './db_edit';
+import { BluetoothPage } from './bluetooth';
+import { AnimalForm } from './animal_form';
 import type { AdapterState } from '../platform/bluetooth/ble';
 import {
   SimulatedBle,
@@ -55,13 +55,15 @@ async function mountPage(
       <PlatformProvider platform={platform}>
         <ReaderLinkProvider>
           <PageStackView root={<CaptureNavigator />}>
-            <ReaderTagRouter formFor={({ animal, weight }) => <DBEdit animal={animal} weight={weight} />} />
+            <ReaderTagRouter
+              formFor={({ animal, weight }) => <AnimalForm animal={animal} weight={weight} />}
+            />
           </PageStackView>
         </ReaderLinkProvider>
       </PlatformProvider>,
     ),
   );
-  await act(async () => navigator?.push(<BTPage />));
+  await act(async () => navigator?.push(<BluetoothPage />));
   await settle();
   return { ble, log, location };
 }

@@ -21,7 +21,7 @@ import './bluetooth.css';
 /** The adapter's state; null after a stream error, until the next state arrives. */
 type ShownState = AdapterState | null;
 
-export function BTPage() {
+export function BluetoothPage() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const link = useReaderLink();
@@ -44,7 +44,7 @@ export function BTPage() {
   // The adapter is asked again, on a fresh page as Refresh gives.
   const tryAgain = () => {
     platform.ble.recheckAdapterState();
-    navigator.replace(<BTPage />);
+    navigator.replace(<BluetoothPage />);
   };
 
   // A tag read while this page is on top takes its place, so that back from the form leads home.
@@ -168,7 +168,7 @@ export function FindDevicesScreen() {
       .catch((error: unknown) => showFailure(platform, 'Not connected', error));
   };
 
-  const refresh = () => navigator.replace(<BTPage />);
+  const refresh = () => navigator.replace(<BluetoothPage />);
 
   const scaleButtons = scale ? (
     <>

@@ -4,9 +4,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
 import { act, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DBEdit } from './db_edit';
-import { Animal } from '../records/animal_helpers';
-import { Weight } from '../records/weight_helpers';
+import { AnimalForm } from './animal_form';
+import { Animal } from '../records/animal_store';
+import { Weight } from '../records/weight_store';
 import { demoBle } from '../platform/bluetooth/ble_simulated';
 import { ReaderScanControl } from '../platform/bluetooth/ble_demo';
 import { PlatformProvider, webPlatform, type Platform } from '../platform/platform';
@@ -67,7 +67,7 @@ function BottomButtonPage() {
 
 function storedForm(): ReactNode {
   const animal = Object.assign(Animal.blank(), { id: 1, rfid: 'FDXB999000000012345', name: 'Daisy' });
-  return <DBEdit animal={animal} weight={Weight.of(1, 512.25)} />;
+  return <AnimalForm animal={animal} weight={Weight.of(1, 512.25)} />;
 }
 
 function button(caption: string): HTMLButtonElement {

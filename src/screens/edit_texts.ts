@@ -1,8 +1,8 @@
 // The edit form's fields and what their texts mean. Pure: the form's hooks keep the texts and ask
 // these rules what a save would store.
-import type { Animal } from '../records/animal_helpers';
+import type { Animal } from '../records/animal_store';
 import { formTexts, type FormColumn } from '../records/animal_columns';
-import type { Weight } from '../records/weight_helpers';
+import type { Weight } from '../records/weight_store';
 import { doubleText } from '../text/number_text';
 import { weightRefusal } from '../text/record_limits';
 import { readTypedNumber } from '../text/typed_number';

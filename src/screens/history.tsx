@@ -2,7 +2,7 @@
 // the scans whose tag holds the typed text. A card opens the scan on the map.
 import { countDigits, countText } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
-import { History, HistoryHelper, historyRows } from '../records/history_helpers';
+import { History, ScanStore, historyRows } from '../records/scan_store';
 import { MapPage, ScanSummary } from './map_page';
 import { usePlatform } from '../platform/platform';
 import { recordsReplaced } from '../records/store';
@@ -51,7 +51,7 @@ function useSearchTags(wanted: boolean): void {
   useEffect(() => {
     if (!wanted) return;
     const controller = new AbortController();
-    void HistoryHelper.instance.readSearchTags(controller.signal);
+    void ScanStore.instance.readSearchTags(controller.signal);
     return () => controller.abort();
   }, [wanted]);
 }
@@ -78,7 +78,7 @@ export function HistoryPage() {
   // The whole history, counted apart from the list, which under a search counts what it found;
   // asked once the list has its first count, so that it never holds the first cards up.
   const listed = list.rows?.counted !== undefined;
-  const total = useStoreQuery(listed ? () => HistoryHelper.instance.countHistory() : undefined, [], {
+  const total = useStoreQuery(listed ? () => ScanStore.instance.countHistory() : undefined, [], {
     debugLog,
     rereadOnReplace: true,
   }).value?.count;
@@ -86,7 +86,7 @@ export function HistoryPage() {
 
   const deleteAll = () => {
     setDeleting('working');
-    HistoryHelper.instance.deleteAllHistory().then(
+    ScanStore.instance.deleteAllHistory().then(
       (count) => {
         setDeleting(null);
         setQuery('');

@@ -2,8 +2,8 @@
 // runs, the farm's line once joined, and the version line.
 import { useEffect, useState } from 'react';
 import logo from '../../images/orvanelogo.png';
-import { BTPage } from './bluetooth';
-import { DBPage } from './db';
+import { BluetoothPage } from './bluetooth';
+import { AnimalListPage } from './animal_list';
 import { HistoryPage } from './history';
 import { usePlatform, type Platform } from '../platform/platform';
 import { ReaderChip } from '../reader/chip';
@@ -35,10 +35,14 @@ interface HomeButton {
 }
 
 const HOME_BUTTONS: readonly HomeButton[] = [
-  { caption: 'CONNECT', icon: 'bluetoothConnectedSharp', press: (navigator) => navigator.push(<BTPage />) },
+  {
+    caption: 'CONNECT',
+    icon: 'bluetoothConnectedSharp',
+    press: (navigator) => navigator.push(<BluetoothPage />),
+  },
   { caption: 'SCAN', icon: 'qrCodeScannerSharp', press: (navigator) => navigator.push(<QRPage />) },
   { caption: 'HISTORY', icon: 'listAlt', press: (navigator) => navigator.push(<HistoryPage />) },
-  { caption: 'DATABASE', icon: 'storageOutlined', press: (navigator) => navigator.push(<DBPage />) },
+  { caption: 'DATABASE', icon: 'storageOutlined', press: (navigator) => navigator.push(<AnimalListPage />) },
   {
     caption: 'LOCATE',
     icon: 'gpsFixedOutlined',
@@ -64,7 +68,7 @@ export async function reorder({ urlLauncher, toast, debugLog }: Platform): Promi
 }
 
 /** `joining`: the app was opened from the farm's join link, and joins it; the farm sheet tells how. */
-export function MyHomePage({ joining }: { joining?: Promise<JoinOutcome> }) {
+export function HomePage({ joining }: { joining?: Promise<JoinOutcome> }) {
   const navigator = useNavigator();
   const platform = usePlatform();
   const farmSheet = useFarmSheet(joining);

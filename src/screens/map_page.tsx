@@ -1,6 +1,6 @@
 // The map page of one scan: the public web map at the scan's position, under a card with its tag and time.
 import { scanDateText } from '../text/date_text';
-import type { History } from '../records/history_helpers';
+import type { History } from '../records/scan_store';
 import { doubleText } from '../text/number_text';
 import { usePlatform } from '../platform/platform';
 import { settings } from '../platform/settings';

@@ -4,15 +4,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BTPage } from './bluetooth';
-import { DBEdit } from './db_edit';
+import { BluetoothPage } from './bluetooth';
+import { AnimalForm } from './animal_form';
 import { SimulatedBle, type SimulatedReaderSetup } from '../platform/bluetooth/ble_simulated';
 import { DatabaseError, type OpenDatabase } from '../platform/database/database';
 import { pathServiceAt } from '../platform/database/paths';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { PlatformProvider } from '../platform/platform';
 import { ToastChannel } from '../platform/toast/toast';
-import { AnimalHelper } from '../records/animal_helpers';
+import { AnimalStore } from '../records/animal_store';
 import { configureRecordStores } from '../records/store';
 import { ReaderLinkProvider } from '../reader/link_context';
 import { ReaderTagRouter } from '../reader/router';
@@ -56,13 +56,15 @@ async function connected(): Promise<Mounted> {
       <PlatformProvider platform={platform}>
         <ReaderLinkProvider>
           <PageStackView root={<CaptureNavigator />}>
-            <ReaderTagRouter formFor={({ animal, weight }) => <DBEdit animal={animal} weight={weight} />} />
+            <ReaderTagRouter
+              formFor={({ animal, weight }) => <AnimalForm animal={animal} weight={weight} />}
+            />
           </PageStackView>
         </ReaderLinkProvider>
       </PlatformProvider>,
     ),
   );
-  await act(async () => navigator?.push(<BTPage />));
+  await act(async () => navigator?.push(<BluetoothPage />));
   await settle();
   await press('Connect');
   // The connection takes its own time on a loaded machine.
@@ -144,7 +146,7 @@ describe('the edit form with unsaved changes', () => {
     await press('SUBMIT');
     await until(formTag, THIRD);
     expect(nextBar()).toBeNull();
-    expect((await AnimalHelper.instance.queryAnimal(FIRST))?.name).toBe('Typed, not saved');
+    expect((await AnimalStore.instance.queryAnimal(FIRST))?.name).toBe('Typed, not saved');
     // The form took the first one's place: the stack is the root and the third tag's form.
     expect(document.querySelectorAll('.page')).toHaveLength(2);
   });
@@ -162,8 +164,8 @@ describe('the edit form with unsaved changes', () => {
     await press('SUBMIT');
     await until(() => document.querySelectorAll('.page').length, 1);
     expect(formTag()).toBeUndefined();
-    expect(await AnimalHelper.instance.queryAnimal(FIRST)).toBeDefined();
-    expect(await AnimalHelper.instance.queryAnimal(SECOND)).toBeUndefined();
+    expect(await AnimalStore.instance.queryAnimal(FIRST)).toBeDefined();
+    expect(await AnimalStore.instance.queryAnimal(SECOND)).toBeUndefined();
   });
 });
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Animal, AnimalHelper } from '../records/animal_helpers';
+import { Animal, AnimalStore } from '../records/animal_store';
 import type { BarcodeScanner, CodeScan, ScannedCode } from '../platform/camera/barcode_scanner';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import type { Toast } from '../platform/toast/toast';
 import * as scanQr from './scan_qr';
 import { useFreshNodeStores } from '../testing/node_stores';
-import type { Weight } from '../records/weight_helpers';
+import type { Weight } from '../records/weight_store';
 import { storedHistory } from '../testing/stored_rows';
 
 const TAG = 'FDXB982000123456789';
@@ -46,8 +46,8 @@ function press(code: string | BarcodeScanner): Promise<Opened> {
 async function storeAnimal(rfid: string, rfvid: string, weights: number[]): Promise<number> {
   const animal = Object.assign(Animal.blank(), { rfid, rfvid, vid: rfid, name: 'Bella' });
   const [first = 0, ...later] = weights;
-  animal.id = await AnimalHelper.instance.insertAnimal(animal, first);
-  for (const weight of later) await AnimalHelper.instance.updateAnimal(animal, weight);
+  animal.id = await AnimalStore.instance.insertAnimal(animal, first);
+  for (const weight of later) await AnimalStore.instance.updateAnimal(animal, weight);
   return animal.id;
 }
 

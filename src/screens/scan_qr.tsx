@@ -2,8 +2,8 @@
 // with the phone's position, looked up by rfvid, and the page gives way to the edit form. A
 // product's code (EAN, UPC) is refused while the camera reads on.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AnimalHelper, type Animal } from '../records/animal_helpers';
-import { DBEdit } from './db_edit';
+import { AnimalStore, type Animal } from '../records/animal_store';
+import { AnimalForm } from './animal_form';
 import { LocationSteps } from '../platform/location/location_steps';
 import { QR_SCAN_OPTIONS, type BarcodeScanner, type ScannedCode } from '../platform/camera/barcode_scanner';
 import type { DebugLog } from '../platform/log/debug_log';
@@ -19,12 +19,12 @@ import {
 } from '../records/scan_records';
 import { failureText } from '../text/failure_text';
 import { tagOfLine } from '../text/tag_line';
-import { SessionHelper } from '../records/session_helpers';
+import { SessionStore } from '../records/session_store';
 import { cameraCode } from '../text/tag_text';
 import { useBackEntry } from '../ui/back_entry';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
-import type { Weight } from '../records/weight_helpers';
+import type { Weight } from '../records/weight_store';
 import './scan_qr.css';
 
 // The current scan of the camera module, handed to the edit form by reference; the reader page
@@ -114,7 +114,7 @@ async function acceptTag(
   const opened = openAnimal(tag, press);
   // Not waited for: the form opens whether or not the row is written.
   void _addHistory(_records.history, press.debugLog);
-  SessionHelper.instance
+  SessionStore.instance
     .recordRead(tag, _records.history.date)
     .catch((error: unknown) => press.debugLog.log(String(error)));
   await opened;
@@ -126,7 +126,7 @@ async function openAnimal(
   { debugLog, toast, signal, openForm, keepTag }: Omit<ScanPress, 'scanner'>,
 ): Promise<void> {
   try {
-    const { animal, weight } = await resultStep(await AnimalHelper.instance.queryAnimalQR(tag), _records);
+    const { animal, weight } = await resultStep(await AnimalStore.instance.queryAnimalQR(tag), _records);
     // A page popped meanwhile must not replace the one now on top.
     if (!signal.aborted) openForm(animal, weight);
   } catch (error) {
@@ -171,7 +171,7 @@ export function QRPage() {
       signal: scan.current.signal,
       keepTag: setTyped,
       openForm: (animal: Animal, weight: Weight) =>
-        navigator.replace(<DBEdit animal={animal} weight={weight} focusWeight />),
+        navigator.replace(<AnimalForm animal={animal} weight={weight} focusWeight />),
     };
   };
 

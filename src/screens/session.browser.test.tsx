@@ -13,7 +13,7 @@ import { MemoryPreferences } from '../platform/preferences/preferences';
 import { ToastChannel } from '../platform/toast/toast';
 import { gainText } from '../records/daily_gain';
 import { sessionFigures } from '../records/session_figures';
-import { SessionHelper, type SessionWeighing } from '../records/session_helpers';
+import { SessionStore, type SessionWeighing } from '../records/session_store';
 import { configureRecordStores } from '../records/store';
 import { kgTenthsText } from '../text/number_text';
 import { testPlatform } from '../testing/test_platform';
@@ -21,7 +21,7 @@ import { localDay } from '../records_io/date_names';
 import { backEntriesSettled } from '../ui/back_entry';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
 import { depthOf } from '../ui/page_stack';
-import { MyHomePage } from './home';
+import { HomePage } from './home';
 import { SessionPage } from './session';
 
 const MIN = 60_000;
@@ -77,7 +77,7 @@ async function mountHome(): Promise<void> {
   await act(async () =>
     root?.render(
       <PlatformProvider platform={platform}>
-        <PageStackView root={<MyHomePage />}>
+        <PageStackView root={<HomePage />}>
           <CaptureNavigator />
         </PageStackView>
       </PlatformProvider>,
@@ -131,7 +131,7 @@ const SAVES: SessionWeighing[] = [
 ];
 
 async function storeSession(): Promise<void> {
-  const store = SessionHelper.instance;
+  const store = SessionStore.instance;
   await store.recordRead('FDXB 982000000000001', now - 51 * MIN);
   for (const save of SAVES) await store.recordWeighing(save);
   await store.recordRead('FDXB 982000000000009', now - 10 * MIN);
@@ -145,7 +145,7 @@ async function storeSession(): Promise<void> {
  * page's own number formats: what the page shows must be what the file holds.
  */
 async function storedFigures(): Promise<string[]> {
-  const session = await SessionHelper.instance.current();
+  const session = await SessionStore.instance.current();
   if (!session) throw new Error('no session in the store');
   const { weighed, averageKg, lightestKg, heaviestKg, averageDailyGain } = sessionFigures(session.weighings);
   return [
@@ -173,7 +173,7 @@ describe('the weighing session', () => {
     await until(() => text('.session-figures') !== '');
     expect(text('.page:not(.page--covered) h1')).toBe('SESSION:');
     // The rows read back are the saves, and the page shows their figures...
-    expect((await SessionHelper.instance.current())?.weighings).toEqual(SAVES);
+    expect((await SessionStore.instance.current())?.weighings).toEqual(SAVES);
     expect(texts('.session-figures p')).toEqual(await storedFigures());
     // ...which are these: A counts once, with its last weight.
     expect(texts('.session-figures p')).toEqual([
@@ -242,7 +242,7 @@ describe('the weighing session', () => {
 
     await press('End session');
     await until(() => document.querySelectorAll('.page').length === 1);
-    expect(await SessionHelper.instance.current()).toBeUndefined();
+    expect(await SessionStore.instance.current()).toBeUndefined();
     await until(() => sessionLine() === undefined);
     expect(toasts).toEqual([' Session ended ']);
     // Shown on the page under, not taken down with the page it was asked on.

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { gainText } from '../records/daily_gain';
 import { gainSinceLast, sessionFigures } from '../records/session_figures';
-import { SessionHelper, type SessionWeighing, type WeighSession } from '../records/session_helpers';
+import { SessionStore, type SessionWeighing, type WeighSession } from '../records/session_store';
 import { useStoreQuery, type StoreQuery } from '../records/store_query';
 import { usePlatform } from '../platform/platform';
 import { clockText } from '../text/date_text';
@@ -30,7 +30,7 @@ export interface RunningSession {
 }
 
 const readSession = async (): Promise<RunningSession> => ({
-  session: await SessionHelper.instance.current(),
+  session: await SessionStore.instance.current(),
 });
 
 /**
@@ -48,7 +48,7 @@ export function useWeighSession({
   );
   useEffect(
     () =>
-      SessionHelper.instance.onSessionChanged(() => {
+      SessionStore.instance.onSessionChanged(() => {
         setReading(true);
         setChanges((n) => n + 1);
       }),
@@ -89,7 +89,7 @@ export function SessionPage() {
     if (ending.current) return;
     ending.current = true;
     try {
-      await SessionHelper.instance.end();
+      await SessionStore.instance.end();
     } catch (error) {
       ending.current = false;
       showFailure({ toast, debugLog }, 'Not ended', error);

@@ -1,6 +1,6 @@
 // The edit form's jobs wired together: what each hands the others, and what the page lays out.
-import type { Animal } from '../records/animal_helpers';
-import type { Weight } from '../records/weight_helpers';
+import type { Animal } from '../records/animal_store';
+import type { Weight } from '../records/weight_store';
 import { usePlatform } from '../platform/platform';
 import { useScaleLink } from '../scale/link_context';
 import { useFormTexts } from './use_form_texts';

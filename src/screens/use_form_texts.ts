@@ -1,7 +1,7 @@
 // The edit form's texts, and who gave the weight text: the person's keys or the scale.
 import { useState } from 'react';
-import type { Animal } from '../records/animal_helpers';
-import type { Weight } from '../records/weight_helpers';
+import type { Animal } from '../records/animal_store';
+import type { Weight } from '../records/weight_store';
 import {
   anyChanged,
   FIELD_KEYS,

@@ -1,11 +1,11 @@
 // SUBMIT on the edit form: the animal stored with its weighing, then the next form or home.
 import { useRef, useState } from 'react';
 import { usePlatform } from '../platform/platform';
-import { AnimalHelper, type Animal } from '../records/animal_helpers';
+import { AnimalStore, type Animal } from '../records/animal_store';
 import type { DatedWeight } from '../records/daily_gain';
-import { SessionHelper } from '../records/session_helpers';
+import { SessionStore } from '../records/session_store';
 import { filesReplacedCount } from '../records/store';
-import type { Weight } from '../records/weight_helpers';
+import type { Weight } from '../records/weight_store';
 import type { ScaleLink } from '../scale/link';
 import { saveFailureText } from '../text/failure_text';
 import { useNavigator } from '../ui/navigator';
@@ -25,12 +25,12 @@ async function storeForm(
   initial: FormTexts,
   weighing: number | undefined,
 ): Promise<number> {
-  const stored = animal.id < 0 ? undefined : await AnimalHelper.instance.queryAnimal(animal.rfid);
+  const stored = animal.id < 0 ? undefined : await AnimalStore.instance.queryAnimal(animal.rfid);
   if (stored?.id === animal.id) Object.assign(animal, stored);
   for (const key of FORM_COLUMNS) if (!stored || saved[key] !== initial[key]) animal[key] = saved[key];
   if (weighing !== undefined) weight.weight = weighing;
-  if (animal.id < 0) return AnimalHelper.instance.insertAnimal(animal, weighing);
-  await AnimalHelper.instance.updateAnimal(animal, weighing);
+  if (animal.id < 0) return AnimalStore.instance.insertAnimal(animal, weighing);
+  await AnimalStore.instance.updateAnimal(animal, weighing);
   return animal.id;
 }
 
@@ -94,7 +94,7 @@ export function useSaveAnimal({ animal, weight, initial, weightFrom, last, ask, 
   const logWeighing = (animalId: number, kilograms: number) => {
     scale?.gate.saved(animal.rfid, kilograms);
     // The session's log is no reason to fail a save that is done.
-    SessionHelper.instance
+    SessionStore.instance
       .recordWeighing({
         tag: animal.rfid,
         animalId,

@@ -3,7 +3,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { usePlatform } from '../platform/platform';
 import { farFromLast, lastWeighingOf, lastWeighingParts } from '../records/last_weighing';
-import type { Weight } from '../records/weight_helpers';
+import type { Weight } from '../records/weight_store';
 import { backEntriesSettled } from '../ui/back_entry';
 import type { FormTexts } from './edit_texts';
 

@@ -1,7 +1,7 @@
 // The weight history of one animal, opened by the form's See Previous: every weighing, the latest
 // first, a chart of weight over time and the average daily gain.
 import { lazy, Suspense } from 'react';
-import type { Animal } from '../records/animal_helpers';
+import type { Animal } from '../records/animal_store';
 import { dailyGain, gainText } from '../records/daily_gain';
 import { scanDateText } from '../text/date_text';
 import { kgText } from '../text/number_text';
@@ -9,7 +9,7 @@ import { usePlatform } from '../platform/platform';
 import { CircularProgress } from '../ui/progress';
 import { TagPanel } from '../ui/tag_panel';
 import { TitleBar } from '../ui/title_bar';
-import { WeightHelper, type Weight } from '../records/weight_helpers';
+import { WeightStore, type Weight } from '../records/weight_store';
 import { useStoreQuery } from '../records/store_query';
 import './weight_history.css';
 
@@ -23,7 +23,7 @@ export function WeightHistoryPage({ animal }: { animal: Animal }) {
   // A record that is not stored has no weights to read; a failed read leaves the progress up.
   const stored = animal.id >= 0;
   const read = useStoreQuery(
-    stored ? () => WeightHelper.instance.queryWeights(animal.id) : undefined,
+    stored ? () => WeightStore.instance.queryWeights(animal.id) : undefined,
     [animal.id],
     {
       debugLog,

@@ -6,12 +6,12 @@
 // next. A batch is a few statements per kind of row (the keys travel as JSON), not a few per row:
 // a new phone's first sync brings a whole herd.
 import type { JobContext } from '../platform/database/database_jobs';
-import { SESSION_IDLE_MS, type SessionWeighing } from '../records/session_helpers';
+import { SESSION_IDLE_MS, type SessionWeighing } from '../records/session_store';
 import type { RecordPaths } from '../records_io/record_paths';
 import type { ClockState } from './clock';
 import { insertFrom, writtenColumns } from '../records/columns';
-import { historyColumns, tableHistory } from '../records/history_helpers';
-import { tableWeight, weightColumns } from '../records/weight_helpers';
+import { historyColumns, tableHistory } from '../records/scan_store';
+import { tableWeight, weightColumns } from '../records/weight_store';
 import { AnimalWriter, idsAfter, maxId, type Files } from './apply_animals';
 import {
   dropCopies,

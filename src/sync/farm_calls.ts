@@ -1,9 +1,9 @@
 // How a pass reaches the worker and the farm: the sync jobs run at background priority, after the
 // stores have made their files, and the pages of a pull asked for ahead of their writing.
-import { AnimalHelper } from '../records/animal_helpers';
-import { HistoryHelper } from '../records/history_helpers';
+import { AnimalStore } from '../records/animal_store';
+import { ScanStore } from '../records/scan_store';
 import { recordFilePath, recordJobRunner } from '../records/store';
-import { WeightHelper } from '../records/weight_helpers';
+import { WeightStore } from '../records/weight_store';
 import type { FarmClient } from './farm_client';
 import type { SyncJobs } from './farm_jobs';
 import { BATCH_ROWS, type PullAnswer } from './protocol';
@@ -25,9 +25,9 @@ export async function runSyncJob<N extends keyof SyncJobs>(
   // that is not joined opens none of them for sync.
   if (RECORD_JOBS.has(name))
     await Promise.all([
-      AnimalHelper.instance.database,
-      WeightHelper.instance.database,
-      HistoryHelper.instance.database,
+      AnimalStore.instance.database,
+      WeightStore.instance.database,
+      ScanStore.instance.database,
     ]);
   return recordJobRunner()(name, input, undefined, { priority: 'background' }) as Promise<
     Awaited<ReturnType<SyncJobs[N]>>

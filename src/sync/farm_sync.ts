@@ -9,7 +9,7 @@ import type { DebugLog } from '../platform/log/debug_log';
 import type { Network } from '../platform/network/network';
 import { settings } from '../platform/settings';
 import type { SecretBox } from '../platform/secrets/secrets';
-import { SessionHelper, type SessionWeighing } from '../records/session_helpers';
+import { SessionStore, type SessionWeighing } from '../records/session_store';
 import { forgetSearchIndexes } from '../records/search_client';
 import { onRecordsReplaced, onRecordsWritten, recordsReplaced, type RecordsWritten } from '../records/store';
 import { recordPaths } from '../records_io/record_paths';
@@ -275,7 +275,7 @@ export class FarmSync {
   private async intoSession(weighed: readonly SessionWeighing[]): Promise<void> {
     for (const weighing of weighed) {
       try {
-        await SessionHelper.instance.recordFarmWeighing(weighing);
+        await SessionStore.instance.recordFarmWeighing(weighing);
       } catch (error) {
         // The weighing is in the weight log all the same.
         this.deps.debugLog.log(`farm sync: a weighing did not join the session: ${String(error)}`);

@@ -3,9 +3,9 @@
 import type { JobContext } from '../platform/database/database_jobs';
 import { nodeJobFiles } from '../platform/database/database_node';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { createAnimalTable } from '../records/animal_helpers';
-import { createHistoryTable } from '../records/history_helpers';
-import { createWeightIndex, createWeightTable } from '../records/weight_helpers';
+import { createAnimalTable } from '../records/animal_store';
+import { createHistoryTable } from '../records/scan_store';
+import { createWeightIndex, createWeightTable } from '../records/weight_store';
 import type { RecordPaths } from '../records_io/record_paths';
 import { syncJobs } from '../sync/farm_jobs';
 import { BATCH_BYTES, type Change, type FarmRow } from '../sync/protocol';

@@ -1,11 +1,11 @@
 // Seeds and reads the three tables through the app's own stores on the web adapter, for the screen
 // tests. The OPFS pool has one holder at a time: close this page before the app opens its stores.
-import { Animal, AnimalHelper, tableAnimal } from '../../src/records/animal_helpers';
-import { History, HistoryHelper, tableHistory } from '../../src/records/history_helpers';
+import { Animal, AnimalStore, tableAnimal } from '../../src/records/animal_store';
+import { History, ScanStore, tableHistory } from '../../src/records/scan_store';
 import type { Row } from '../../src/platform/database/database';
 import { webRecordAdapters } from '../../src/web_stores';
 import { configureRecordStores } from '../../src/records/store';
-import { WeightHelper, tableWeight } from '../../src/records/weight_helpers';
+import { WeightStore, tableWeight } from '../../src/records/weight_store';
 
 export interface AnimalSeed {
   readonly rfid: string;
@@ -77,9 +77,9 @@ function plain(row: Row): PlainRow {
 }
 
 const tables = {
-  animal: () => AnimalHelper.instance.database.then((db) => db.query(tableAnimal)),
-  history: () => HistoryHelper.instance.database.then((db) => db.query(tableHistory)),
-  weight: () => WeightHelper.instance.database.then((db) => db.query(tableWeight)),
+  animal: () => AnimalStore.instance.database.then((db) => db.query(tableAnimal)),
+  history: () => ScanStore.instance.database.then((db) => db.query(tableHistory)),
+  weight: () => WeightStore.instance.database.then((db) => db.query(tableWeight)),
 };
 
 window.records = {
@@ -87,11 +87,11 @@ window.records = {
     const ids: number[] = [];
     for (const seed of animals) {
       const [first, ...later] = seed.weights ?? [0];
-      const id = await AnimalHelper.instance.insertAnimal(animalOf(seed), first);
-      for (const weight of later) await WeightHelper.instance.insertWeight(id, weight);
+      const id = await AnimalStore.instance.insertAnimal(animalOf(seed), first);
+      for (const weight of later) await WeightStore.instance.insertWeight(id, weight);
       if (seed.dated) {
-        await WeightHelper.instance.deleteWeightsOf([id]);
-        const db = await WeightHelper.instance.database;
+        await WeightStore.instance.deleteWeightsOf([id]);
+        const db = await WeightStore.instance.database;
         for (const [date, weight] of seed.dated) {
           await db.execute(
             `INSERT INTO ${tableWeight} (animalId, weight, date, extra, otherExtra) VALUES (?, ?, ?, '', '')`,
@@ -116,18 +116,18 @@ window.records = {
         extra: '',
         otherExtra: '',
       });
-      ids.push(await HistoryHelper.instance.insertHistory(record));
+      ids.push(await ScanStore.instance.insertHistory(record));
     }
     return ids;
   },
   rows: async (table) => (await tables[table]()).map(plain),
   async count(table) {
-    const helper = { animal: AnimalHelper, history: HistoryHelper, weight: WeightHelper }[table];
+    const helper = { animal: AnimalStore, history: ScanStore, weight: WeightStore }[table];
     const [row] = await (await helper.instance.database).all(`SELECT count(*) AS n FROM ${table}`);
     return Number(row?.['n'] ?? 0);
   },
   async weighings(count, from) {
-    const db = await WeightHelper.instance.database;
+    const db = await WeightStore.instance.database;
     await db.execute(
       `INSERT INTO ${tableWeight} (animalId, weight, date, extra, otherExtra) ` +
         'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
@@ -139,21 +139,21 @@ window.records = {
     const counter = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)';
     const tag = "printf('FDXB999%012d', i)";
     if (table === 'animal') {
-      const db = await AnimalHelper.instance.database;
+      const db = await AnimalStore.instance.database;
       await db.execute(
         `INSERT INTO ${tableAnimal} (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra) ` +
           `${counter} SELECT ${tag}, ${tag}, 'V' || i, 'Holstein', '', 'Cow ' || i, '', '', '', x'', '', '' FROM n`,
         [count],
       );
     } else if (table === 'weight') {
-      const db = await WeightHelper.instance.database;
+      const db = await WeightStore.instance.database;
       await db.execute(
         `INSERT INTO ${tableWeight} (animalId, weight, date, extra, otherExtra) ` +
           `${counter} SELECT (i - 1) % ? + 1, 300 + (i % 400) * 0.5, 0, '', '' FROM n`,
         [count, animals],
       );
     } else {
-      const db = await HistoryHelper.instance.database;
+      const db = await ScanStore.instance.database;
       await db.execute(
         `INSERT INTO ${tableHistory} (tag, date, latitude, longitude, extra, otherExtra) ` +
           `${counter} SELECT ${tag}, 1700000000000 + i * 60000, -33.5 + i / 1e6, 151.25, '', '' FROM n`,

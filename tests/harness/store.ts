@@ -1,11 +1,11 @@
 // Drives the record stores on the web database adapter (sqlite-wasm on OPFS in its worker), for
 // tests/record_store_web.test.ts and the bench. Results come back as plain data.
-import { Animal, AnimalHelper } from '../../src/records/animal_helpers';
-import { History, HistoryHelper } from '../../src/records/history_helpers';
+import { Animal, AnimalStore } from '../../src/records/animal_store';
+import { History, ScanStore } from '../../src/records/scan_store';
 import { DatabaseError } from '../../src/platform/database/database';
 import { webRecordAdapters } from '../../src/web_stores';
 import { configureRecordStores } from '../../src/records/store';
-import { WeightHelper } from '../../src/records/weight_helpers';
+import { WeightStore } from '../../src/records/weight_store';
 import { storedAnimals, storedHistory } from '../../src/testing/stored_rows';
 import { poolTool } from './pool_tool';
 
@@ -77,7 +77,7 @@ function newHistory(tag: string, date: number): History {
 const toBase64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 
-const animals = AnimalHelper.instance;
+const animals = AnimalStore.instance;
 
 window.storeHarness = {
   insertAnimal: (rfid, weight, rfvid) => outcome(() => animals.insertAnimal(newAnimal(rfid, rfvid), weight)),
@@ -90,12 +90,12 @@ window.storeHarness = {
     }),
   queryAnimalQR: (rfvid) => outcome(async () => (await animals.queryAnimalQR(rfvid))?.id ?? null),
   queryAllAnimals: () => outcome(async () => nullWhenEmpty((await storedAnimals()).map((a) => a.rfid))),
-  insertHistory: (tag, date) => outcome(() => HistoryHelper.instance.insertHistory(newHistory(tag, date))),
+  insertHistory: (tag, date) => outcome(() => ScanStore.instance.insertHistory(newHistory(tag, date))),
   queryAllHistory: () =>
     outcome(async () =>
       nullWhenEmpty((await storedHistory()).map((h): [number, string, number] => [h.id, h.tag, h.date])),
     ),
-  queryWeight: (animalId) => outcome(async () => (await WeightHelper.instance.queryWeight(animalId)).weight),
+  queryWeight: (animalId) => outcome(async () => (await WeightStore.instance.queryWeight(animalId)).weight),
   poolFiles: async () =>
     (await poolTool({ type: 'files' })).files.map(({ name, bytes }) => ({ name, base64: toBase64(bytes) })),
   importPoolFile: async (name, base64) =>

@@ -6,14 +6,14 @@ import { useFreshNodeStores } from '../testing/node_stores';
 import {
   READS_BEFORE_START_MS,
   SESSION_IDLE_MS,
-  SessionHelper,
+  SessionStore,
   tableSession,
   tableWeighing,
   type SessionWeighing,
-} from './session_helpers';
+} from './session_store';
 import { configureRecordStores } from './store';
 
-const sessions = SessionHelper.instance;
+const sessions = SessionStore.instance;
 const T0 = Date.UTC(2026, 2, 1, 7, 0);
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;

@@ -39,15 +39,15 @@ export class History extends storedRecord('History', historyColumns) {}
 /** The rows History.fromMap reads. */
 const readableHistory = History.readable;
 
-export class HistoryHelper extends RecordStore {
-  private static _instance: HistoryHelper | undefined;
+export class ScanStore extends RecordStore {
+  private static _instance: ScanStore | undefined;
 
   private constructor() {
     super(fileHistory, createHistoryTable);
   }
 
-  static get instance(): HistoryHelper {
-    return (HistoryHelper._instance ??= new HistoryHelper());
+  static get instance(): ScanStore {
+    return (ScanStore._instance ??= new ScanStore());
   }
 
   async insertHistory(history: History): Promise<number> {
@@ -143,9 +143,9 @@ export class HistoryHelper extends RecordStore {
 
 /** Every scan the store can read, newest first. */
 const everyScan: RowSource<History> = {
-  count: () => HistoryHelper.instance.countHistory(),
-  page: (request, signal) => HistoryHelper.instance.queryHistoryPage(request, signal),
-  walk: (walk, signal) => HistoryHelper.instance.walkHistory(walk, signal),
+  count: () => ScanStore.instance.countHistory(),
+  page: (request, signal) => ScanStore.instance.queryHistoryPage(request, signal),
+  walk: (walk, signal) => ScanStore.instance.walkHistory(walk, signal),
 };
 
 /**
@@ -156,8 +156,7 @@ const everyScan: RowSource<History> = {
 export function historyRows(query: string): RowSource<History> {
   if (searchFold(query.trim()) === '') return everyScan;
   return searchedRows(
-    (limit, signal) => HistoryHelper.instance.searchHistory(query, limit, signal),
-    (result, offset, limit, signal) =>
-      HistoryHelper.instance.searchedHistoryPage(result, offset, limit, signal),
+    (limit, signal) => ScanStore.instance.searchHistory(query, limit, signal),
+    (result, offset, limit, signal) => ScanStore.instance.searchedHistoryPage(result, offset, limit, signal),
   );
 }

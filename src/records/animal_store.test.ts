@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Animal, AnimalHelper, createAnimalTable, tableAnimal } from './animal_helpers';
+import { Animal, AnimalStore, createAnimalTable, tableAnimal } from './animal_store';
 import { useFreshNodeStores, type NodeStores } from '../testing/node_stores';
-import { tableWeight, WeightHelper } from './weight_helpers';
+import { tableWeight, WeightStore } from './weight_store';
 import { storedAnimals } from '../testing/stored_rows';
 
-const animals = AnimalHelper.instance;
+const animals = AnimalStore.instance;
 
 function animal(rfid: string, rfvid = rfid, id = -1): Animal {
   const record = new Animal();
@@ -20,7 +20,7 @@ function animal(rfid: string, rfvid = rfid, id = -1): Animal {
 }
 
 async function weightRows() {
-  return (await WeightHelper.instance.database).query(tableWeight, { columns: ['animalId', 'weight'] });
+  return (await WeightStore.instance.database).query(tableWeight, { columns: ['animalId', 'weight'] });
 }
 
 let stores: NodeStores;
@@ -66,7 +66,7 @@ describe('Animal', () => {
   });
 });
 
-describe('AnimalHelper lookups', () => {
+describe('AnimalStore lookups', () => {
   it('an empty table gives nothing to every lookup', async () => {
     expect(await storedAnimals()).toEqual([]);
     expect(await animals.queryAnimal('FDXB999000000012345')).toBeUndefined();
@@ -112,7 +112,7 @@ describe('AnimalHelper lookups', () => {
   });
 });
 
-describe('AnimalHelper writes', () => {
+describe('AnimalStore writes', () => {
   it('inserts the animal, then its weight under the new id, and leaves the record id alone', async () => {
     const record = animal('A');
     expect(await animals.insertAnimal(record, 12.5)).toBe(1);
@@ -206,7 +206,7 @@ describe('AnimalHelper writes', () => {
 
   it('an insert whose weight cannot be written takes the new animal back out', async () => {
     await animals.insertAnimal(animal('A'), 1);
-    await (await WeightHelper.instance.database).execute('DROP TABLE weight');
+    await (await WeightStore.instance.database).execute('DROP TABLE weight');
     await expect(animals.insertAnimal(animal('B'), 2)).rejects.toThrow(/no such table: weight/);
     expect((await storedAnimals()).map((a) => a.rfid)).toEqual(['A']);
   });
@@ -239,17 +239,17 @@ describe('AnimalHelper writes', () => {
 describe('deleteAnimals', () => {
   async function seeded() {
     const a = await animals.insertAnimal(animal('FDXB999000000000001'), 400);
-    await WeightHelper.instance.insertWeight(a, 410);
+    await WeightStore.instance.insertWeight(a, 410);
     const b = await animals.insertAnimal(animal('FDXB999000000000002'), 300);
     const c = await animals.insertAnimal(animal('FDXB999000000000003'), 200);
     // An animal with no weight row at all, as a file made elsewhere may hold.
-    await (await WeightHelper.instance.database).execute('DELETE FROM weight WHERE animalId = ?', [c]);
+    await (await WeightStore.instance.database).execute('DELETE FROM weight WHERE animalId = ?', [c]);
     return { a, b, c };
   }
 
   it('removes the animals and exactly their weights, and counts both', async () => {
     const { a, b, c } = await seeded();
-    expect(await WeightHelper.instance.countWeightsOf([a, c])).toBe(2);
+    expect(await WeightStore.instance.countWeightsOf([a, c])).toBe(2);
     expect(await animals.deleteAnimals([a, c])).toEqual({ animals: 2, weights: 2 });
     expect((await storedAnimals()).map((x) => x.id)).toEqual([b]);
     expect((await weightRows()).map((row) => row['animalId'])).toEqual([BigInt(b)]);

@@ -131,8 +131,8 @@ async function inTransaction(db: Database, work: () => Promise<void>): Promise<v
   }
 }
 
-export class SessionHelper extends RecordStore {
-  private static _instance: SessionHelper | undefined;
+export class SessionStore extends RecordStore {
+  private static _instance: SessionStore | undefined;
   private readonly listeners = new Set<() => void>();
   /** One operation at a time: two saves at once must not both find no session and start two. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -141,8 +141,8 @@ export class SessionHelper extends RecordStore {
     super(fileSession, createSessionTables[0]!);
   }
 
-  static get instance(): SessionHelper {
-    return (SessionHelper._instance ??= new SessionHelper());
+  static get instance(): SessionStore {
+    return (SessionStore._instance ??= new SessionStore());
   }
 
   override async _onCreate(database: Database): Promise<void> {

@@ -2,17 +2,17 @@
 // field narrows the list; the delete button turns it into a selection to delete from.
 import { countDigits, countText } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
-import { Animal, AnimalHelper } from '../records/animal_helpers';
+import { Animal, AnimalStore } from '../records/animal_store';
 import { animalSearchRows, findAnimals, readSearchTexts } from '../records/animal_search';
 import type { Snapshot } from '../records/pages';
-import { DBEdit } from './db_edit';
+import { AnimalForm } from './animal_form';
 import { usePlatform } from '../platform/platform';
 import type { DebugLog } from '../platform/log/debug_log';
 import { recordsReplaced } from '../records/store';
 import { useStoreQuery } from '../records/store_query';
 import { useDataSheet } from './data_sheet';
 import { useFarmSheet } from './farm_sheet';
-import { WeightHelper } from '../records/weight_helpers';
+import { WeightStore } from '../records/weight_store';
 import { useBackEntry } from '../ui/back_entry';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { DashedCameraIcon, Icon } from '../ui/icons';
@@ -22,23 +22,23 @@ import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
 import { CheckMark, SearchField } from '../ui/search_field';
 import { TagBox } from '../ui/tag_box';
-import './db.css';
+import './animal_list.css';
 
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 80;
 
 /** The list's rows without a search: every animal, read a page at a time in SQL. */
 const everyAnimal: RowSource<Animal> = {
-  count: () => AnimalHelper.instance.countAnimals(),
-  page: (request, signal) => AnimalHelper.instance.queryAnimalsPage(request, signal),
-  walk: (walk, signal) => AnimalHelper.instance.walkAnimals(walk, signal),
+  count: () => AnimalStore.instance.countAnimals(),
+  page: (request, signal) => AnimalStore.instance.queryAnimalsPage(request, signal),
+  walk: (walk, signal) => AnimalStore.instance.walkAnimals(walk, signal),
 };
 
 const animalId = (animal: Animal) => animal.id;
 
 /** How many animals there are in all, counted at the page start and after every change of the records. */
 function useAnimalTotal(debugLog: DebugLog): Snapshot | undefined {
-  return useStoreQuery(() => AnimalHelper.instance.countAnimals(), [], { debugLog, rereadOnReplace: true })
+  return useStoreQuery(() => AnimalStore.instance.countAnimals(), [], { debugLog, rereadOnReplace: true })
     .value;
 }
 
@@ -59,7 +59,7 @@ type Deleting =
   | { readonly kind: 'ask'; readonly ids: readonly number[]; readonly weights: number }
   | { readonly kind: 'working' };
 
-export function DBPage() {
+export function AnimalListPage() {
   const { debugLog, toast } = usePlatform();
   const navigator = useNavigator();
   const farmSheet = useFarmSheet();
@@ -81,9 +81,9 @@ export function DBPage() {
   const shownCount = list.rows?.counted?.count ?? 0;
 
   const open = (animal: Animal) => {
-    const getWeight = () => WeightHelper.instance.queryWeight(animal.id);
+    const getWeight = () => WeightStore.instance.queryWeight(animal.id);
     getWeight().then(
-      (weight) => navigator.push(<DBEdit animal={animal} weight={weight} />),
+      (weight) => navigator.push(<AnimalForm animal={animal} weight={weight} />),
       (error: unknown) => debugLog.log(String(error)),
     );
   };
@@ -96,14 +96,14 @@ export function DBPage() {
     });
 
   const ask = (ids: readonly number[]) =>
-    WeightHelper.instance.countWeightsOf(ids).then(
+    WeightStore.instance.countWeightsOf(ids).then(
       (weights) => setDeleting({ kind: 'ask', ids, weights }),
       (error: unknown) => debugLog.log(String(error)),
     );
 
   const deleteNow = (ids: readonly number[]) => {
     setDeleting({ kind: 'working' });
-    AnimalHelper.instance.deleteAnimals(ids).then(
+    AnimalStore.instance.deleteAnimals(ids).then(
       ({ animals }) => {
         setDeleting(null);
         setSelected(null);
@@ -132,7 +132,7 @@ export function DBPage() {
               // Under a search, the ids the list's own rule finds, once the texts are in.
               const ids = searched
                 ? findAnimals(query)
-                : AnimalHelper.instance.animalIds(list.rows?.counted?.maxId ?? 0);
+                : AnimalStore.instance.animalIds(list.rows?.counted?.maxId ?? 0);
               ids.then(
                 // A selection left meanwhile stays left.
                 (found) => setSelected((now) => (now ? new Set(found) : now)),

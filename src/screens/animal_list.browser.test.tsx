@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Animal, AnimalHelper } from '../records/animal_helpers';
-import { DBPage } from './db';
+import { Animal, AnimalStore } from '../records/animal_store';
+import { AnimalListPage } from './animal_list';
 import type { Job, JobTable } from '../platform/database/database_jobs';
 import { nodeDatabase } from '../platform/database/database_node';
 import type { SqliteSession } from '../platform/database/sqlite_session';
@@ -115,10 +115,7 @@ const HERD = [
 async function storeHerd(): Promise<void> {
   for (const [index, seed] of HERD.entries()) {
     const rfid = `FDXB99900000000000${index + 1}`;
-    await AnimalHelper.instance.insertAnimal(
-      Object.assign(Animal.blank(), { ...seed, rfid, rfvid: rfid }),
-      0,
-    );
+    await AnimalStore.instance.insertAnimal(Object.assign(Animal.blank(), { ...seed, rfid, rfvid: rfid }), 0);
   }
 }
 
@@ -129,7 +126,7 @@ async function mountList(): Promise<void> {
   await act(async () =>
     root?.render(
       <PlatformProvider platform={platform}>
-        <PageStackView root={<DBPage />} />
+        <PageStackView root={<AnimalListPage />} />
       </PlatformProvider>,
     ),
   );

@@ -4,17 +4,17 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Animal, AnimalHelper } from '../records/animal_helpers';
-import { DBEdit } from './db_edit';
+import { Animal, AnimalStore } from '../records/animal_store';
+import { AnimalForm } from './animal_form';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { webRecordAdapters } from '../web_stores';
 import { PlatformProvider, webPlatform, type Platform } from '../platform/platform';
 import { configureRecordStores, recordsReplaced } from '../records/store';
 import type { ToastChannel } from '../platform/toast/toast';
-import { Weight, WeightHelper } from '../records/weight_helpers';
+import { Weight, WeightStore } from '../records/weight_store';
 import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
 import { depthOf } from '../ui/page_stack';
-import { MyHomePage } from './home';
+import { HomePage } from './home';
 import { dayText } from '../text/date_text';
 
 let root: Root | undefined;
@@ -52,14 +52,14 @@ async function mountForm(animal: Animal, weight: Weight): Promise<void> {
   await act(async () =>
     root?.render(
       <PlatformProvider platform={platform}>
-        <PageStackView root={<MyHomePage />}>
+        <PageStackView root={<HomePage />}>
           <CaptureNavigator />
         </PageStackView>
       </PlatformProvider>,
     ),
   );
   // On top of the home screen, as the app opens it.
-  await act(async () => navigator?.push(<DBEdit animal={animal} weight={weight} />));
+  await act(async () => navigator?.push(<AnimalForm animal={animal} weight={weight} />));
 }
 
 function input(name: string): HTMLInputElement {
@@ -104,7 +104,7 @@ async function until(condition: () => boolean): Promise<void> {
   await act(async () => {});
 }
 
-describe('DBEdit on a new record', () => {
+describe('AnimalForm on a new record', () => {
   it('inserts it with its weight, then leaves the home screen as the one page', async () => {
     const tag = `FDXB982${Date.now().toString().padStart(12, '0')}`;
     const { animal, weight } = scannedAnimal(tag);
@@ -117,11 +117,11 @@ describe('DBEdit on a new record', () => {
     await press('SUBMIT');
     await until(homeShown);
 
-    const stored = await AnimalHelper.instance.queryAnimal(tag);
+    const stored = await AnimalStore.instance.queryAnimal(tag);
     expect(stored).toMatchObject({ rfid: tag, rfvid: tag, vid: tag, type: 'Merino' });
     expect(stored?.image).toEqual(new Uint8Array(0));
     const id = stored?.id ?? -1;
-    expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(0.5);
+    expect((await WeightStore.instance.queryWeight(id)).weight).toBe(0.5);
     // The form keeps the caller's record as it was given: still not stored.
     expect(animal.id).toBe(-1);
 
@@ -130,12 +130,12 @@ describe('DBEdit on a new record', () => {
   });
 });
 
-describe('DBEdit after a restore', () => {
+describe('AnimalForm after a restore', () => {
   it('saves nothing over the restored rows and says why', async () => {
     const tag = `FDXB983${Date.now().toString().padStart(12, '0')}`;
-    const id = await AnimalHelper.instance.insertAnimal(scannedAnimal(tag).animal, 100);
-    const stored = await AnimalHelper.instance.queryAnimal(tag);
-    await mountForm(stored!, await WeightHelper.instance.queryWeight(id));
+    const id = await AnimalStore.instance.insertAnimal(scannedAnimal(tag).animal, 100);
+    const stored = await AnimalStore.instance.queryAnimal(tag);
+    await mountForm(stored!, await WeightStore.instance.queryWeight(id));
     recordsReplaced('files');
     await type('name', 'Typed before the restore');
     await press('SUBMIT');
@@ -144,12 +144,12 @@ describe('DBEdit after a restore', () => {
       ' Not saved: the records were restored since this form opened; open the animal again ',
     );
     expect(homeShown()).toBe(false);
-    expect((await AnimalHelper.instance.queryAnimal(tag))?.name).toBe('');
-    expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(100);
+    expect((await AnimalStore.instance.queryAnimal(tag))?.name).toBe('');
+    expect((await WeightStore.instance.queryWeight(id)).weight).toBe(100);
   });
 });
 
-describe('DBEdit fields', () => {
+describe('AnimalForm fields', () => {
   it('shows each column under its label and hint, in order, and saves every one typed', async () => {
     const tag = `FDXB984${Date.now().toString().padStart(12, '0')}`;
     const texts = {
@@ -161,13 +161,13 @@ describe('DBEdit fields', () => {
       vid: 'V-1',
       other: 'calm',
     };
-    const id = await AnimalHelper.instance.insertAnimal(
+    const id = await AnimalStore.instance.insertAnimal(
       Object.assign(scannedAnimal(tag).animal, texts),
       410.5,
     );
-    const stored = await AnimalHelper.instance.queryAnimal(tag);
+    const stored = await AnimalStore.instance.queryAnimal(tag);
     await fromFirstEntry();
-    await mountForm(stored!, await WeightHelper.instance.queryWeight(id));
+    await mountForm(stored!, await WeightStore.instance.queryWeight(id));
     const shown = [...document.querySelectorAll('.edit-form__field')].map((field) => {
       const entry = field.querySelector('input');
       return [
@@ -193,8 +193,8 @@ describe('DBEdit fields', () => {
     await press('SUBMIT');
     await until(homeShown);
     const saved = Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, `${text} 2`]));
-    expect(await AnimalHelper.instance.queryAnimal(tag)).toMatchObject({ ...saved, rfid: tag, rfvid: tag });
-    expect((await WeightHelper.instance.queryWeight(id)).weight).toBe(411);
+    expect(await AnimalStore.instance.queryAnimal(tag)).toMatchObject({ ...saved, rfid: tag, rfvid: tag });
+    expect((await WeightStore.instance.queryWeight(id)).weight).toBe(411);
   });
 });
 
@@ -206,20 +206,20 @@ const freshTag = () => `FDXB985${String(Date.now() * 100 + tagCount++).padStart(
 async function storedAnimal(weights: readonly number[]): Promise<{ animal: Animal; weight: Weight }> {
   const { animal } = scannedAnimal(freshTag());
   const [first, ...later] = weights;
-  const id = await AnimalHelper.instance.insertAnimal(animal, first);
-  for (const kilograms of later) await WeightHelper.instance.insertWeight(id, kilograms);
-  const stored = (await AnimalHelper.instance.queryAnimal(animal.rfid))!;
-  return { animal: stored, weight: await WeightHelper.instance.queryWeight(id) };
+  const id = await AnimalStore.instance.insertAnimal(animal, first);
+  for (const kilograms of later) await WeightStore.instance.insertWeight(id, kilograms);
+  const stored = (await AnimalStore.instance.queryAnimal(animal.rfid))!;
+  return { animal: stored, weight: await WeightStore.instance.queryWeight(id) };
 }
 
 const weightsOf = async (rfid: string) => {
-  const stored = await AnimalHelper.instance.queryAnimal(rfid);
-  return (await WeightHelper.instance.queryWeights(stored?.id ?? -1)).map((row) => row.weight);
+  const stored = await AnimalStore.instance.queryAnimal(rfid);
+  return (await WeightStore.instance.queryWeights(stored?.id ?? -1)).map((row) => row.weight);
 };
 
 const dialog = () => document.querySelector<HTMLDialogElement>('dialog.dialog[open]');
 
-describe('DBEdit weighings', () => {
+describe('AnimalForm weighings', () => {
   it.each<[string, readonly number[] | 'new', Record<string, string>, readonly number[]]>([
     ['a breed change alone logs no weighing', [410.5], { type: 'Angus' }, [410.5]],
     [
@@ -237,7 +237,7 @@ describe('DBEdit weighings', () => {
     for (const [key, text] of Object.entries(edits)) await type(key, text);
     await press('SUBMIT');
     await until(homeShown);
-    expect(await AnimalHelper.instance.queryAnimal(animal.rfid)).toMatchObject({ type: 'Angus' });
+    expect(await AnimalStore.instance.queryAnimal(animal.rfid)).toMatchObject({ type: 'Angus' });
     expect(await weightsOf(animal.rfid)).toEqual(weights);
   });
 
@@ -289,7 +289,7 @@ describe('DBEdit weighings', () => {
   });
 });
 
-describe('DBEdit with a weight the farm would refuse', () => {
+describe('AnimalForm with a weight the farm would refuse', () => {
   it('keeps the form and says why, storing nothing', async () => {
     const { animal, weight } = await storedAnimal([410.5]);
     await fromFirstEntry();
@@ -302,7 +302,7 @@ describe('DBEdit with a weight the farm would refuse', () => {
   });
 });
 
-describe('DBEdit with a weight typed as a comma locale types it', () => {
+describe('AnimalForm with a weight typed as a comma locale types it', () => {
   const toasts = () => platform.toast as ToastChannel;
   /** Typed as a person types: the field focused, its text replaced by key presses. */
   const typeWeight = (text: string) =>
@@ -336,7 +336,7 @@ describe('DBEdit with a weight typed as a comma locale types it', () => {
       expect(toasts().snapshot()?.text).toBe(' Enter the weight as a number, such as 401.5 ');
       expect(homeShown()).toBe(false);
       expect(input('weight').value).toBe(typed);
-      expect(await AnimalHelper.instance.queryAnimal(animal.rfid)).toBeUndefined();
+      expect(await AnimalStore.instance.queryAnimal(animal.rfid)).toBeUndefined();
     },
   );
 });
@@ -347,17 +347,17 @@ describe('the last weighing under the weight field', () => {
 
   it('shows it, and the gain since as the weight is typed', async () => {
     const { animal } = scannedAnimal(freshTag());
-    const id = await AnimalHelper.instance.insertAnimal(animal);
+    const id = await AnimalStore.instance.insertAnimal(animal);
     const weighed = Date.now() - 30 * DAY;
     await (
-      await WeightHelper.instance.database
+      await WeightStore.instance.database
     ).execute("INSERT INTO weight (animalId, weight, date, extra, otherExtra) VALUES (?, 400, ?, '', '')", [
       id,
       weighed,
     ]);
-    const stored = (await AnimalHelper.instance.queryAnimal(animal.rfid))!;
+    const stored = (await AnimalStore.instance.queryAnimal(animal.rfid))!;
     await fromFirstEntry();
-    await mountForm(stored, await WeightHelper.instance.queryWeight(id));
+    await mountForm(stored, await WeightStore.instance.queryWeight(id));
     const last = `Last: 400.0 kg on ${dayText(weighed)}`;
     expect(lastLine()).toBe(last);
     await type('weight', '412.5');

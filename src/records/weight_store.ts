@@ -57,15 +57,15 @@ export class Weight extends storedRecord('Weight', weightColumns) {
 
 const weightColumnNames = weightColumns.map((column) => column.name);
 
-export class WeightHelper extends RecordStore {
-  private static _instance: WeightHelper | undefined;
+export class WeightStore extends RecordStore {
+  private static _instance: WeightStore | undefined;
 
   private constructor() {
     super(fileWeight, createWeightTable);
   }
 
-  static get instance(): WeightHelper {
-    return (WeightHelper._instance ??= new WeightHelper());
+  static get instance(): WeightStore {
+    return (WeightStore._instance ??= new WeightStore());
   }
 
   override async _onOpen(database: Database): Promise<void> {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createHistoryTable, History, HistoryHelper, historyRows, tableHistory } from './history_helpers';
+import { createHistoryTable, History, ScanStore, historyRows, tableHistory } from './scan_store';
 import { useFreshNodeStores } from '../testing/node_stores';
 import { storedHistory } from '../testing/stored_rows';
 
-const history = HistoryHelper.instance;
+const history = ScanStore.instance;
 
 function scan(tag: string, date: number, latitude = 0.0, longitude = 0.0): History {
   const record = new History();
@@ -50,7 +50,7 @@ describe('History', () => {
   });
 });
 
-describe('HistoryHelper', () => {
+describe('ScanStore', () => {
   it('gives nothing for an empty table', async () => {
     expect(await storedHistory()).toEqual([]);
   });

@@ -4,9 +4,9 @@ import { nodeDatabase } from '../platform/database/database_node';
 import { pathServiceAt } from '../platform/database/paths';
 import { configureRecordStores } from './store';
 import { useFreshNodeStores } from '../testing/node_stores';
-import { createWeightTable, tableWeight, Weight, WeightHelper } from './weight_helpers';
+import { createWeightTable, tableWeight, Weight, WeightStore } from './weight_store';
 
-const weights = WeightHelper.instance;
+const weights = WeightStore.instance;
 
 async function storedRows() {
   return (await weights.database).query(tableWeight);
@@ -66,7 +66,7 @@ describe('Weight', () => {
   });
 });
 
-describe('WeightHelper', () => {
+describe('WeightStore', () => {
   it('gives weight 0.0 for an animal without rows and stores nothing', async () => {
     const weight = await weights.queryWeight(7);
     expect(weight.toMap()).toEqual({ animalId: 7, weight: 0, date: 0, extra: '', otherExtra: '' });

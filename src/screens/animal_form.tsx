@@ -1,8 +1,8 @@
 // The animal edit form: the tag, eight fields, RESET and SUBMIT. SUBMIT stores the animal (insert for
 // a new record, update for a stored one), with a weighing if the weight was changed on this form,
 // and then shows the home screen.
-import type { Animal } from '../records/animal_helpers';
-import type { Weight } from '../records/weight_helpers';
+import type { Animal } from '../records/animal_store';
+import type { Weight } from '../records/weight_store';
 import { kgText } from '../text/number_text';
 import { Dialog } from '../ui/dialog';
 import { useNavigator } from '../ui/navigator';
@@ -13,7 +13,7 @@ import { TextField, WeightField } from './edit_fields';
 import { FIELDS } from './edit_texts';
 import { useEditForm } from './use_edit_form';
 import { WeightHistoryPage } from './weight_history';
-import './db_edit.css';
+import './animal_form.css';
 
 /**
  * `focusWeight`: the form opens with the focus in the weight field and its text selected, so that
@@ -24,7 +24,7 @@ import './db_edit.css';
  * While a scale is connected, the weight field follows its settled weight until the person types
  * in it.
  */
-export function DBEdit({
+export function AnimalForm({
   animal,
   weight,
   focusWeight = false,

@@ -23,7 +23,7 @@ import {
   type SearchTarget,
 } from './search_client';
 import { RecordStore, recordFilePath, recordsWritten, storeDebugLog } from './store';
-import { WeightHelper } from './weight_helpers';
+import { WeightStore } from './weight_store';
 
 export {
   tableAnimal,
@@ -68,15 +68,15 @@ const readableAnimals = Animal.readable;
 /** The columns a search looks in: the tag, the VID, the breed and the name, in this order. */
 const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 
-export class AnimalHelper extends RecordStore {
-  private static _instance: AnimalHelper | undefined;
+export class AnimalStore extends RecordStore {
+  private static _instance: AnimalStore | undefined;
 
   private constructor() {
     super(fileAnimal, createAnimalTable);
   }
 
-  static get instance(): AnimalHelper {
-    return (AnimalHelper._instance ??= new AnimalHelper());
+  static get instance(): AnimalStore {
+    return (AnimalStore._instance ??= new AnimalStore());
   }
 
   /** How many animals the list shows, and up to which _id. */
@@ -215,7 +215,7 @@ export class AnimalHelper extends RecordStore {
     const id = await db.insert(tableAnimal, animal.toMap());
     if (weight !== undefined) {
       try {
-        await WeightHelper.instance.insertWeight(id, weight);
+        await WeightStore.instance.insertWeight(id, weight);
       } catch (error) {
         await this.takeBack(() => db.execute(`DELETE FROM ${tableAnimal} WHERE ${columnId} = ?`, [id]));
         throw error;
@@ -231,13 +231,13 @@ export class AnimalHelper extends RecordStore {
    */
   async updateAnimal(animal: Animal, weight?: number): Promise<number> {
     const id = animal.id;
-    const weightRow = weight === undefined ? undefined : await WeightHelper.instance.insertWeight(id, weight);
+    const weightRow = weight === undefined ? undefined : await WeightStore.instance.insertWeight(id, weight);
     let changed: number;
     try {
       const db = await this.database;
       changed = await db.update(tableAnimal, animal.toMap(), { where: `${columnId} = ?`, whereArgs: [id] });
     } catch (error) {
-      if (weightRow !== undefined) await this.takeBack(() => WeightHelper.instance.deleteWeight(weightRow));
+      if (weightRow !== undefined) await this.takeBack(() => WeightStore.instance.deleteWeight(weightRow));
       throw error;
     }
     await this.touched([id]);
@@ -260,7 +260,7 @@ export class AnimalHelper extends RecordStore {
    */
   async deleteAnimals(ids: readonly number[]): Promise<{ animals: number; weights: number }> {
     if (ids.length === 0) return { animals: 0, weights: 0 };
-    const weights = await WeightHelper.instance.deleteWeightsOf(ids);
+    const weights = await WeightStore.instance.deleteWeightsOf(ids);
     const db = await this.database;
     const deleted = await db.all(
       `DELETE FROM ${tableAnimal} WHERE ${columnId} IN (SELECT value FROM json_each(?)) RETURNING ${columnId}`,
