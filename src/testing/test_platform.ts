@@ -19,7 +19,7 @@ export function testPlatform(ble: BleClient, given: Partial<Platform> = {}): Pla
     location: new ScriptedLocationService(),
     barcodeScanner: { scanBarcode: async () => '', scanCode: async () => null },
     files: { deliver: async () => 'cancelled', pick: async () => [] },
-    haptics: { tick: () => {} },
+    haptics: { tick: () => {}, alert: () => {} },
     preferences: new MemoryPreferences(),
     network: {
       request: () => Promise.reject(new Error('offline')),
