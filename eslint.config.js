@@ -74,7 +74,7 @@ const LAYERS = [
     forbidden: above('main'),
     message: 'Screens do not import the app shell.',
   },
-  { files: ['src/*.{ts,tsx}', 'src/testing/**/*.ts'], forbidden: [], message: '' },
+  { files: ['src/*.{ts,tsx}', 'src/testing/**/*.{ts,tsx}'], forbidden: [], message: '' },
 ];
 
 export default tseslint.config(

@@ -2,7 +2,7 @@
 // stores on SQLite in the browser.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
-import { act, useEffect } from 'react';
+import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalStore } from '../records/animal_store';
 import { AnimalForm } from './animal_form';
@@ -12,7 +12,8 @@ import { PlatformProvider, webPlatform, type Platform } from '../platform/platfo
 import { configureRecordStores, recordsReplaced } from '../records/store';
 import type { ToastChannel } from '../platform/toast/toast';
 import { Weight, WeightStore } from '../records/weight_store';
-import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { PageStackView, type Navigator } from '../ui/navigator';
+import { CaptureNavigator } from '../testing/navigator_capture';
 import { depthOf } from '../ui/page_stack';
 import { HomePage } from './home';
 import { dayText } from '../text/date_text';
@@ -39,12 +40,6 @@ function scannedAnimal(tag: string): { animal: Animal; weight: Weight } {
 
 let navigator: Navigator | undefined;
 
-function CaptureNavigator() {
-  const captured = useNavigator();
-  useEffect(() => void (navigator = captured), [captured]);
-  return null;
-}
-
 async function mountForm(animal: Animal, weight: Weight): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
@@ -53,7 +48,7 @@ async function mountForm(animal: Animal, weight: Weight): Promise<void> {
     root?.render(
       <PlatformProvider platform={platform}>
         <PageStackView root={<HomePage />}>
-          <CaptureNavigator />
+          <CaptureNavigator into={(captured) => (navigator = captured)} />
         </PageStackView>
       </PlatformProvider>,
     ),

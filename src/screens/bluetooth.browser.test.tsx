@@ -15,7 +15,8 @@ import { PlatformProvider } from '../platform/platform';
 import type { ReaderLink } from '../reader/link';
 import { ReaderLinkProvider, useReaderLink } from '../reader/link_context';
 import { ReaderTagRouter } from '../reader/router';
-import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { PageStackView, type Navigator } from '../ui/navigator';
+import { CaptureNavigator } from '../testing/navigator_capture';
 import { testPlatform } from '../testing/test_platform';
 import '../ui/theme.css';
 
@@ -26,12 +27,11 @@ let root: Root | undefined;
 let navigator: Navigator | undefined;
 let link: ReaderLink | null = null;
 
-function CaptureNavigator() {
-  const captured = useNavigator();
+/** The stack's navigator, and the reader link beside it. */
+function CaptureNavigatorAndLink() {
   const capturedLink = useReaderLink();
-  useEffect(() => void (navigator = captured), [captured]);
   useEffect(() => void (link = capturedLink), [capturedLink]);
-  return null;
+  return <CaptureNavigator into={(captured) => (navigator = captured)} />;
 }
 
 interface Mounted {
@@ -54,7 +54,7 @@ async function mountPage(
     root?.render(
       <PlatformProvider platform={platform}>
         <ReaderLinkProvider>
-          <PageStackView root={<CaptureNavigator />}>
+          <PageStackView root={<CaptureNavigatorAndLink />}>
             <ReaderTagRouter
               formFor={({ animal, weight }) => <AnimalForm animal={animal} weight={weight} />}
             />

@@ -2,7 +2,7 @@
 // screen's bottom strip for itself, so that every button of a page can still be tapped.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
-import { act, useEffect, type ReactNode } from 'react';
+import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AnimalForm } from './animal_form';
 import { Animal } from '../records/animal_store';
@@ -10,7 +10,8 @@ import { Weight } from '../records/weight_store';
 import { demoBle } from '../platform/bluetooth/ble_simulated';
 import { ReaderScanControl } from '../platform/bluetooth/ble_demo';
 import { PlatformProvider, webPlatform, type Platform } from '../platform/platform';
-import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { PageStackView, type Navigator } from '../ui/navigator';
+import { CaptureNavigator } from '../testing/navigator_capture';
 import { depthOf } from '../ui/page_stack';
 
 let root: Root | undefined;
@@ -30,12 +31,6 @@ afterEach(async () => {
   document.body.replaceChildren();
 });
 
-function CaptureNavigator() {
-  const captured = useNavigator();
-  useEffect(() => void (navigator = captured), [captured]);
-  return null;
-}
-
 async function mountApp({ bar }: { bar: boolean }): Promise<Navigator> {
   const container = document.createElement('div');
   document.body.append(container);
@@ -44,7 +39,7 @@ async function mountApp({ bar }: { bar: boolean }): Promise<Navigator> {
     root?.render(
       <PlatformProvider platform={platform}>
         <PageStackView root={<p>home</p>}>
-          <CaptureNavigator />
+          <CaptureNavigator into={(captured) => (navigator = captured)} />
         </PageStackView>
         {bar ? <ReaderScanControl ble={demoBle()} /> : null}
       </PlatformProvider>,

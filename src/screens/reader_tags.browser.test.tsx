@@ -2,7 +2,7 @@
 // connects, the reader router looks each tag up in the stores (real SQLite, in memory) and opens,
 // replaces or holds its form.
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, useEffect } from 'react';
+import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BluetoothPage } from './bluetooth';
 import { AnimalForm } from './animal_form';
@@ -17,7 +17,8 @@ import { configureRecordStores } from '../records/store';
 import { ReaderLinkProvider } from '../reader/link_context';
 import { ReaderTagRouter } from '../reader/router';
 import { useFreshNodeStores } from '../testing/node_stores';
-import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { PageStackView, type Navigator } from '../ui/navigator';
+import { CaptureNavigator } from '../testing/navigator_capture';
 import { testPlatform } from '../testing/test_platform';
 import '../ui/theme.css';
 
@@ -28,12 +29,6 @@ const THIRD = 'FDXB982000000000303';
 
 let root: Root | undefined;
 let navigator: Navigator | undefined;
-
-function CaptureNavigator() {
-  const captured = useNavigator();
-  useEffect(() => void (navigator = captured), [captured]);
-  return null;
-}
 
 interface Mounted {
   readonly ble: SimulatedBle;
@@ -55,7 +50,7 @@ async function connected(): Promise<Mounted> {
     root?.render(
       <PlatformProvider platform={platform}>
         <ReaderLinkProvider>
-          <PageStackView root={<CaptureNavigator />}>
+          <PageStackView root={<CaptureNavigator into={(captured) => (navigator = captured)} />}>
             <ReaderTagRouter
               formFor={({ animal, weight }) => <AnimalForm animal={animal} weight={weight} />}
             />

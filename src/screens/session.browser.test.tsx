@@ -2,7 +2,7 @@
 // (the app's SQLite engine, in memory): the figures and rows of weighings written through the store,
 // the CSV it delivers read back with a CSV parser, and the end of the session.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, useEffect } from 'react';
+import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import Papa from 'papaparse';
 import { SimulatedBle } from '../platform/bluetooth/ble_simulated';
@@ -19,7 +19,8 @@ import { kgTenthsText } from '../text/number_text';
 import { testPlatform } from '../testing/test_platform';
 import { localDay } from '../records_io/date_names';
 import { backEntriesSettled } from '../ui/back_entry';
-import { PageStackView, useNavigator, type Navigator } from '../ui/navigator';
+import { PageStackView, type Navigator } from '../ui/navigator';
+import { CaptureNavigator } from '../testing/navigator_capture';
 import { depthOf } from '../ui/page_stack';
 import { HomePage } from './home';
 import { SessionPage } from './session';
@@ -64,12 +65,6 @@ afterEach(async () => {
   document.body.replaceChildren();
 });
 
-function CaptureNavigator() {
-  const captured = useNavigator();
-  useEffect(() => void (navigator = captured), [captured]);
-  return null;
-}
-
 async function mountHome(): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
@@ -78,7 +73,7 @@ async function mountHome(): Promise<void> {
     root?.render(
       <PlatformProvider platform={platform}>
         <PageStackView root={<HomePage />}>
-          <CaptureNavigator />
+          <CaptureNavigator into={(captured) => (navigator = captured)} />
         </PageStackView>
       </PlatformProvider>,
     ),

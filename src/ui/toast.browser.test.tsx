@@ -1,11 +1,12 @@
 // The toast beside the page stack, as the app mounts them: where it sits over a page's bottom
 // actions, and that it goes with the page it was shown on.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, useEffect, type ReactNode } from 'react';
+import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PlatformProvider, webPlatform, type Platform } from '../platform/platform';
 import { ToastChannel } from '../platform/toast/toast';
-import { PageStackView, useNavigator, type Navigator } from './navigator';
+import { PageStackView, type Navigator } from './navigator';
+import { CaptureNavigator } from '../testing/navigator_capture';
 import { depthOf } from './page_stack';
 import { keepClearOfToast, ToastView } from './toast';
 
@@ -24,12 +25,6 @@ afterEach(async () => {
   document.body.replaceChildren();
 });
 
-function CaptureNavigator() {
-  const captured = useNavigator();
-  useEffect(() => void (navigator = captured), [captured]);
-  return null;
-}
-
 async function mount(rootPage: ReactNode): Promise<Navigator> {
   channel = new ToastChannel();
   const container = document.createElement('div');
@@ -39,7 +34,7 @@ async function mount(rootPage: ReactNode): Promise<Navigator> {
     root?.render(
       <PlatformProvider platform={{ ...platform, toast: channel }}>
         <PageStackView root={rootPage}>
-          <CaptureNavigator />
+          <CaptureNavigator into={(captured) => (navigator = captured)} />
         </PageStackView>
         <ToastView channel={channel} />
       </PlatformProvider>,
