@@ -20,8 +20,10 @@ import {
   knownInCopyAndFile,
   putCopies,
   type ScanKey,
+  type TreatmentKey,
   type WeightKey,
 } from './copies';
+import { deleteTreatments, insertTreatments, openCare, treatmentsByKey } from './care_rows';
 import type { FarmRow } from './protocol';
 import { openSyncFile, type SyncFile } from './sync_file';
 
@@ -32,6 +34,8 @@ export interface ApplyInput {
   readonly cursor: number;
   /** The farm's time when it sent the rows: clocks further ahead were stamped by a wrong wall. */
   readonly farmTime?: number;
+  /** The care file: the life fields of the animals, the treatments. */
+  readonly carePath?: string;
 }
 
 /** The largest ids of the weight and history files before a batch began writing them. */
@@ -43,6 +47,7 @@ interface Applying {
 type WeightRow = Extract<FarmRow, { kind: 'weight' }>;
 type ScanRow = Extract<FarmRow, { kind: 'scan' }>;
 type LostRow = Extract<FarmRow, { kind: 'lost' }>;
+type TreatmentRow = Extract<FarmRow, { kind: 'treatment' }>;
 
 /** What a batch did: rows of the record files it changed, and the recent weighings it brought. */
 export interface Applied {
@@ -63,8 +68,9 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
     animal: await context.open(input.paths.animal),
     weight: await context.open(input.paths.weight),
     history: await context.open(input.paths.history),
+    ...(input.carePath === undefined ? {} : { care: await openCare(context, input.carePath) }),
   };
-  const sessions = [files.animal, files.weight, files.history, sync.db];
+  const sessions = [files.animal, files.weight, files.history, ...(files.care ? [files.care] : []), sync.db];
   // A first sync writes a whole herd: the indexes of the weight log and of the copies outgrow
   // SQLite's default page cache, and every batch would read them back from storage.
   for (const db of [files.weight, sync.db]) db.execute('PRAGMA cache_size = -16384');
@@ -84,6 +90,7 @@ export async function applyFarmRows(context: JobContext, input: ApplyInput): Pro
     writer.animals.write(of('animal'));
     writer.weights(of('weight'));
     writer.scans(of('scan'));
+    writer.treatments(of('treatment'));
     writer.lost(of('lost'));
     sync.set('cursor', input.cursor);
     sync.setClock(writer.clock);
@@ -268,6 +275,53 @@ class FarmWriter {
       'scan',
       found.map(([index, id]) => [...keys[index]!, id] as const),
     );
+  }
+
+  /**
+   * Treatments by their key. The care file is asked for each key the copies do not know: its
+   * treatments are few, its index finds them, and a batch cut between commits then writes none twice.
+   */
+  treatments(rows: readonly TreatmentRow[]): void {
+    const care = this.files.care;
+    if (rows.length === 0 || !care) return;
+    const keys = rows.map((row): TreatmentKey => [row.rfid, row.date, row.product, row.batch]);
+    const known = knownInCopyAndFile(this.sync, care, 'treatment', keys);
+    const unknown = keys.flatMap((key, index) => (known.has(index) ? [] : [[index, key] as const]));
+    const inFile = treatmentsByKey(
+      care,
+      unknown.map(([, key]) => key),
+    );
+    for (const [at, id] of inFile) known.set(unknown[at]![0], id);
+    const gone = rows.flatMap((row, index) => (row.deleted ? [keys[index]!] : []));
+    this.written += deleteTreatments(care, gone);
+    dropCopies(this.sync, 'treatment', gone);
+    putCopies(
+      this.sync,
+      'treatment',
+      rows.flatMap((row, index) =>
+        !row.deleted && known.has(index) ? [[...keys[index]!, known.get(index)!] as const] : [],
+      ),
+    );
+    const fresh = unique(
+      rows.flatMap((row, index) => (!row.deleted && !known.has(index) ? [index] : [])),
+      (index) => json(keys[index]),
+    );
+    if (fresh.length === 0) return;
+    const before = maxId(care, 'treatment');
+    insertTreatments(
+      care,
+      fresh.map((index) => {
+        const { seq: _, kind: __, deleted: ___, ...treatment } = rows[index]!;
+        return treatment;
+      }),
+    );
+    const ids = idsAfter(this.sync, care, 'treatment', before, fresh.length);
+    putCopies(
+      this.sync,
+      'treatment',
+      fresh.map((index, at) => [...keys[index]!, ids[at]!] as const),
+    );
+    this.written += fresh.length;
   }
 
   lost(rows: readonly LostRow[]): void {

@@ -2,8 +2,15 @@
 // weighing names made by its tag when its row has not come yet; the ids new rows were given.
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { heardUpTo, readClock, type ClockState } from './clock';
-import { CLOCK_AHEAD_MS, SHARED_ANIMAL_FIELDS, type FarmRow, type SharedAnimalField } from './protocol';
+import {
+  CLOCK_AHEAD_MS,
+  LIFE_FIELDS,
+  SHARED_ANIMAL_FIELDS,
+  type FarmRow,
+  type SharedAnimalField,
+} from './protocol';
 import { bytesOf, type SyncFile } from './sync_file';
+import { dropCare, lifeFields, writeLife } from './care_rows';
 import { animalColumns, tableAnimal } from '../records/animal_columns';
 import { insertFrom, writtenColumns } from '../records/columns';
 import {
@@ -18,10 +25,23 @@ import {
 } from './copies';
 
 type AnimalRow = Extract<FarmRow, { kind: 'animal' }>;
-export type Files = { animal: SqliteSession; weight: SqliteSession; history: SqliteSession };
+export type Files = {
+  animal: SqliteSession;
+  weight: SqliteSession;
+  history: SqliteSession;
+  /** The care file, where the phone has one: the life fields of the animals, the treatments. */
+  care?: SqliteSession;
+};
+
+const isLife = (field: string) => (LIFE_FIELDS as readonly string[]).includes(field);
 
 const INSERT_ANIMAL = insertFrom(tableAnimal, writtenColumns(animalColumns), 'json');
-const MARKS = { animal: 'animalMark', weight: 'weightMark', history: 'historyMark' } as const;
+const MARKS = {
+  animal: 'animalMark',
+  weight: 'weightMark',
+  history: 'historyMark',
+  treatment: 'treatmentMark',
+} as const;
 
 /** What a batch's writers count together: rows written, and the clock heard so far. */
 export interface Tally {
@@ -50,7 +70,7 @@ export function maxId(db: SqliteSession, table: string): number {
 export function idsAfter(
   sync: SyncFile,
   db: SqliteSession,
-  table: 'animal' | 'weight' | 'history',
+  table: keyof typeof MARKS,
   before: number,
   count: number,
 ): number[] {
@@ -76,10 +96,14 @@ export class AnimalWriter {
     const found = this.files.animal.select(`SELECT * FROM animal WHERE rfid ${IN_LIST}`, [json(rfids)]);
     const id = found.columns.indexOf('_id');
     const rfid = found.columns.indexOf('rfid');
+    const lives = lifeFields(this.files.care, rfids);
     return new Map(
       found.rows.map((row) => [
         String(row[rfid]),
-        { id: Number(row[id]), fields: fieldsOfRow(found.columns, row) },
+        {
+          id: Number(row[id]),
+          fields: { ...fieldsOfRow(found.columns, row), ...lives.get(String(row[rfid])) },
+        },
       ]),
     );
   }
@@ -105,7 +129,7 @@ export class AnimalWriter {
       const { taken, clocks, editedHere } = merged(row, local?.fields, copies.get(row.rfid), farmTime);
       if (!local) inserts.push({ rfid: row.rfid, taken, clocks });
       else {
-        const kept = this.update(local.id, taken);
+        const kept = this.update(local.id, row.rfid, taken);
         copied.push([row.rfid, local.id, { ...local.fields, ...kept, ...editedHere }, clocks]);
       }
     }
@@ -124,12 +148,22 @@ export class AnimalWriter {
     this.files.animal.execute(`DELETE FROM animal WHERE _id ${IN_LIST}`, [json(ids)]);
     this.tally.written += ids.length;
     dropAnimalCopies(this.sync, rfids);
+    dropCare(this.files.care, rfids);
   }
 
-  /** Writes the taken fields; gives those written (a camera code another animal here has stays its). */
-  private update(id: number, taken: Fields): Fields {
+  /**
+   * Writes the taken fields, the life fields into the care file; gives those written (a camera code
+   * another animal here has stays its; a phone with no care file keeps no life field).
+   */
+  private update(id: number, rfid: string, taken: Fields): Fields {
     if (taken.rfvid !== undefined && this.rfvidsTaken([taken.rfvid], id).size > 0) delete taken.rfvid;
-    const names = Object.keys(taken) as SharedAnimalField[];
+    const life = Object.fromEntries(Object.entries(taken).filter(([name]) => isLife(name))) as Fields;
+    if (Object.keys(life).length > 0) {
+      if (this.files.care) writeLife(this.files.care, [[rfid, life]]);
+      else for (const name of Object.keys(life)) delete taken[name as SharedAnimalField];
+      this.tally.written++;
+    }
+    const names = (Object.keys(taken) as SharedAnimalField[]).filter((name) => !isLife(name));
     if (names.length === 0) return taken;
     this.files.animal.execute(
       `UPDATE animal SET ${names.map((name) => `"${name}" = ?`).join(', ')} WHERE _id = ?`,
@@ -173,6 +207,13 @@ export class AnimalWriter {
       json(rows.map(({ rfid, stored }) => ({ ...stored, rfid, image: hexOf(stored.image ?? '') }))),
     ]);
     this.tally.written += rows.length;
+    writeLife(
+      this.files.care,
+      rows.map(({ rfid, stored }) => [
+        rfid,
+        Object.fromEntries(LIFE_FIELDS.flatMap((field) => (stored[field] ? [[field, stored[field]]] : []))),
+      ]),
+    );
     const ids = idsAfter(this.sync, this.files.animal, 'animal', before, rows.length);
     return rows.map(({ rfid, stored, clocks }, index): [string, number, Fields, Clocks] => [
       rfid,

@@ -25,6 +25,8 @@ import {
 } from './copies';
 import { SHARED_ANIMAL_FIELDS, type Change } from './protocol';
 import { existingSyncFile, type SyncFile } from './sync_file';
+import { lifeFields, openCare } from './care_rows';
+import { collectTreatments } from './collect_treatments';
 
 export interface CollectInput {
   readonly paths: RecordPaths;
@@ -36,6 +38,8 @@ export interface CollectInput {
    * pass asked for in the sync file (`askWholePass`) runs whether or not it is named here.
    */
   readonly replaced?: WholePass;
+  /** The care file: the life fields of each animal, and the treatments. */
+  readonly carePath?: string;
 }
 
 export type WholePass = 'rows' | 'files';
@@ -88,12 +92,14 @@ export async function collectChanges(context: JobContext, input: CollectInput): 
   const history = await context.open(input.paths.history);
   // A history deleted whole is seen in the files themselves, so a kill right after it loses nothing.
   if (replaced !== 'files' && historyEmptied(sync, history)) clearScans(sync, device);
-  const collector = new Collector(sync, device, await context.open(input.paths.animal));
+  const care = input.carePath === undefined ? undefined : await openCare(context, input.carePath);
+  const collector = new Collector(sync, device, await context.open(input.paths.animal), care);
   const every = replaced !== undefined;
   if (every) await collector.everyAnimal(context, replaced === 'rows');
   else await collector.animalsById(context);
   await collector.weights(context, await context.open(input.paths.weight), every);
   await collector.scans(context, history, every);
+  await collectTreatments(context, sync, care, collector.stamper(), every ? replaced : undefined);
   sync.inTransaction(() => {
     if (replaced === 'files') sync.set('cursor', 0);
     // Only the ask this pass answered: one made while it ran waits for the next.
@@ -124,7 +130,7 @@ function clearScans(sync: SyncFile, device: string): void {
     return { id: crypto.randomUUID(), kind: 'scan-delete', ...key, clock: clockText(clock, device) };
   });
   sync.inTransaction(() => {
-    addToOutbox(sync, changes);
+    sync.queue(changes);
     sync.db.execute('DELETE FROM scan_copy');
     sync.set('historyMark', 0);
     sync.setClock(clock);
@@ -137,11 +143,6 @@ export function clockOffset(sync: SyncFile): number | undefined {
   return text === undefined ? undefined : Number(text);
 }
 
-function addToOutbox(sync: SyncFile, changes: readonly Change[]): void {
-  if (changes.length > 0)
-    sync.db.execute('INSERT INTO outbox (body) SELECT value FROM json_each(?)', [json(changes)]);
-}
-
 class Collector {
   private clock: ClockState;
   /** When the saves named in `dirty` were made, by animal id. */
@@ -151,11 +152,17 @@ class Collector {
     private readonly sync: SyncFile,
     private readonly device: string,
     private readonly animals: SqliteSession,
+    private readonly care: SqliteSession | undefined,
   ) {
     this.clock = rewound(sync.clock(), Date.now(), clockOffset(sync));
     this.savedAt = new Map(
       sync.db.select('SELECT id, at FROM dirty').rows.map(([id, at]) => [Number(id), Number(at)]),
     );
+  }
+
+  /** The collector's clock for changes made elsewhere in the same pass, kept in step with its own. */
+  stamper(): { stamp(): string; save(): void } {
+    return { stamp: () => this.stamp(), save: () => this.sync.setClock(this.clock) };
   }
 
   /** The clock of a change made now, or when its save was, never behind a clock already given. */
@@ -168,7 +175,7 @@ class Collector {
   private commit(changes: readonly Change[], alsoDo: () => void): void {
     this.sync.inTransaction(() => {
       alsoDo();
-      addToOutbox(this.sync, changes);
+      this.sync.queue(changes);
       this.sync.setClock(this.clock);
     });
   }
@@ -259,12 +266,16 @@ class Collector {
     );
     const changes: Change[] = [];
     const copied: [string, number, Fields, Clocks][] = [];
+    const lives = lifeFields(
+      this.care,
+      rows.map((row) => String(row[rfidAt])),
+    );
     let mark = this.sync.number('animalMark');
     for (const row of rows) {
       const id = Number(row[idAt]);
       const rfid = String(row[rfidAt]);
       mark = Math.max(mark, id);
-      const fields = fieldsOfRow(columns, row);
+      const fields = { ...fieldsOfRow(columns, row), ...lives.get(rfid) };
       const copy = copies.get(rfid);
       // A new animal sends what it has: an empty field must not wipe another phone's value.
       const changed = SHARED_ANIMAL_FIELDS.filter((field) =>

@@ -15,14 +15,23 @@ export type Clocks = Record<string, string>;
 
 export type WeightKey = readonly [rfid: string, date: number, weight: number];
 export type ScanKey = readonly [tag: string, date: number, latitude: number, longitude: number];
+export type TreatmentKey = readonly [rfid: string, date: string, product: string, batch: string];
 
 /** The copy table of each keyed kind, its key columns, and the record table and file of its rows. */
 const KINDS = {
   weight: { copy: 'weight_copy', key: ['rfid', 'date', 'weight'] },
   scan: { copy: 'scan_copy', key: ['tag', 'date', 'latitude', 'longitude'] },
+  treatment: { copy: 'treatment_copy', key: ['rfid', 'date', 'product', 'batch'] },
 } as const;
 export type KeyedKind = keyof typeof KINDS;
-type KeyOf<K extends KeyedKind> = K extends 'weight' ? WeightKey : ScanKey;
+type KeyOf<K extends KeyedKind> = K extends 'weight' ? WeightKey : K extends 'scan' ? ScanKey : TreatmentKey;
+
+/** The table of the record file each kind's rows are stored in. */
+const RECORD_TABLE: Readonly<Record<KeyedKind, string>> = {
+  weight: 'weight',
+  scan: 'history',
+  treatment: 'treatment',
+};
 
 /** `c.rfid = j.value->>0 AND ...`: a copy `c` matching the key `j` of a json_each. */
 const matchOf = (kind: KeyedKind) =>
@@ -57,7 +66,7 @@ export function knownInCopyAndFile<K extends KeyedKind>(
 ): Map<number, number> {
   const copied = [...knownInCopy(sync, kind, keys)];
   if (copied.length === 0) return new Map();
-  const table = kind === 'weight' ? 'weight' : 'history';
+  const table = RECORD_TABLE[kind];
   const present = new Set(
     file
       .select(
@@ -129,11 +138,12 @@ export function putAnimalCopies(
   );
 }
 
-/** An animal deleted: its copy goes, and its weighings' copies with it. */
+/** An animal deleted: its copy goes, and its weighings' and treatments' copies with it. */
 export function dropAnimalCopies(sync: SyncFile, rfids: readonly string[]): void {
   if (rfids.length === 0) return;
   sync.db.execute(`DELETE FROM animal_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
   sync.db.execute(`DELETE FROM weight_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
+  sync.db.execute(`DELETE FROM treatment_copy WHERE rfid ${IN_LIST}`, [json(rfids)]);
 }
 
 /** A stored animal's shared fields as text, the picture as base64. */
@@ -150,6 +160,8 @@ const PAGE_SQL = {
   animal: 'SELECT rowid, rfid, fields, clocks FROM animal_copy WHERE rowid > ? ORDER BY rowid LIMIT ?',
   weight: 'SELECT rowid, rfid, date, weight FROM weight_copy WHERE rowid > ? ORDER BY rowid LIMIT ?',
   scan: 'SELECT rowid, tag, date, latitude, longitude FROM scan_copy WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  treatment:
+    'SELECT rowid, rfid, date, product, batch, local_id FROM treatment_copy WHERE rowid > ? ORDER BY rowid LIMIT ?',
 } as const;
 
 const COPY_PAGE = 5000;

@@ -8,6 +8,7 @@ import type { FarmClient } from './farm_client';
 import type { SyncJobs } from './farm_jobs';
 import { BATCH_ROWS, type PullAnswer } from './protocol';
 import { fileSync } from './sync_file';
+import { fileCare } from '../records/care_columns';
 
 /** Pulled rows written to the files at a time. */
 export const APPLY_ROWS = 5 * BATCH_ROWS;
@@ -35,6 +36,7 @@ export async function runSyncJob<N extends keyof SyncJobs>(
 }
 
 export const syncPath = () => recordFilePath(fileSync);
+export const carePath = () => recordFilePath(fileCare);
 
 /** The name a phone goes by in the farm's list of devices. */
 export function deviceLabel(userAgent: string): string {

@@ -22,6 +22,8 @@ import {
   type SharedAnimalField,
 } from './protocol';
 import { copyRows } from './copies';
+import { openCare, treatmentsById } from './care_rows';
+import type { SqliteSession } from '../platform/database/sqlite_session';
 import { existingSyncFile, type SyncFile } from './sync_file';
 
 interface SyncPath {
@@ -60,7 +62,7 @@ export async function phoneDigest(
   { syncPath }: SyncPath,
 ): Promise<{ cursor: number; kinds: Record<DigestKind, KindDigest> }> {
   const sync = await existingSyncFile(context, syncPath);
-  const kinds = { animal: EMPTY_DIGEST, weight: EMPTY_DIGEST, scan: EMPTY_DIGEST };
+  const kinds = { animal: EMPTY_DIGEST, weight: EMPTY_DIGEST, scan: EMPTY_DIGEST, treatment: EMPTY_DIGEST };
   if (!sync) return { cursor: 0, kinds };
   for (const kind of DIGEST_KINDS) {
     for (const row of copyRows(sync, kind)) {
@@ -90,6 +92,8 @@ function keyOfCopy(kind: DigestKind, row: readonly unknown[]): string | undefine
         latitude: Number(b),
         longitude: Number(c),
       });
+    case 'treatment':
+      return digestKey({ kind, rfid: String(tag), date: String(a), product: String(b), batch: String(c) });
   }
 }
 
@@ -110,22 +114,23 @@ export async function farmWhole(context: JobContext, input: SyncPath & { epoch: 
  */
 export async function repairFarm(
   context: JobContext,
-  input: SyncPath & { kinds: readonly DigestKind[]; epoch: string },
+  input: SyncPath & { kinds: readonly DigestKind[]; epoch: string; carePath?: string },
 ): Promise<number> {
   const sync = await existingSyncFile(context, input.syncPath);
   const device = sync?.get('deviceId');
   if (!sync || !device) return 0;
+  const care = input.carePath === undefined ? undefined : await openCare(context, input.carePath);
   sync.inTransaction(() => {
     let clock = rewound(sync.clock(), Date.now(), clockOffset(sync));
     const stamp = () => clockText((clock = tick(clock, Date.now())), device);
     for (const kind of input.kinds) {
-      let page: Change[] = [];
+      let page: Resent[] = [];
       for (const row of copyRows(sync, kind)) {
         const change = resent(kind, row, device, stamp);
         if (change) page.push(change);
-        if (page.length >= PAGE) page = addPage(sync, page);
+        if (page.length >= PAGE) page = addPage(sync, page, care);
       }
-      addPage(sync, page);
+      addPage(sync, page, care);
     }
     sync.setClock(clock);
     sync.set('cursor', 0);
@@ -135,11 +140,28 @@ export async function repairFarm(
   return sync.pending();
 }
 
-function addPage(sync: SyncFile, changes: readonly Change[]): Change[] {
-  if (changes.length > 0)
-    sync.db.execute('INSERT INTO outbox (body) SELECT value FROM json_each(?)', [JSON.stringify(changes)]);
+/** Queues a page of changes; a treatment sent again takes its values from the care file. */
+function addPage(sync: SyncFile, changes: readonly Resent[], care: SqliteSession | undefined): Resent[] {
+  const stored = treatmentsById(
+    care,
+    changes.flatMap((change) => ('localId' in change ? [change.localId] : [])),
+  );
+  sync.queue(
+    changes.flatMap((change): Change[] => {
+      if (!('localId' in change)) return [change];
+      const row = stored.get(change.localId);
+      if (!row) return [];
+      const { id: _, ...treatment } = row;
+      return [{ id: change.id, kind: 'treatment', ...treatment, clock: change.clock }];
+    }),
+  );
   return [];
 }
+
+/** A treatment's copy to send again: its row is read from the care file. */
+type Resent =
+  | Change
+  | { readonly id: string; readonly kind: 'treatment'; readonly localId: number; readonly clock: string };
 
 /** A copy as a change to send again; an animal's fields only where this phone made the value. */
 function resent(
@@ -147,7 +169,7 @@ function resent(
   row: readonly unknown[],
   device: string,
   stamp: () => string,
-): Change | undefined {
+): Resent | undefined {
   const [, tag, a, b, c] = row;
   const id = crypto.randomUUID();
   switch (kind) {
@@ -173,5 +195,8 @@ function resent(
         latitude: Number(b),
         longitude: Number(c),
       };
+    case 'treatment':
+      // The values are read from the file when the page is queued.
+      return { id, kind, localId: Number(row[5]), clock: stamp() };
   }
 }

@@ -4,6 +4,7 @@ import type { JobContext } from '../platform/database/database_jobs';
 import { applyFarmRows } from './apply';
 import { askWholePass, clockOffset, collectChanges, noteWritten } from './collect';
 import { dropCopies } from './copies';
+import { noteTreatments } from './collect_treatments';
 import { checkAfterPull, farmWhole, phoneDigest, repairFarm } from './farm_check';
 import type { Change, RefusedChange } from './protocol';
 import { existingSyncFile, openSyncFile, type StateKey, type SyncFile } from './sync_file';
@@ -194,6 +195,12 @@ function rowKeyOf(change: Change): { key: string; tag: string } {
         key: [change.kind, change.tag, change.date, change.latitude, change.longitude].join('\u0001'),
         tag: change.tag,
       };
+    case 'treatment':
+    case 'treatment-delete':
+      return {
+        key: [change.kind, change.rfid, change.date, change.product, change.batch].join('\u0001'),
+        tag: change.rfid,
+      };
   }
 }
 
@@ -206,6 +213,8 @@ function setAside(sync: SyncFile, change: Change, reason: string): void {
   if (change.kind === 'weight') dropCopies(sync, 'weight', [[change.rfid, change.date, change.weight]]);
   if (change.kind === 'scan')
     dropCopies(sync, 'scan', [[change.tag, change.date, change.latitude, change.longitude]]);
+  if (change.kind === 'treatment')
+    dropCopies(sync, 'treatment', [[change.rfid, change.date, change.product, change.batch]]);
   sync.db.execute('INSERT OR REPLACE INTO set_aside VALUES (?, ?, ?, ?, ?, ?)', [
     key,
     change.kind,
@@ -241,8 +250,18 @@ async function pushed(
   return sync.pending();
 }
 
+/** The treatments a save or a removal named, noted at once: a removal is found by them. */
+async function noteTreatmentsJob(
+  context: JobContext,
+  input: SyncPath & { ids: readonly number[] },
+): Promise<void> {
+  const sync = await existingSyncFile(context, input.syncPath);
+  if (sync?.get('deviceId')) noteTreatments(sync, input.ids);
+}
+
 export const syncJobs = {
   noteWritten,
+  noteTreatments: noteTreatmentsJob,
   collectChanges,
   applyFarmRows,
   farmState,

@@ -13,7 +13,7 @@ import { SessionStore, type SessionWeighing } from '../records/session_store';
 import { forgetSearchIndexes } from '../records/search_client';
 import { onRecordsReplaced, onRecordsWritten, recordsReplaced, type RecordsWritten } from '../records/store';
 import { recordPaths } from '../records_io/record_paths';
-import { APPLY_ROWS, deviceLabel, pagesAhead, runSyncJob, syncPath } from './farm_calls';
+import { APPLY_ROWS, carePath, deviceLabel, pagesAhead, runSyncJob, syncPath } from './farm_calls';
 import { FarmClient, FarmError, farmOrigin } from './farm_client';
 import type { FarmState, SyncJobs } from './farm_jobs';
 import { BATCH_BYTES, BATCH_ROWS, DIGEST_KINDS, type DigestKind, type FarmRow } from './protocol';
@@ -81,12 +81,13 @@ export class FarmSync {
    * is sent a few seconds later, with the saves that follow it.
    */
   private async afterSave(written: RecordsWritten): Promise<void> {
-    if (written.store === 'animal' && 'ids' in written) {
-      try {
+    try {
+      if (written.store === 'animal' && 'ids' in written)
         await runSyncJob('noteWritten', { syncPath: await syncPath(), ids: written.ids, at: Date.now() });
-      } catch (error) {
-        this.deps.debugLog.log(`farm sync: a save was not noted: ${String(error)}`);
-      }
+      if ((written.store as string) === 'treatment' && 'ids' in written)
+        await runSyncJob('noteTreatments', { syncPath: await syncPath(), ids: written.ids });
+    } catch (error) {
+      this.deps.debugLog.log(`farm sync: a save was not noted: ${String(error)}`);
     }
     this.soon(AFTER_SAVE_MS);
     await this.collectSoon();
@@ -195,7 +196,11 @@ export class FarmSync {
   }
 
   private async collect(): Promise<void> {
-    await runSyncJob('collectChanges', { paths: await recordPaths(), syncPath: await syncPath() });
+    await runSyncJob('collectChanges', {
+      paths: await recordPaths(),
+      syncPath: await syncPath(),
+      carePath: await carePath(),
+    });
   }
 
   private async push(client: FarmClient): Promise<void> {
@@ -229,6 +234,7 @@ export class FarmSync {
           rows,
           cursor: answer.cursor,
           farmTime: answer.farm.time,
+          carePath: await carePath(),
         });
         written += applied.written;
         await this.intoSession(applied.weighed);
@@ -266,7 +272,7 @@ export class FarmSync {
       if (kinds.length === 0) return void (await runSyncJob('farmWhole', { syncPath: path, epoch }));
     }
     this.deps.debugLog.log(`farm sync: the farm lacks rows (${kinds.join(', ')}): sending them again`);
-    await runSyncJob('repairFarm', { syncPath: path, kinds, epoch });
+    await runSyncJob('repairFarm', { syncPath: path, kinds, epoch, carePath: await carePath() });
     await this.push(client);
     await this.pull(client, 0);
   }

@@ -1,14 +1,16 @@
 // What phone and server agree on: the shared fields, the join link the server prints.
 import { describe, expect, it } from 'vitest';
 import { animalColumns, columnId, columnRFID } from '../records/animal_columns';
+import { lifeColumns } from '../records/care_columns';
 import { joinLink, readJoinLink, SHARED_ANIMAL_FIELDS } from './protocol';
 
 describe('the shared animal fields', () => {
-  it('are every column of the animal table but its row id and its tag, the key', () => {
+  it("are every column of the animal table but its row id and its tag, the key, then the animal's life", () => {
     const columns = animalColumns
       .map((column) => column.name)
       .filter((name) => name !== columnId && name !== columnRFID);
-    expect([...SHARED_ANIMAL_FIELDS]).toEqual(columns);
+    const life = lifeColumns.map((column) => column.name).filter((name) => name !== '_id' && name !== 'rfid');
+    expect([...SHARED_ANIMAL_FIELDS]).toEqual([...columns, ...life]);
   });
 });
 

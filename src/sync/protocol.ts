@@ -1,6 +1,7 @@
 // What a phone and the farm server say to each other. Rows are keyed by what they are (an animal by
 // its tag, a weighing by tag, date and weight, a scan by tag, date and place), never by a phone's
 // own row numbers. Both sides import this file: it holds only types, limits and pure checks.
+import { LIFE_FIELDS, MAX_ALERT_CHARS, SEXES, STATUSES, type LifeField } from '../records/care_fields';
 import { EARLIEST_DATE, MAX_VALUE_CHARS, MAX_WEIGHT_KG, TAG_PATTERN } from '../text/record_limits';
 
 export { EARLIEST_DATE, MAX_VALUE_CHARS, MAX_WEIGHT_KG, TAG_PATTERN };
@@ -18,8 +19,52 @@ export const SHARED_ANIMAL_FIELDS = [
   'image',
   'extra',
   'otherExtra',
+  // The animal's life, kept on the phone in the care file beside the animal table.
+  'sex',
+  'born',
+  'status',
+  'statusDate',
+  'alert',
 ] as const;
 export type SharedAnimalField = (typeof SHARED_ANIMAL_FIELDS)[number];
+
+/** The fields of the animal's life: on the phone they live in the care file, not the animal table. */
+export { LIFE_FIELDS };
+
+/**
+ * The form of a life field's value, as the farm checks it: one of the form's choices, a day, or a
+ * short text; empty for not set.
+ */
+export const LIFE_FIELD_PATTERNS: Readonly<Record<LifeField, string>> = {
+  sex: `^(|${SEXES.join('|')})$`,
+  born: '^(|[0-9]{4}-[0-9]{2}-[0-9]{2})$',
+  status: `^(|${STATUSES.join('|')})$`,
+  statusDate: '^(|[0-9]{4}-[0-9]{2}-[0-9]{2})$',
+  alert: `^[^\\u0000-\\u001f\\u007f]{0,${MAX_ALERT_CHARS}}$`,
+};
+
+/** A treatment's key: the animal, the day given, the product and its batch. */
+export interface TreatmentKey {
+  readonly rfid: string;
+  /** YYYY-MM-DD. */
+  readonly date: string;
+  readonly product: string;
+  readonly batch: string;
+}
+
+/** What a treatment holds beside its key. */
+export interface TreatmentValues {
+  readonly dose: string;
+  readonly meatDays: number;
+  readonly milkDays: number;
+  readonly givenBy: string;
+}
+
+export const DAY_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+/** The longest withholding period either side takes, in days. */
+export const MAX_WITHHOLDING_DAYS = 3650;
+/** A treatment's texts (product, dose, batch, given by) are at most this long. */
+export const MAX_TREATMENT_TEXT = 200;
 
 /** At most this many changes go in one push, and come back in one pull. */
 export const BATCH_ROWS = 1000;
@@ -71,7 +116,10 @@ export type Change =
       readonly clock: Clock;
     }
   | ({ readonly id: string; readonly kind: 'scan' } & ScanKey)
-  | ({ readonly id: string; readonly kind: 'scan-delete'; readonly clock: Clock } & ScanKey);
+  | ({ readonly id: string; readonly kind: 'scan-delete'; readonly clock: Clock } & ScanKey)
+  | ({ readonly id: string; readonly kind: 'treatment'; readonly clock: Clock } & TreatmentKey &
+      TreatmentValues)
+  | ({ readonly id: string; readonly kind: 'treatment-delete'; readonly clock: Clock } & TreatmentKey);
 
 export interface ScanKey {
   readonly tag: string;
@@ -129,6 +177,8 @@ export type FarmRow =
       readonly deleted: boolean;
     }
   | ({ readonly seq: number; readonly kind: 'scan'; readonly deleted: boolean } & ScanKey)
+  | ({ readonly seq: number; readonly kind: 'treatment'; readonly deleted: boolean } & TreatmentKey &
+      TreatmentValues)
   | ({ readonly seq: number; readonly kind: 'lost' } & LostEdit);
 
 /** A value that lost to a later change of the same field, kept so a person can see it. */
@@ -153,7 +203,7 @@ export interface PullAnswer {
 }
 
 /** The kinds of shared row a digest counts. */
-export const DIGEST_KINDS = ['animal', 'weight', 'scan'] as const;
+export const DIGEST_KINDS = ['animal', 'weight', 'scan', 'treatment'] as const;
 export type DigestKind = (typeof DIGEST_KINDS)[number];
 
 /** How many live rows of a kind, and the sum of their keys' hashes: equal sums, equal sets. */
@@ -179,9 +229,12 @@ export function digestKey(
   row:
     | { kind: 'animal'; rfid: string; clocks: readonly Clock[] }
     | { kind: 'weight'; rfid: string; date: number; weight: number }
-    | ({ kind: 'scan' } & ScanKey),
+    | ({ kind: 'scan' } & ScanKey)
+    | ({ kind: 'treatment' } & TreatmentKey),
 ): string {
   switch (row.kind) {
+    case 'treatment':
+      return `${row.rfid}\u0001${row.date}\u0001${row.product}\u0001${row.batch}`;
     case 'animal':
       return `${row.rfid}\u0001${row.clocks.reduce((latest, clock) => (clock > latest ? clock : latest), '')}`;
     case 'weight':

@@ -5,6 +5,7 @@
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import type { ClockState } from './clock';
+import type { Change } from './protocol';
 
 export const fileSync = 'farm_sync.db';
 
@@ -15,7 +16,11 @@ const SCHEMA = [
   'CREATE INDEX IF NOT EXISTS animal_copy_local ON animal_copy(local_id)',
   'CREATE TABLE IF NOT EXISTS weight_copy (rfid TEXT NOT NULL, date INTEGER NOT NULL, weight REAL NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (rfid, date, weight))',
   'CREATE TABLE IF NOT EXISTS scan_copy (tag TEXT NOT NULL, date INTEGER NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (tag, date, latitude, longitude))',
+  'CREATE TABLE IF NOT EXISTS treatment_copy (rfid TEXT NOT NULL, date TEXT NOT NULL, product TEXT NOT NULL, batch TEXT NOT NULL, local_id INTEGER NOT NULL, PRIMARY KEY (rfid, date, product, batch))',
+  'CREATE INDEX IF NOT EXISTS treatment_copy_local ON treatment_copy(local_id)',
   'CREATE TABLE IF NOT EXISTS dirty (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)',
+  // Treatments a save or a removal named, by the care file's ids: a removal is found by them.
+  'CREATE TABLE IF NOT EXISTS dirty_treatment (id INTEGER PRIMARY KEY)',
   'CREATE TABLE IF NOT EXISTS lost (seq INTEGER PRIMARY KEY, rfid TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, clock TEXT NOT NULL, device TEXT NOT NULL, winner TEXT NOT NULL, winner_value TEXT NOT NULL)',
   // Changes the farm would not take (or too large to send): kept, with why, out of the outbox's
   // way. One per change of a row: the same change refused again replaces the first.
@@ -35,6 +40,7 @@ export type StateKey =
   | 'animalMark'
   | 'weightMark'
   | 'historyMark'
+  | 'treatmentMark'
   | 'notJoined'
   | 'lastError'
   /** A whole pass asked for by a restore (`files`) or an import (`rows`), until one has run. */
@@ -89,6 +95,12 @@ export class SyncFile {
     return Number(this.db.select('SELECT count(*) FROM outbox').rows[0]?.[0] ?? 0);
   }
 
+  /** Adds changes to the outbox, in order. */
+  queue(changes: readonly Change[]): void {
+    if (changes.length > 0)
+      this.db.execute('INSERT INTO outbox (body) SELECT value FROM json_each(?)', [JSON.stringify(changes)]);
+  }
+
   setAsideCount(): number {
     return Number(this.db.select('SELECT count(*) FROM set_aside').rows[0]?.[0] ?? 0);
   }
@@ -101,7 +113,9 @@ export class SyncFile {
       'animal_copy',
       'weight_copy',
       'scan_copy',
+      'treatment_copy',
       'dirty',
+      'dirty_treatment',
       'lost',
       'set_aside',
     ])

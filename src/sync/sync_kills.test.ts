@@ -280,6 +280,7 @@ describe('the check of a farm that started anew', () => {
       ]),
       weight: digestOf([digestKey({ kind: 'weight', rfid: TAG, date: T, weight: 400 })]),
       scan: digestOf([digestKey({ kind: 'scan', tag: TAG, date: T, latitude: -33.5, longitude: 151.25 })]),
+      treatment: EMPTY_DIGEST,
     });
 
     await syncJobs.repairFarm(phone.context, { syncPath, kinds: ['animal', 'weight'], epoch: 'e2' });

@@ -5,6 +5,7 @@ import { nodeJobFiles } from '../platform/database/database_node';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { createAnimalTable } from '../records/animal_store';
 import { createHistoryTable } from '../records/scan_store';
+import { createCareTables } from '../records/care_columns';
 import { createWeightIndex, createWeightTable } from '../records/weight_store';
 import type { RecordPaths } from '../records_io/record_paths';
 import { syncJobs } from '../sync/farm_jobs';
@@ -16,10 +17,11 @@ export const phonePaths: RecordPaths = {
   history: '/documents/scan_history.db',
 };
 export const phoneSyncPath = '/documents/farm_sync.db';
+export const phoneCarePath = '/documents/animal_care.db';
 
 export interface SyncPhone {
   readonly context: JobContext;
-  readonly db: Record<keyof RecordPaths, SqliteSession>;
+  readonly db: Record<keyof RecordPaths | 'care', SqliteSession>;
   addAnimal(rfid: string, fields?: { type?: string; name?: string; rfvid?: string }): number;
   addWeight(animalId: number, kg: number, date: number): void;
   addScan(tag: string, date: number): void;
@@ -38,7 +40,9 @@ export async function joinedPhone(): Promise<SyncPhone> {
     animal: await context.open(phonePaths.animal),
     weight: await context.open(phonePaths.weight),
     history: await context.open(phonePaths.history),
+    care: await context.open(phoneCarePath),
   };
+  for (const statement of createCareTables) db.care.execute(statement);
   db.animal.execute(createAnimalTable);
   db.weight.execute(createWeightTable);
   db.weight.execute(createWeightIndex);
@@ -76,7 +80,12 @@ export async function joinedPhone(): Promise<SyncPhone> {
     async collect(input = {}) {
       if (input.animalIds)
         await syncJobs.noteWritten(context, { syncPath, ids: input.animalIds, at: Date.now() });
-      return syncJobs.collectChanges(context, { paths, syncPath, replaced: input.replaced });
+      return syncJobs.collectChanges(context, {
+        paths,
+        syncPath,
+        replaced: input.replaced,
+        carePath: phoneCarePath,
+      });
     },
     async outbox() {
       const { changes, upTo } = await syncJobs.takeOutbox(context, {
@@ -88,7 +97,7 @@ export async function joinedPhone(): Promise<SyncPhone> {
       return changes;
     },
     pull: (rows, cursor = 10, farmTime) =>
-      syncJobs.applyFarmRows(context, { paths, syncPath, rows, cursor, farmTime }),
+      syncJobs.applyFarmRows(context, { paths, syncPath, rows, cursor, farmTime, carePath: phoneCarePath }),
     count: (store) => Number(db[store].select(`SELECT count(*) FROM ${store}`).rows[0]![0]),
   };
 }
