@@ -1,8 +1,14 @@
 // The animal search in the worker's index, on texts read from a real SQLite table (the app's
 // engine, in memory).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Animal, AnimalStore, tableAnimal } from './animal_store';
-import { animalSearchRows, findAnimals, readSearchTexts } from './animal_search';
+import { Animal, AnimalStore, tableAnimal, type TagFilter } from './animal_store';
+import {
+  animalSearchRows,
+  findAnimals,
+  listedAnimalIds,
+  readSearchTexts,
+  type AnimalChoice,
+} from './animal_search';
 import { recordsReplaced } from './store';
 import { useFreshNodeStores } from '../testing/node_stores';
 
@@ -67,7 +73,7 @@ describe('finding an animal', () => {
   });
 
   it('lists the found animals: the count with the first page, a further page by its place', async () => {
-    const source = animalSearchRows('emile');
+    const source = animalSearchRows({ query: 'emile' });
     expect(await source.count()).toEqual({ count: 2, maxId: 6, unreadable: 0 });
     const first = await source.page({ maxId: 6, offset: 0, limit: 100 });
     expect(first.map((animal) => animal.id)).toEqual([2, 6]);
@@ -82,7 +88,66 @@ describe('finding an animal', () => {
   });
 });
 
+/** The tag of the herd's animal of this id. */
+const tag = (id: number) => HERD[id - 1]!.rfid;
+
+/** The list's rows read whole, page by page in list order, with their count. */
+async function listed(choice: AnimalChoice): Promise<{ count: number; ids: number[]; maxId: number }> {
+  const source = animalSearchRows(choice);
+  const { count, maxId } = await source.count();
+  const ids: number[] = [];
+  for (let offset = 0; offset < count; offset += 2) {
+    const page = await source.page({ maxId, offset, limit: 2 });
+    ids.push(...page.map((animal) => animal.id));
+  }
+  return { count, ids, maxId };
+}
+
+describe('the animals a filter keeps by their tags', () => {
+  beforeEach(async () => {
+    await storeHerd();
+  });
+
+  it.each<[string, string, TagFilter, number[]]>([
+    ['only some tags', '', { only: [tag(5), tag(1)] }, [1, 5]],
+    ['only tags of no animal, none', '', { only: ['FDXB999000000099999'] }, []],
+    ['only no tag at all, none', '', { only: [] }, []],
+    ['only some tags, holding the text', 'emile', { only: [tag(2), tag(5)] }, [2]],
+    ['all but some tags', '', { without: [tag(2), 'FDXB999000000099999'] }, [1, 3, 4, 5, 6]],
+    ['all but no tag, every one', '', { without: [] }, [1, 2, 3, 4, 5, 6]],
+    ['all but some tags, holding the text', 'EMILE', { without: [tag(2)] }, [6]],
+  ])('%s: the list, its count and Select all agree', async (_, query, filter, expected) => {
+    const { count, ids, maxId } = await listed({ query, filter });
+    expect(ids).toEqual(expected);
+    expect(count).toBe(expected.length);
+    expect(await listedAnimalIds({ query, filter }, maxId)).toEqual(expected);
+  });
+
+  it('counts the rows the store cannot read only among the animals the filter keeps', async () => {
+    const db = await animals.database;
+    await db.execute(`UPDATE ${tableAnimal} SET image = 'not a picture' WHERE _id IN (2, 4)`);
+    const source = animalSearchRows({ query: '', filter: { without: [tag(2), tag(3)] } });
+    const snapshot = await source.count();
+    let unreadable = 0;
+    for await (const slice of source.walk!(
+      { maxId: snapshot.maxId, pageSize: 2 },
+      new AbortController().signal,
+    ))
+      unreadable += slice.unreadable;
+    // 6 animals, 2 left out by their tags (one of them unreadable), 1 more unreadable.
+    expect([snapshot.count, unreadable]).toEqual([4, 1]);
+    expect(await listedAnimalIds({ query: '', filter: { without: [tag(2), tag(3)] } }, 6)).toEqual([1, 5, 6]);
+  });
+});
+
 describe("the worker's search index", () => {
+  it('narrows the next keystroke from the text alone, whatever the filter of the last one', async () => {
+    await storeHerd();
+    expect(await findAnimals('em', { only: [tag(2)] })).toEqual([2]);
+    expect(await findAnimals('emile')).toEqual([2, 6]);
+    expect(await findAnimals('emile', { without: [tag(6)] })).toEqual([2]);
+  });
+
   it('narrows an extended search to the last result, and widens again for a shorter one', async () => {
     await storeHerd();
     expect(await findAnimals('e')).toEqual([1, 2, 3, 4, 5, 6]);

@@ -2,7 +2,15 @@
 // An insert or update given a weight also logs that weighing in the weight store.
 import type { RequestOptions, Row } from '../platform/database/database';
 import { rowsOf } from '../platform/database/sqlite_session';
-import { pageOf, snapshotOf, walkRows, type PageRequest, type Snapshot, type WalkSlice } from './pages';
+import {
+  pageOf,
+  snapshotOf,
+  walkRows,
+  type PageRequest,
+  type RowChoice,
+  type Snapshot,
+  type WalkSlice,
+} from './pages';
 import {
   animalColumns,
   columnId,
@@ -14,6 +22,7 @@ import {
   animalColumnsOf,
   tableAnimal,
 } from './animal_columns';
+import { CareStore } from './care_store';
 import { createTableText, storedRecord } from './columns';
 import {
   forgetSearchIndexes,
@@ -22,8 +31,12 @@ import {
   warmSearchIndex,
   type SearchTarget,
 } from './search_client';
+import type { ValueFilter } from './search_index';
 import { RecordStore, recordFilePath, recordsWritten, storeDebugLog } from './store';
 import { WeightStore } from './weight_store';
+
+/** A tag as stored, or none for a row whose tag is no text. */
+const textOf = (value: unknown): string[] => (typeof value === 'string' ? [value] : []);
 
 export {
   tableAnimal,
@@ -68,6 +81,30 @@ const readableAnimals = Animal.readable;
 /** The columns a search looks in: the tag, the VID, the breed and the name, in this order. */
 const searchedColumns = [columnRFID, columnVID, columnType, columnName];
 
+/**
+ * The animals a list keeps by their tags: only those of `only`, or every one but those of
+ * `without`. Either list is short (the animals in withholding, those sold or dead), so that it is
+ * looked up by the tag's index, never by a pass over the table.
+ */
+export type TagFilter = { readonly only: readonly string[] } | { readonly without: readonly string[] };
+
+/** A tag filter as the worker's search index takes it. */
+function filterInput(filter: TagFilter | undefined): { filter?: ValueFilter } {
+  if (filter === undefined) return {};
+  return 'only' in filter
+    ? { filter: { column: columnRFID, values: filter.only, keep: true } }
+    : { filter: { column: columnRFID, values: filter.without, keep: false } };
+}
+
+/** The unsearched list's condition for the tags left out, and its bound value. */
+function withoutTags(without: readonly string[] | undefined): RowChoice {
+  return without === undefined
+    ? {}
+    : { where: `${columnRFID} NOT IN (SELECT value FROM json_each(?))`, args: [JSON.stringify(without)] };
+}
+
+const tagsIn = `${columnRFID} IN (SELECT value FROM json_each(?))`;
+
 export class AnimalStore extends RecordStore {
   private static _instance: AnimalStore | undefined;
 
@@ -79,24 +116,50 @@ export class AnimalStore extends RecordStore {
     return (AnimalStore._instance ??= new AnimalStore());
   }
 
-  /** How many animals the list shows, and up to which _id. */
-  async countAnimals(): Promise<Snapshot> {
-    return snapshotOf(await this.database, tableAnimal, readableAnimals);
+  /**
+   * How many animals the list shows, and up to which _id; `without`: all but the animals of these
+   * tags, whose rows (readable or not) come off the table's count.
+   */
+  async countAnimals(without?: readonly string[]): Promise<Snapshot> {
+    const db = await this.database;
+    const all = await snapshotOf(db, tableAnimal, readableAnimals);
+    if (without === undefined) return all;
+    const [row] = await db.all(
+      `SELECT count(*) AS n FROM ${tableAnimal} WHERE ${tagsIn} AND ${columnId} <= ?`,
+      [JSON.stringify(without), all.maxId],
+    );
+    return { ...all, count: all.count - Number(row?.['n'] ?? 0) };
   }
 
   /** The list's walk in the background: the first _id of each page, and the rows the store cannot read. */
   async *walkAnimals(
     walk: { readonly maxId: number; readonly pageSize: number },
     signal?: AbortSignal,
+    without?: readonly string[],
   ): AsyncGenerator<WalkSlice> {
-    yield* walkRows(await this.database, tableAnimal, readableAnimals, walk, signal);
+    yield* walkRows(await this.database, tableAnimal, readableAnimals, walk, signal, withoutTags(without));
   }
 
-  /** One page of the list, in _id order. */
-  async queryAnimalsPage(request: PageRequest, signal?: AbortSignal): Promise<Animal[]> {
+  /** One page of the list, in _id order; `without`: leaving out the animals of these tags. */
+  async queryAnimalsPage(
+    request: PageRequest,
+    signal?: AbortSignal,
+    without?: readonly string[],
+  ): Promise<Animal[]> {
     const options: RequestOptions = signal ? { signal } : {};
-    const rows = await pageOf(await this.database, tableAnimal, readableAnimals, request, {}, options);
+    const db = await this.database;
+    const rows = await pageOf(db, tableAnimal, readableAnimals, request, withoutTags(without), options);
     return rows.map((row) => Animal.fromMap(row));
+  }
+
+  /** The ids of the readable animals of these tags, in _id order: few, looked up by the tag's index. */
+  async taggedAnimalIds(tags: readonly string[]): Promise<number[]> {
+    const db = await this.database;
+    const rows = await db.all(
+      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${tagsIn} AND ${readableAnimals} ORDER BY ${columnId}`,
+      [JSON.stringify(tags)],
+    );
+    return rows.map((row) => Number(row[columnId]));
   }
 
   /**
@@ -127,10 +190,15 @@ export class AnimalStore extends RecordStore {
     query: string,
     limit: number,
     signal?: AbortSignal,
+    filter?: TagFilter,
   ): Promise<{ result: number; count: number; top: number; first: Animal[] }> {
     const target = await this.searched();
     const request: RequestOptions = signal ? { signal } : {};
-    const found = await runSearchJob('searchFind', { target, query, limit, newestFirst: false }, request);
+    const found = await runSearchJob(
+      'searchFind',
+      { target, query, ...filterInput(filter), limit, newestFirst: false },
+      request,
+    );
     return { ...found, first: rowsOf(found.first).map((row) => Animal.fromMap(row)) };
   }
 
@@ -151,9 +219,9 @@ export class AnimalStore extends RecordStore {
     return rowsOf(rows).map((row) => Animal.fromMap(row));
   }
 
-  /** The ids of every animal a search finds, in _id order, for a selection of all. */
-  async searchedAnimalIds(query: string): Promise<number[]> {
-    return runSearchJob('searchIds', { target: await this.searched(), query });
+  /** The ids of every animal a search finds (that the filter keeps), in _id order, for a selection of all. */
+  async searchedAnimalIds(query: string, filter?: TagFilter): Promise<number[]> {
+    return runSearchJob('searchIds', { target: await this.searched(), query, ...filterInput(filter) });
   }
 
   /** The animals of the given ids, in _id order. */
@@ -180,12 +248,16 @@ export class AnimalStore extends RecordStore {
     }
   }
 
-  /** The ids of every animal of the unsearched list up to `maxId`, for a selection of all. */
-  async animalIds(maxId: number): Promise<number[]> {
+  /**
+   * The ids of every animal of the unsearched list up to `maxId` (but those of the tags `without`),
+   * for a selection of all.
+   */
+  async animalIds(maxId: number, without?: readonly string[]): Promise<number[]> {
     const db = await this.database;
+    const { where, args = [] } = withoutTags(without);
     const rows = await db.all(
-      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND ${readableAnimals}`,
-      [maxId],
+      `SELECT ${columnId} FROM ${tableAnimal} WHERE ${columnId} <= ? AND ${readableAnimals}${where === undefined ? '' : ` AND ${where}`}`,
+      [maxId, ...args],
     );
     return rows.map((row) => Number(row[columnId]));
   }
@@ -254,14 +326,20 @@ export class AnimalStore extends RecordStore {
   }
 
   /**
-   * Removes the animals and their weight rows, each file in one statement. The weights go first:
-   * a failure between the two then leaves animals without weights, never weights under an id that
-   * a later animal could be given. History rows stay: they log scans.
+   * Removes the animals, their weight rows and their care (treatments, life), each file in one
+   * statement or job. The animals go last: a failure part way then leaves animals without weights
+   * or care, never weights under an id that a later animal could be given, nor care under a tag
+   * that a later animal would take. History rows stay: they log scans.
    */
   async deleteAnimals(ids: readonly number[]): Promise<{ animals: number; weights: number }> {
     if (ids.length === 0) return { animals: 0, weights: 0 };
-    const weights = await WeightStore.instance.deleteWeightsOf(ids);
     const db = await this.database;
+    const tagged = await db.all(
+      `SELECT ${columnRFID} FROM ${tableAnimal} WHERE ${columnId} IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+    await CareStore.instance.removeFor(tagged.flatMap((row) => textOf(row[columnRFID])));
+    const weights = await WeightStore.instance.deleteWeightsOf(ids);
     const deleted = await db.all(
       `DELETE FROM ${tableAnimal} WHERE ${columnId} IN (SELECT value FROM json_each(?)) RETURNING ${columnId}`,
       [JSON.stringify(ids)],

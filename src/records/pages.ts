@@ -96,7 +96,8 @@ export const WALK_SLICE_ROWS = 8192;
  * so that each is as quick at the end of a long table as at its start), with the caller's signal:
  * a person's requests pass between slices, and a screen that has gone stops it. Each slice gives
  * the pages starting in it, counted among the readable rows as the list counts them, and its
- * unreadable rows; the first twenty of those are named in the log at the end.
+ * unreadable rows; the first twenty of those are named in the log at the end. A condition of the
+ * caller's (`where`) walks only the rows it picks, as `pageOf` pages them.
  */
 export async function* walkRows(
   db: Database,
@@ -104,15 +105,18 @@ export async function* walkRows(
   readable: string,
   { maxId, newestFirst = false, pageSize, sliceRows = WALK_SLICE_ROWS }: Walk,
   signal?: AbortSignal,
+  { where, args = [] }: Omit<RowChoice, 'newestFirst'> = {},
 ): AsyncGenerator<WalkSlice> {
   const order = newestFirst ? 'DESC' : '';
   const beyond = newestFirst ? '_id < ?' : '_id > ?';
+  // Rows the caller's condition leaves out are no part of the list: neither counted nor unreadable.
+  const picking = where === undefined ? '' : ` AND (${where})`;
   // The readable rows are numbered through the slice (n), so that a page start is found without a
   // row leaving the engine; only starts, unreadable rows and the slice's last row come back.
   const sql =
     `SELECT _id, ok, n, k = total AS last FROM (` +
     `SELECT _id, ok, sum(ok) OVER w AS n, row_number() OVER w AS k, count(*) OVER () AS total FROM (` +
-    `SELECT _id, (${readable}) AS ok FROM ${table} WHERE ${beyond} AND _id <= ? ORDER BY _id ${order} LIMIT ?) ` +
+    `SELECT _id, (${readable}) AS ok FROM ${table} WHERE ${beyond} AND _id <= ?${picking} ORDER BY _id ${order} LIMIT ?) ` +
     `WINDOW w AS (ORDER BY _id ${order} ROWS UNBOUNDED PRECEDING)) ` +
     `WHERE NOT ok OR (n + ?) % ? = 0 OR k = total`;
   const request: RequestOptions = signal ? { priority: 'background', signal } : { priority: 'background' };
@@ -121,7 +125,11 @@ export async function* walkRows(
   let before = 0;
   for (;;) {
     // (n + base) % size = 0 picks the readable row whose place in the list, base + n - 1, starts a page.
-    const rows = await db.all(sql, [after, maxId, sliceRows, before - 1 + pageSize, pageSize], request);
+    const rows = await db.all(
+      sql,
+      [after, maxId, ...args, sliceRows, before - 1 + pageSize, pageSize],
+      request,
+    );
     const starts: [number, number][] = [];
     let unreadable = 0;
     let last: Row | undefined;

@@ -22,6 +22,17 @@ export interface SearchedTable {
   readonly generation: number;
 }
 
+/**
+ * Beside the text, the rows a search keeps: those whose `column` holds one of `values` (`keep`), or
+ * every other row. The values are few (the animals in withholding, say): they are looked up by
+ * the column's index, and the text's pass tests each find against the ids they name.
+ */
+export interface ValueFilter {
+  readonly column: string;
+  readonly values: readonly string[];
+  readonly keep: boolean;
+}
+
 /** Rows per background slice: a few milliseconds of engine time each. */
 export const SEARCH_SLICE_ROWS = 4000;
 /** Results kept for their pages: the list shows only the newest, Select all may ask for it. */
@@ -105,8 +116,8 @@ class TextIndex {
     }
   }
 
-  /** The rows holding `wanted` (folded), kept under a number for their pages. */
-  search(wanted: string): { result: number; count: number; top: number } {
+  /** The rows holding `wanted` (folded) that `filter` keeps, kept under a number for their pages. */
+  search(wanted: string, filter?: ValueFilter): { result: number; count: number; top: number } {
     this.readAll();
     const last = this.last;
     const found: number[] = [];
@@ -117,12 +128,23 @@ class TextIndex {
     } else {
       for (let at = 0; at < texts.length; at++) if (texts[at]?.includes(wanted)) found.push(at);
     }
-    const kept: Found = { wanted, positions: Int32Array.from(found) };
-    this.last = kept;
+    // The last result is the text's alone, so that the next keystroke narrows it whatever the filter.
+    this.last = { wanted, positions: Int32Array.from(found) };
+    const kept = filter ? { wanted, positions: this.filtered(found, filter) } : this.last;
     const result = this.nextResult++;
     this.results.set(result, kept);
     for (const old of this.results.keys()) if (this.results.size > KEPT_RESULTS) this.results.delete(old);
-    return { result, count: found.length, top: this.top };
+    return { result, count: kept.positions.length, top: this.top };
+  }
+
+  private filtered(positions: readonly number[], { column, values, keep }: ValueFilter): Int32Array {
+    const named = new Set<number>();
+    this.db.each(
+      `SELECT _id FROM ${this.target.table} WHERE ${column} IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(values)],
+      (row) => void named.add(Number(row[0])),
+    );
+    return Int32Array.from(positions.filter((at) => named.has(this.ids[at]!) === keep));
   }
 
   /** The ids of a result from `offset` on, in list order. */
@@ -219,6 +241,7 @@ async function searchSlice(context: JobContext, { target }: SearchInput): Promis
 
 export interface FindInput extends SearchInput {
   readonly query: string;
+  readonly filter?: ValueFilter;
   /** Rows of the first page to give with the count. */
   readonly limit: number;
   readonly newestFirst: boolean;
@@ -235,10 +258,10 @@ export interface FindOutput {
 /** A keystroke: the rows holding the text (trimmed, folded), counted, and the first page of them. */
 async function searchFind(
   context: JobContext,
-  { target, query, limit, newestFirst }: FindInput,
+  { target, query, filter, limit, newestFirst }: FindInput,
 ): Promise<FindOutput> {
   const index = await indexOf(context, target);
-  const { result, count, top } = index.search(searchFold(query.trim()));
+  const { result, count, top } = index.search(searchFold(query.trim()), filter);
   const ids = index.idsOf(result, 0, limit, newestFirst);
   return {
     result,
@@ -263,13 +286,13 @@ async function searchPage(
   return rowsById(await context.open(target.path), target.table, ids, newestFirst);
 }
 
-/** Every id the text finds, in _id order, for a selection of all. */
+/** Every id the text finds (among those the filter keeps), in _id order, for a selection of all. */
 async function searchIds(
   context: JobContext,
-  { target, query }: SearchInput & { readonly query: string },
+  { target, query, filter }: SearchInput & { readonly query: string; readonly filter?: ValueFilter },
 ): Promise<number[]> {
   const index = await indexOf(context, target);
-  return index.allIds(index.search(searchFold(query.trim())).result);
+  return index.allIds(index.search(searchFold(query.trim()), filter).result);
 }
 
 /** Rows saved or deleted: the next keystroke sees them as they are now. */

@@ -3,7 +3,7 @@
 import { countDigits, countText } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
 import { Animal, AnimalStore } from '../records/animal_store';
-import { animalSearchRows, findAnimals, readSearchTexts } from '../records/animal_search';
+import { animalSearchRows, listedAnimalIds, readSearchTexts } from '../records/animal_search';
 import type { Snapshot } from '../records/pages';
 import { AnimalForm } from './animal_form';
 import { usePlatform } from '../platform/platform';
@@ -27,12 +27,8 @@ import './animal_list.css';
 /** Card height plus its margins above and below. */
 const CARD_ROW_HEIGHT = 80;
 
-/** The list's rows without a search: every animal, read a page at a time in SQL. */
-const everyAnimal: RowSource<Animal> = {
-  count: () => AnimalStore.instance.countAnimals(),
-  page: (request, signal) => AnimalStore.instance.queryAnimalsPage(request, signal),
-  walk: (walk, signal) => AnimalStore.instance.walkAnimals(walk, signal),
-};
+/** The sources of searches: the first search shows its progress, not the rows read before it. */
+const searches = new WeakSet<RowSource<Animal>>();
 
 const animalId = (animal: Animal) => animal.id;
 
@@ -71,10 +67,14 @@ export function AnimalListPage() {
   const [focused, setFocused] = useState(false);
   // Without a search the list is read in the worker's SQL; a search is one request to the worker's
   // index per keystroke, which gives the count and the first page of the found rows.
-  const source = useMemo(() => (!searched ? everyAnimal : animalSearchRows(query)), [searched, query]);
+  const source = useMemo(() => {
+    const rows = animalSearchRows({ query: searched ? query : '' });
+    if (searched) searches.add(rows);
+    return rows;
+  }, [searched, query]);
   const read = usePagedList(source, animalId);
   // The first search shows the progress, not the whole list, until it has its answer.
-  const list = searched && read.rows?.source === everyAnimal ? { ...read, rows: undefined } : read;
+  const list = searched && read.rows && !searches.has(read.rows.source) ? { ...read, rows: undefined } : read;
   useSearchTexts(focused || (counted !== undefined && counted.count > 0 && read.rows?.counted !== undefined));
   const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
   const [deleting, setDeleting] = useState<Deleting | null>(null);
@@ -129,10 +129,8 @@ export function AnimalListPage() {
           <SelectionBar
             count={selected.size}
             onSelectAll={() => {
-              // Under a search, the ids the list's own rule finds, once the texts are in.
-              const ids = searched
-                ? findAnimals(query)
-                : AnimalStore.instance.animalIds(list.rows?.counted?.maxId ?? 0);
+              // The ids the list's own rule finds (under a search, once the texts are in).
+              const ids = listedAnimalIds({ query }, list.rows?.counted?.maxId ?? 0);
               ids.then(
                 // A selection left meanwhile stays left.
                 (found) => setSelected((now) => (now ? new Set(found) : now)),
