@@ -5,6 +5,7 @@ import { page as browserPage } from 'vitest/browser';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalStore } from '../records/animal_store';
+import { until } from '../testing/until';
 import { AnimalForm } from './animal_form';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { webRecordAdapters } from '../web_stores';
@@ -91,12 +92,6 @@ async function fromFirstEntry(): Promise<void> {
   const back = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
   history.go(-depth);
   await back;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  // The first save starts the engine: on a busy machine that alone may take seconds.
-  await expect.poll(condition, { timeout: 15_000 }).toBe(true);
-  await act(async () => {});
 }
 
 describe('AnimalForm on a new record', () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalStore } from '../records/animal_store';
+import { until } from '../testing/until';
 import { AnimalListPage } from './animal_list';
 import type { Job, JobTable } from '../platform/database/database_jobs';
 import { nodeDatabase } from '../platform/database/database_node';
@@ -137,11 +138,6 @@ const text = (selector: string) => document.querySelector(selector)?.textContent
 const cards = () => [...document.querySelectorAll('.animal-card')];
 const vids = () => cards().map((card) => card.querySelector('.animal-card__line b')?.textContent);
 const loading = () => document.querySelector('[role="progressbar"]') !== null;
-
-async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { timeout: 5000 }).toBe(true);
-  await act(async () => {});
-}
 
 /** Types into the search field as a keystroke does, without giving it the focus. */
 async function search(query: string): Promise<void> {

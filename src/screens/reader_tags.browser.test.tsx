@@ -20,6 +20,7 @@ import { useFreshNodeStores } from '../testing/node_stores';
 import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
 import { testPlatform } from '../testing/test_platform';
+import { until } from '../testing/until';
 import '../ui/theme.css';
 
 const READER: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
@@ -102,15 +103,6 @@ async function type(name: string, text: string): Promise<void> {
 /** The reader's button pressed once its tags are listened to: "connected" may show a moment before. */
 async function scan(ble: SimulatedBle, tag: string): Promise<void> {
   await until(() => ble.pressScanButton(READER.id, tag), true);
-}
-
-/** Waits inside act, so that the router's moves after a lookup are React updates act sees. */
-async function until<T>(read: () => T, expected: T): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (read() !== expected && Date.now() < deadline) {
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  expect(read()).toBe(expected);
 }
 
 /** The first tag's form, open in place of the Bluetooth page, with a typed change. */

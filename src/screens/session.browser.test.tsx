@@ -17,6 +17,7 @@ import { SessionStore, type SessionWeighing } from '../records/session_store';
 import { configureRecordStores } from '../records/store';
 import { kgTenthsText } from '../text/number_text';
 import { testPlatform } from '../testing/test_platform';
+import { until } from '../testing/until';
 import { localDay } from '../records_io/date_names';
 import { backEntriesSettled } from '../ui/back_entry';
 import { PageStackView, type Navigator } from '../ui/navigator';
@@ -84,11 +85,6 @@ const text = (selector: string) => document.querySelector(selector)?.textContent
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
 const sessionLine = () =>
   [...document.querySelectorAll('button')].find((b) => /this session/.test(b.textContent ?? ''));
-
-async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { timeout: 5000 }).toBe(true);
-  await act(async () => {});
-}
 
 async function press(name: string): Promise<void> {
   const button = [...document.querySelectorAll<HTMLButtonElement>('.page:not(.page--covered) button')].find(
