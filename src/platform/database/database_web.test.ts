@@ -1,6 +1,5 @@
 // The page's side of the web adapter and the worker's host, joined by an in-process worker: the real
 // message protocol and real SQL, without a browser. OPFS itself is covered in tests/record_store_web.test.ts.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { DatabaseError, type Database, type OpenOptions, type RequestOptions } from './database';
 import type { RunJob } from './database_jobs';
@@ -13,30 +12,13 @@ import {
   type IdleScope,
   type WorkerLike,
 } from './database_web';
-import { DatabaseHost, type Pool } from './database_worker_host';
-import { SqliteSession } from './sqlite_session';
+import { DatabaseHost } from './database_worker_host';
+import { memoryPool } from './memory_pool';
 
 const create: OpenOptions = {
   version: 1,
   onCreate: (db) => db.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)'),
 };
-
-async function memoryPool(opened: string[] = []): Promise<Pool> {
-  const sqlite3 = await sqlite3InitModule();
-  return {
-    open: (path) => {
-      opened.push(path);
-      return new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-    },
-    exists: () => false,
-    remove: () => {},
-    reserve: async () => {},
-    memory: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
-    copy: () => {
-      throw new Error('no file copies here');
-    },
-  };
-}
 
 /** Messages cross as structured clones, as between threads. */
 class InProcessWorker implements WorkerLike {

@@ -1,29 +1,12 @@
 // The worker's host on real SQLite in memory: which waiting request runs next, what a cancel drops,
 // where a background job lets a person's requests through, and what the warm start opens.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import type { RequestPriority } from './database';
 import type { JobTable } from './database_jobs';
 import type { DatabaseRequest, RequestMessage, ResponseMessage } from './database_messages';
-import { DatabaseHost, type Pool } from './database_worker_host';
-import { rowsOf, SqliteSession, type ResultSet } from './sqlite_session';
-
-async function memoryPool(opened: string[] = []): Promise<Pool> {
-  const sqlite3 = await sqlite3InitModule();
-  return {
-    open: (path) => {
-      opened.push(path);
-      return new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-    },
-    exists: () => false,
-    remove: () => {},
-    reserve: async () => {},
-    memory: () => new SqliteSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
-    copy: () => {
-      throw new Error('no file copies here');
-    },
-  };
-}
+import { DatabaseHost } from './database_worker_host';
+import { memoryPool } from './memory_pool';
+import { rowsOf, type ResultSet } from './sqlite_session';
 
 /** A promise that the test settles. */
 function gate(): { readonly passed: Promise<void>; open(): void } {
