@@ -43,21 +43,26 @@ function Modal({ className, title, children, onCancel, cancelOnOutsideTap }: Mod
   );
 }
 
-/** A sheet from the bottom of the screen with a column of rows. */
+/**
+ * A sheet from the bottom of the screen with a column of rows. `closeLabel`: the last button's
+ * caption, "Cancel" on a sheet whose rows are a form that nothing stores until its own button.
+ */
 export function Sheet({
   title,
   children,
   onClose,
+  closeLabel = 'Close',
 }: {
   title: string;
   children: ReactNode;
   onClose: () => void;
+  closeLabel?: string;
 }) {
   return (
     <Modal className="sheet" title={title} onCancel={onClose} cancelOnOutsideTap>
       <div className="sheet__rows">{children}</div>
       <button type="button" className="sheet__close" onClick={onClose}>
-        Close
+        {closeLabel}
       </button>
     </Modal>
   );

@@ -10,9 +10,11 @@ import listAlt from '@material-design-icons/svg/filled/list_alt.svg';
 import locationOn from '@material-design-icons/svg/filled/location_on.svg';
 import photoCameraOutlined from '@material-design-icons/svg/outlined/photo_camera.svg';
 import qrCodeScannerSharp from '@material-design-icons/svg/sharp/qr_code_scanner.svg';
+import report from '@material-design-icons/svg/filled/report.svg';
 import shoppingCartOutlined from '@material-design-icons/svg/outlined/shopping_cart.svg';
 import storageOutlined from '@material-design-icons/svg/outlined/storage.svg';
 import uploadFile from '@material-design-icons/svg/filled/upload_file.svg';
+import warning from '@material-design-icons/svg/filled/warning.svg';
 import './icons.css';
 
 export const ICONS = {
@@ -27,9 +29,11 @@ export const ICONS = {
   locationOn,
   photoCameraOutlined,
   qrCodeScannerSharp,
+  report,
   shoppingCartOutlined,
   storageOutlined,
   uploadFile,
+  warning,
 } as const;
 
 export type IconName = keyof typeof ICONS;
