@@ -85,9 +85,12 @@ export function filesReplacedCount(): number {
   return replacedFiles;
 }
 
-/** Rows a save or a delete of this app wrote, by the store's own ids; `cleared`: the whole table went. */
+/**
+ * Rows a save or a delete of this app wrote, by the store's own ids (`treatment`: the care file's);
+ * `cleared`: the whole table went.
+ */
 export type RecordsWritten =
-  | { readonly store: 'animal' | 'weight' | 'history'; readonly ids: readonly number[] }
+  | { readonly store: 'animal' | 'weight' | 'history' | 'treatment'; readonly ids: readonly number[] }
   | { readonly store: 'history'; readonly cleared: true };
 
 const writtenListeners = new Set<(written: RecordsWritten) => void>();

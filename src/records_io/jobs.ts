@@ -2,6 +2,7 @@
 import { backup } from './backup';
 import { exportCsv } from './export_csv';
 import { importAnimals, previewImport } from './import_job';
+import { careJobs } from '../records/care_jobs';
 import { searchJobs } from '../records/search_index';
 import {
   checkRestore,
@@ -24,6 +25,7 @@ export const recordJobs = {
   previewImport,
   importAnimals,
   ...searchJobs,
+  ...careJobs,
 } as const;
 
 export type RecordJobs = typeof recordJobs;
