@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Database } from '../platform/database/database';
 import { nodeOpenDatabase } from '../platform/database/database_node';
 import { pageOf, readableRows, snapshotOf, walkRows, type PageRequest } from './pages';
-import { PAGE_SIZE, PagedRows, type RowSource } from './paged_rows';
+import { PAGE_SIZE, type RowSource } from './paged_rows';
+import { pagedIds } from '../testing/paged_rows_fixture';
 
 /** The index of the first of the sorted ids above `value`. */
 function firstAbove(ids: readonly number[], value: number): number {
@@ -39,14 +40,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('paged rows', () => {
   it('counts, reads the first page, then the pages near the view, by keyset where it can', async () => {
     const { ids, source, requests } = table(1000);
-    const rows = new PagedRows(
-      source,
-      (id) => id,
-      () => {},
-      (error) => {
-        throw error;
-      },
-    );
+    const rows = pagedIds(source);
     await rows.start();
     await settle();
     expect(rows.counted).toEqual({ count: 1000, maxId: 1999, unreadable: 0 });
@@ -64,12 +58,7 @@ describe('paged rows', () => {
 
   it('lets far pages go, so that a long scroll holds a few pages, not the list', async () => {
     const { source } = table(200_000);
-    const rows = new PagedRows(
-      source,
-      (id) => id,
-      () => {},
-      () => {},
-    );
+    const rows = pagedIds(source, { failed: () => {} });
     await rows.start();
     for (let first = 0; first < 200_000; first += 5_000) {
       rows.show(first, first + 10);
@@ -83,12 +72,7 @@ describe('paged rows', () => {
   it('after stop, answers still under way change nothing', async () => {
     const { source } = table(10);
     let changes = 0;
-    const rows = new PagedRows(
-      source,
-      (id) => id,
-      () => changes++,
-      () => {},
-    );
+    const rows = pagedIds(source, { changed: () => changes++, failed: () => {} });
     const started = rows.start();
     rows.stop();
     await started;
@@ -143,14 +127,7 @@ describe('paged rows of a real table, walked in the background', () => {
     const { db, shown } = await realTable();
     const listed = newestFirst ? [...shown].reverse() : shown;
     const { source, requests } = sourceOn(db, newestFirst);
-    const rows = new PagedRows(
-      source,
-      (id) => id,
-      () => {},
-      (error) => {
-        throw error;
-      },
-    );
+    const rows = pagedIds(source);
     await rows.start();
     // The walk takes the unreadable rows off the count.
     await vi.waitFor(() => expect(rows.counted?.count).toBe(listed.length));
@@ -188,14 +165,7 @@ describe('paged rows of a real table, walked in the background', () => {
           yield* walk.call(source, given, signal);
         },
       };
-      const rows = new PagedRows(
-        slow,
-        (id) => id,
-        () => {},
-        (error) => {
-          throw error;
-        },
-      );
+      const rows = pagedIds(slow);
       await rows.start();
       const end = listed.length - 1;
       rows.show(end - 5, end);
@@ -219,14 +189,7 @@ describe('paged rows of a real table, walked in the background', () => {
         return source.page(request, signal);
       },
     };
-    const rows = new PagedRows(
-      watched,
-      (id) => id,
-      () => {},
-      (error) => {
-        throw error;
-      },
-    );
+    const rows = pagedIds(watched);
     await rows.start();
     // A fling: each stop is left at once, before the walk has found where its pages start.
     for (const place of [1000, 2000, 3000]) rows.show(place, place + 10);
@@ -255,12 +218,7 @@ describe('paged rows of a real table, walked in the background', () => {
         }
       },
     };
-    const rows = new PagedRows(
-      counted,
-      (id) => id,
-      () => {},
-      () => {},
-    );
+    const rows = pagedIds(counted, { failed: () => {} });
     await rows.start();
     await vi.waitFor(() => expect(slices).toBeGreaterThan(0));
     rows.stop();
