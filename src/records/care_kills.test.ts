@@ -1,5 +1,5 @@
 // The care file when the app is killed part way through a write: at every step of each write, the
-// next start finds the write whole or not begun.
+// next start finds the write whole or not begun, and a deleted animal's care never outlives it.
 import { describe, expect, it } from 'vitest';
 import type { JobContext } from '../platform/database/database_jobs';
 import { nodeDatabase } from '../platform/database/database_node';
@@ -131,5 +131,27 @@ describe('a write cut by a kill', () => {
     expect(after).not.toEqual(before);
     for (const [step, files] of found.entries())
       expect([before, after], `killed at step ${step}`).toContainEqual(files);
+  });
+
+  it('of animals deleted leaves no care of an animal gone, whatever the step', async () => {
+    type Files = { treatments: { rfid: string }[]; lives: { rfid: string }[]; animals: string[] };
+    const { found, before, after } = await killedAtEveryStep(() =>
+      AnimalStore.instance.deleteAnimals([1, 3]),
+    );
+    for (const [step, state] of [...found, after].entries()) {
+      const { treatments, lives, animals } = state as Files;
+      const cared = [...treatments, ...lives].map((row) => row.rfid);
+      expect(
+        cared.filter((rfid) => !animals.includes(rfid)),
+        `killed at step ${step}`,
+      ).toEqual([]);
+    }
+    // Killed part way, the animals are still there without their care: deleting them again ends it.
+    expect(found).toContainEqual({
+      ...(before as Files),
+      treatments: [(before as Files).treatments[1]],
+      lives: [],
+    });
+    expect(after).toMatchObject({ animals: [B], lives: [] });
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences/preferences';
 import { useFreshNodeStores } from '../testing/node_stores';
+import { Animal, AnimalStore } from './animal_store';
 import { NO_CARE, NO_LIFE, type Life, type NewTreatment } from './care';
 import { CareStore, lastGivenBy, rememberGivenBy } from './care_store';
 import { onRecordsWritten, type RecordsWritten } from './store';
@@ -237,5 +238,17 @@ describe('an animal deleted', () => {
     expect(await care.careOf(C)).toEqual(NO_CARE);
     expect((await care.careOf(B)).treatments.map((t) => t.id)).toEqual([b1]);
     expect(written).toEqual([{ store: 'treatment', ids: [a1, a2] }]);
+  });
+
+  it('from the list takes its care too, and only its own', async () => {
+    const animals = AnimalStore.instance;
+    const ids = [];
+    for (const rfid of [A, B])
+      ids.push(await animals.insertAnimal(Object.assign(Animal.blank(), { rfid, rfvid: rfid })));
+    await care.addTreatments([A, B], dose('2026-03-01'));
+    await care.saveLife(A, life({ sex: 'male' }));
+    await animals.deleteAnimals([ids[0]!]);
+    expect(await care.careOf(A)).toEqual(NO_CARE);
+    expect((await care.careOf(B)).treatments).toHaveLength(1);
   });
 });
