@@ -6,6 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalStore } from '../records/animal_store';
 import { until } from '../testing/until';
+import { typeInto } from '../testing/type_into';
 import { AnimalForm } from './animal_form';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { webRecordAdapters } from '../web_stores';
@@ -66,11 +67,7 @@ function input(name: string): HTMLInputElement {
 
 async function type(name: string, text: string): Promise<void> {
   const element = input(name);
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-  await act(async () => {
-    setValue?.call(element, text);
-    element.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  await typeInto(element, text);
 }
 
 async function press(caption: string): Promise<void> {

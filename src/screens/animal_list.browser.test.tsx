@@ -6,6 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalStore } from '../records/animal_store';
 import { until } from '../testing/until';
+import { typeInto } from '../testing/type_into';
 import { AnimalListPage } from './animal_list';
 import type { Job, JobTable } from '../platform/database/database_jobs';
 import { nodeDatabase } from '../platform/database/database_node';
@@ -143,11 +144,7 @@ const loading = () => document.querySelector('[role="progressbar"]') !== null;
 async function search(query: string): Promise<void> {
   const field = document.querySelector<HTMLInputElement>('input[aria-label="Search tag, VID, breed, name"]');
   if (!field) throw new Error('no search field');
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-  await act(async () => {
-    setValue?.call(field, query);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  await typeInto(field, query);
 }
 
 async function press(name: string, within: ParentNode = document): Promise<void> {

@@ -21,6 +21,7 @@ import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
 import { testPlatform } from '../testing/test_platform';
 import { until } from '../testing/until';
+import { typeInto } from '../testing/type_into';
 import '../ui/theme.css';
 
 const READER: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
@@ -93,11 +94,7 @@ async function press(caption: string): Promise<void> {
 async function type(name: string, text: string): Promise<void> {
   const element = topPage()?.querySelector<HTMLInputElement>(`input[name="${name}"]`);
   if (!element) throw new Error(`no field ${name}`);
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-  await act(async () => {
-    setValue?.call(element, text);
-    element.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  await typeInto(element, text);
 }
 
 /** The reader's button pressed once its tags are listened to: "connected" may show a moment before. */
