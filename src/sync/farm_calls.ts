@@ -9,6 +9,7 @@ import type { SyncJobs } from './farm_jobs';
 import { BATCH_ROWS, type PullAnswer } from './protocol';
 import { fileSync } from './sync_file';
 import { fileCare } from '../records/care_columns';
+import { CareStore } from '../records/care_store';
 
 /** Pulled rows written to the files at a time. */
 export const APPLY_ROWS = 5 * BATCH_ROWS;
@@ -16,7 +17,11 @@ export const APPLY_ROWS = 5 * BATCH_ROWS;
 type Job<N extends keyof SyncJobs> = Parameters<SyncJobs[N]>[1];
 
 /** The jobs that read or write the record files, beside the sync file. */
-const RECORD_JOBS: ReadonlySet<keyof SyncJobs> = new Set<keyof SyncJobs>(['collectChanges', 'applyFarmRows']);
+const RECORD_JOBS: ReadonlySet<keyof SyncJobs> = new Set<keyof SyncJobs>([
+  'collectChanges',
+  'applyFarmRows',
+  'repairFarm',
+]);
 
 export async function runSyncJob<N extends keyof SyncJobs>(
   name: N,
@@ -29,6 +34,7 @@ export async function runSyncJob<N extends keyof SyncJobs>(
       AnimalStore.instance.database,
       WeightStore.instance.database,
       ScanStore.instance.database,
+      CareStore.instance.database,
     ]);
   return recordJobRunner()(name, input, undefined, { priority: 'background' }) as Promise<
     Awaited<ReturnType<SyncJobs[N]>>

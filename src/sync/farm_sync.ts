@@ -84,7 +84,7 @@ export class FarmSync {
     try {
       if (written.store === 'animal' && 'ids' in written)
         await runSyncJob('noteWritten', { syncPath: await syncPath(), ids: written.ids, at: Date.now() });
-      if ((written.store as string) === 'treatment' && 'ids' in written)
+      if (written.store === 'treatment' && 'ids' in written)
         await runSyncJob('noteTreatments', { syncPath: await syncPath(), ids: written.ids });
     } catch (error) {
       this.deps.debugLog.log(`farm sync: a save was not noted: ${String(error)}`);
