@@ -23,7 +23,7 @@ import { testPlatform } from '../testing/test_platform';
 import { backEntriesSettled } from '../ui/back_entry';
 import { IconButton } from '../ui/icon_button';
 import { PageStackView } from '../ui/navigator';
-import { depthOf } from '../ui/page_stack';
+import { backToFirstEntry } from '../testing/history_back';
 import { TitleBar, TitleBarStatus } from '../ui/title_bar';
 import { ScaleChip } from './chip';
 import type { ScaleLink } from './link';
@@ -127,12 +127,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await backEntriesSettled();
-  const depth = depthOf(history.state);
-  if (depth > 0) {
-    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-    history.go(-depth);
-    await act(async () => void (await landed));
-  }
+  await backToFirstEntry();
   await act(async () => root?.unmount());
   root = undefined;
   document.body.replaceChildren();

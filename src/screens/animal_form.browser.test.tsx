@@ -17,6 +17,8 @@ import { Weight, WeightStore } from '../records/weight_store';
 import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
 import { depthOf } from '../ui/page_stack';
+// The tests before leave their forms in the session history; a test that needs it starts from the first entry.
+import { backToFirstEntry as fromFirstEntry } from '../testing/history_back';
 import { HomePage } from './home';
 import { dayText } from '../text/date_text';
 
@@ -81,15 +83,6 @@ const homeShown = () =>
   [...document.querySelectorAll('.page:not(.page--covered) button')].some(
     (button) => button.textContent === 'REORDER',
   );
-
-/** The tests before leave their forms in the session history; a test that needs it starts from the first entry. */
-async function fromFirstEntry(): Promise<void> {
-  const depth = depthOf(history.state);
-  if (depth === 0) return;
-  const back = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
-  history.go(-depth);
-  await back;
-}
 
 describe('AnimalForm on a new record', () => {
   it('inserts it with its weight, then leaves the home screen as the one page', async () => {

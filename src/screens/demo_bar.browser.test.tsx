@@ -12,7 +12,7 @@ import { ReaderScanControl } from '../platform/bluetooth/ble_demo';
 import { PlatformProvider, webPlatform, type Platform } from '../platform/platform';
 import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
-import { depthOf } from '../ui/page_stack';
+import { backToFirstEntry } from '../testing/history_back';
 
 let root: Root | undefined;
 let platform: Platform;
@@ -21,12 +21,7 @@ let navigator: Navigator | undefined;
 beforeAll(async () => void (platform = await webPlatform()));
 
 afterEach(async () => {
-  const depth = depthOf(history.state);
-  if (depth > 0) {
-    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-    history.go(-depth);
-    await act(async () => void (await landed));
-  }
+  await backToFirstEntry();
   await act(async () => root?.unmount());
   document.body.replaceChildren();
 });

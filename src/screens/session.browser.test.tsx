@@ -22,7 +22,7 @@ import { localDay } from '../records_io/date_names';
 import { backEntriesSettled } from '../ui/back_entry';
 import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
-import { depthOf } from '../ui/page_stack';
+import { backToFirstEntry } from '../testing/history_back';
 import { HomePage } from './home';
 import { SessionPage } from './session';
 
@@ -55,12 +55,7 @@ afterEach(async () => {
   // Back to the page's own first entry, as the other page tests leave it: a test's pages are in
   // the history, and the next test's going back must not walk into them.
   await backEntriesSettled();
-  const depth = depthOf(history.state);
-  if (depth > 0) {
-    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-    history.go(-depth);
-    await act(async () => void (await landed));
-  }
+  await backToFirstEntry();
   await act(async () => root?.unmount());
   root = undefined;
   document.body.replaceChildren();

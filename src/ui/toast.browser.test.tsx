@@ -7,7 +7,7 @@ import { PlatformProvider, webPlatform, type Platform } from '../platform/platfo
 import { ToastChannel } from '../platform/toast/toast';
 import { PageStackView, type Navigator } from './navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
-import { depthOf } from './page_stack';
+import { backToFirstEntry, steppingBack } from '../testing/history_back';
 import { keepClearOfToast, ToastView } from './toast';
 
 let root: Root | undefined;
@@ -19,8 +19,7 @@ beforeAll(async () => void (platform = await webPlatform()));
 
 afterEach(async () => {
   // Back to the root's history entry, so that the next test's stack starts there without a walk.
-  const depth = depthOf(history.state);
-  if (depth > 0) await act(() => steppingBack(() => history.go(-depth)));
+  await backToFirstEntry();
   await act(async () => root?.unmount());
   document.body.replaceChildren();
 });
@@ -129,13 +128,6 @@ describe('the toast over a page with bottom actions', () => {
     expect(meet(rect('.toast'), actions)).toBe(false);
   });
 });
-
-/** Runs a move that steps history back, and waits for the step to land (else the next test's stack would step again). */
-async function steppingBack(move: () => void): Promise<void> {
-  const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-  move();
-  await landed;
-}
 
 describe('a toast and the page it was shown on', () => {
   it.each<[string, (nav: Navigator) => void | Promise<void>]>([
