@@ -20,7 +20,7 @@ import { useFreshNodeStores } from '../testing/node_stores';
 import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
 import { testPlatform } from '../testing/test_platform';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import { typeInto } from '../testing/type_into';
 import '../ui/theme.css';
 
@@ -67,10 +67,6 @@ async function connected(): Promise<Mounted> {
   // The connection takes its own time on a loaded machine.
   await until(() => shownText().includes('Press Scan on Reader'), true);
   return { ble, toast, log };
-}
-
-async function settle(): Promise<void> {
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 const topPage = () => document.querySelector('.page:not(.page--covered)');

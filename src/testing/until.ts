@@ -24,3 +24,8 @@ export async function until(read: () => unknown, expected: unknown = true): Prom
   expect(read()).toBe(expected);
   await act(async () => {});
 }
+
+/** Lets answers already under way (the adapter's, the stores') reach the screen: one turn, inside act. */
+export async function settle(): Promise<void> {
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+}
