@@ -275,7 +275,12 @@ describe('backup and restore', () => {
     const zipPath = join(scratch, backup.name);
     writeFileSync(zipPath, backup.bytes);
     const read = readBackupWithPython(zipPath);
-    expect(Object.keys(read)).toEqual(['scan_animal.db', 'scan_history.db', 'scan_weight.db']);
+    expect(Object.keys(read)).toEqual([
+      'animal_care.db',
+      'scan_animal.db',
+      'scan_history.db',
+      'scan_weight.db',
+    ]);
     expect(read['scan_animal.db']).toEqual(stored.animal.map(Object.values));
     expect(read['scan_weight.db']).toEqual(stored.weight.map(Object.values));
     expect(read['scan_history.db']).toEqual(stored.history.map(Object.values));
@@ -726,7 +731,12 @@ describe('restore: what is left out, what is refused, its undo and its recovery;
     const backupPath = join(scratch, backup.name);
     writeFileSync(backupPath, backup.bytes);
     const schema = schemaOfBackupWithPython(backupPath);
-    expect(Object.keys(schema)).toEqual(['scan_animal.db', 'scan_history.db', 'scan_weight.db']);
+    expect(Object.keys(schema)).toEqual([
+      'animal_care.db',
+      'scan_animal.db',
+      'scan_history.db',
+      'scan_weight.db',
+    ]);
     for (const [file, objects] of Object.entries(schema)) {
       expect(
         objects.filter(([type]) => type === 'trigger' || type === 'view'),

@@ -1,7 +1,9 @@
-// Backup: the three database files, each a complete SQLite file, in one zip under their own names.
+// Backup: the three database files and the care file, each a complete SQLite file, in one zip under
+// their own names.
 import { zipSync } from 'fflate';
 import type { JobContext } from '../platform/database/database_jobs';
-import { storeFiles, storeKeys, type RecordPaths } from './record_paths';
+import { openCareFile } from './care_file';
+import { fileKeys, fileNames, type RecordPaths } from './record_paths';
 
 export interface BackupInput {
   readonly paths: RecordPaths;
@@ -9,13 +11,15 @@ export interface BackupInput {
 
 /**
  * Each file is serialised between two requests of the worker's queue, so no write is half done in
- * it. The stores must have opened their files first, so that each holds its table.
+ * it. The stores must have opened their files first, so that each holds its table; the care file
+ * is given its tables here when its store has not opened it yet.
  */
 export async function backup(context: JobContext, { paths }: BackupInput): Promise<Uint8Array> {
   const entries: Record<string, Uint8Array> = {};
-  for (const [index, key] of storeKeys.entries()) {
-    entries[storeFiles[key]] = (await context.open(paths[key])).serialize();
-    context.progress((index + 1) / (storeKeys.length + 1));
+  for (const [index, key] of fileKeys.entries()) {
+    const db = key === 'care' ? await openCareFile(context, paths) : await context.open(paths[key]);
+    entries[fileNames[key]] = db.serialize();
+    context.progress((index + 1) / (fileKeys.length + 1));
   }
   // Level 1: database pages compress well even so, and a backup of a large farm stays quick.
   return zipSync(entries, { level: 1 });

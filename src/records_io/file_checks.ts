@@ -1,18 +1,28 @@
 // What a database file must be before it may replace one of the app's: a SQLite file whose pages
-// pass SQLite's check, with the store's table, the columns the store reads, of the types it reads.
+// pass SQLite's check, with the store's tables, the columns the store reads, of the types it reads.
 import { countDigits } from '../text/number_text';
 import { animalColumns, tableAnimal } from '../records/animal_columns';
+import {
+  lifeColumns,
+  SEXES,
+  STATUSES,
+  tableLife,
+  tableTreatment,
+  treatmentColumns,
+} from '../records/care_columns';
 import type { Column } from '../records/columns';
 import { historyColumns, tableHistory } from '../records/scan_store';
 import { tableWeight, weightColumns } from '../records/weight_store';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import type { StoreKey } from './record_paths';
+import type { FileKey } from './record_paths';
 
 type Kind = Column['storage'];
 
-interface TableShape {
+export interface TableShape {
   readonly table: string;
   readonly columns: readonly (readonly [string, Kind])[];
+  /** What else makes a row one its store would refuse, beside a value of another storage class. */
+  readonly refused: readonly string[];
 }
 
 /**
@@ -20,18 +30,40 @@ interface TableShape {
  * picture comes after the texts, so that a file lacking several columns is named by a missing
  * text column first.
  */
-function shapeOf(table: string, columns: readonly Column[]): TableShape {
+function shapeOf(table: string, columns: readonly Column[], refused: readonly string[] = []): TableShape {
   const ordered = [
     ...columns.filter((column) => column.storage !== 'blob'),
     ...columns.filter((column) => column.storage === 'blob'),
   ];
-  return { table, columns: ordered.map((column) => [column.name, column.storage] as const) };
+  return { table, columns: ordered.map((column) => [column.name, column.storage] as const), refused };
 }
 
-export const tableShapes: Readonly<Record<StoreKey, TableShape>> = {
-  animal: shapeOf(tableAnimal, animalColumns),
-  weight: shapeOf(tableWeight, weightColumns),
-  history: shapeOf(tableHistory, historyColumns),
+/** A text column that holds one of `values` or nothing; the values are the module's own constants. */
+const noneOf = (column: string, values: readonly string[]) =>
+  `${column} NOT IN ('', ${values.map((value) => `'${value}'`).join(', ')})`;
+
+/** A day column that holds no day of the calendar as YYYY-MM-DD (SQLite's date() moves 02-30 on). */
+const notADay = (column: string) => `date(${column}) IS NOT ${column}`;
+const notADayOrEmpty = (column: string) => `(${column} <> '' AND ${notADay(column)})`;
+
+/**
+ * The tables of each file, the table counted for the restore's question first. A position off the
+ * globe is as wrong as a text in a number column; so is a treatment on no day of the calendar or a
+ * sex the form does not offer.
+ */
+export const fileShapes: Readonly<Record<FileKey, readonly TableShape[]>> = {
+  animal: [shapeOf(tableAnimal, animalColumns)],
+  weight: [shapeOf(tableWeight, weightColumns)],
+  history: [shapeOf(tableHistory, historyColumns, ['abs(latitude) > 90', 'abs(longitude) > 180'])],
+  care: [
+    shapeOf(tableTreatment, treatmentColumns, [notADay('date'), 'meatDays < 0', 'milkDays < 0']),
+    shapeOf(tableLife, lifeColumns, [
+      noneOf('sex', SEXES),
+      noneOf('status', STATUSES),
+      notADayOrEmpty('born'),
+      notADayOrEmpty('statusDate'),
+    ]),
+  ],
 };
 
 const kindWords: Record<Kind, string> = {
@@ -63,14 +95,10 @@ export type FileVerdict = { ok: true; rows: number } | { ok: false; reason: stri
 
 /**
  * What makes a row one the store would refuse on reading (a text in a number column, a NULL),
- * possible in a file made or changed by other software. A position off the globe is as wrong as
- * a text in a number column.
+ * possible in a file made or changed by other software.
  */
-export function wrongRow(key: StoreKey): string {
-  return [
-    ...tableShapes[key].columns.map(([column, kind]) => `typeof(${column}) != '${kind}'`),
-    ...(key === 'history' ? ['abs(latitude) > 90', 'abs(longitude) > 180'] : []),
-  ].join(' OR ');
+export function wrongRow({ columns, refused }: TableShape): string {
+  return [...columns.map(([column, kind]) => `typeof(${column}) != '${kind}'`), ...refused].join(' OR ');
 }
 
 export function refusedRows(fileName: string, table: string, refused: number): string {
@@ -82,51 +110,63 @@ export const damaged = (fileName: string, error: unknown) =>
   `${fileName} is damaged (${error instanceof Error ? error.message : String(error)})`;
 
 /**
- * The file's pages and the store's table in it, under `schema` of `db`: whole pages, the table
+ * The file's pages and the store's tables in it, under `schema` of `db`: whole pages, each table
  * with the columns the store reads, of the types it reads. The pages are checked without matching
- * the file's indexes to its table: a restore reads the table alone (NOT INDEXED) and builds the
- * indexes anew from its rows, so nothing of the file's own indexes is ever read.
+ * the file's indexes to its tables: a restore reads each table alone (NOT INDEXED) and builds the
+ * indexes anew from its rows, so nothing of the file's own indexes is ever read. The rows counted
+ * are those of the file's first table.
  */
 export function checkStoreShape(
   db: SqliteSession,
   schema: string,
-  key: StoreKey,
+  key: FileKey,
   fileName: string,
 ): FileVerdict {
-  const { table, columns } = tableShapes[key];
+  const shapes = fileShapes[key];
   try {
     const verdict = db.select(`PRAGMA ${schema}.quick_check`).rows[0]?.[0];
     if (verdict !== 'ok') return { ok: false, reason: `${fileName} is damaged (${String(verdict)})` };
-    const found = db.select(
-      `SELECT count(*) FROM ${schema}.sqlite_master WHERE type = 'table' AND name = ?`,
-      [table],
-    );
-    if (Number(found.rows[0]?.[0]) === 0) return { ok: false, reason: `${fileName} has no ${table} table` };
-    const info = new Map<string, { type: string; pk: number }>();
-    for (const [, name, type, , , pk] of db.select(`PRAGMA ${schema}.table_info(${table})`).rows) {
-      info.set(String(name), { type: String(type ?? ''), pk: Number(pk) });
+    for (const shape of shapes) {
+      const reason = tableRefusal(db, schema, shape, fileName);
+      if (reason) return { ok: false, reason };
     }
-    for (const [column, kind] of columns) {
-      const declared = info.get(column);
-      if (!declared) return { ok: false, reason: `${fileName}: the ${table} table has no ${column} column` };
-      const isKey = column === '_id';
-      if (
-        isKey
-          ? declared.type.toUpperCase() !== 'INTEGER' || declared.pk !== 1
-          : affinity(declared.type) !== kind
-      ) {
-        const wanted = isKey ? 'the INTEGER PRIMARY KEY' : kindWords[kind];
-        return {
-          ok: false,
-          reason: `${fileName}: ${column} in the ${table} table is ${declared.type || 'untyped'}, not ${wanted}`,
-        };
-      }
-    }
+    const counted = shapes[0]!.table;
     return {
       ok: true,
-      rows: Number(db.select(`SELECT count(*) FROM ${schema}.${table} NOT INDEXED`).rows[0]?.[0]),
+      rows: Number(db.select(`SELECT count(*) FROM ${schema}.${counted} NOT INDEXED`).rows[0]?.[0]),
     };
   } catch (error) {
     return { ok: false, reason: damaged(fileName, error) };
   }
+}
+
+/** Why the table of `shape` in the file cannot be read as its store reads it, or nothing. */
+function tableRefusal(
+  db: SqliteSession,
+  schema: string,
+  { table, columns }: TableShape,
+  fileName: string,
+): string | undefined {
+  const found = db.select(`SELECT count(*) FROM ${schema}.sqlite_master WHERE type = 'table' AND name = ?`, [
+    table,
+  ]);
+  if (Number(found.rows[0]?.[0]) === 0) return `${fileName} has no ${table} table`;
+  const info = new Map<string, { type: string; pk: number }>();
+  for (const [, name, type, , , pk] of db.select(`PRAGMA ${schema}.table_info(${table})`).rows) {
+    info.set(String(name), { type: String(type ?? ''), pk: Number(pk) });
+  }
+  for (const [column, kind] of columns) {
+    const declared = info.get(column);
+    if (!declared) return `${fileName}: the ${table} table has no ${column} column`;
+    const isKey = column === '_id';
+    if (
+      isKey
+        ? declared.type.toUpperCase() !== 'INTEGER' || declared.pk !== 1
+        : affinity(declared.type) !== kind
+    ) {
+      const wanted = isKey ? 'the INTEGER PRIMARY KEY' : kindWords[kind];
+      return `${fileName}: ${column} in the ${table} table is ${declared.type || 'untyped'}, not ${wanted}`;
+    }
+  }
+  return undefined;
 }

@@ -305,10 +305,20 @@ async function seedFarm(): Promise<void> {
 }
 
 describe('backup', () => {
-  it('holds the three files under their own names, each a whole SQLite file with every row', async () => {
+  it('holds the three files and the care file under their own names, each a whole SQLite file with every row', async () => {
     await seedFarm();
     const files = await backupFiles();
-    expect(Object.keys(files).sort()).toEqual(['scan_animal.db', 'scan_history.db', 'scan_weight.db']);
+    expect(Object.keys(files).sort()).toEqual([
+      'animal_care.db',
+      'scan_animal.db',
+      'scan_history.db',
+      'scan_weight.db',
+    ]);
+    // Made as its store makes it, though no care was recorded yet.
+    expect(await summarize(files['animal_care.db']!)).toMatchObject({
+      userVersion: 1,
+      rowCounts: { treatment: 0, life: 0 },
+    });
     expect((await summarize(files['scan_animal.db']!)).rowCounts).toEqual({ animal: 2 });
     expect((await summarize(files['scan_weight.db']!)).rowCounts).toEqual({ weight: 3 });
     expect(await summarize(files['scan_history.db']!)).toMatchObject({
@@ -346,6 +356,7 @@ describe('restore', () => {
         { key: 'animal', rows: 2, currentRows: 1 },
         { key: 'weight', rows: 3, currentRows: 1 },
         { key: 'history', rows: 1, currentRows: 0 },
+        { key: 'care', rows: 0, currentRows: 0 },
       ],
       staged: expect.any(String),
     });
@@ -368,9 +379,13 @@ describe('restore', () => {
     const { 'scan_animal.db': animals } = await backupFiles();
     useFreshNodeStores();
     await addScan('FDXB999000000000005', 5);
+    // The animals come without their care file: the care goes with the animals it replaces.
     expect(await restoreFrom([{ name: 'scan_animal.db', bytes: animals! }])).toEqual({
       ok: true,
-      stores: [{ key: 'animal', rows: 2, currentRows: 0 }],
+      stores: [
+        { key: 'animal', rows: 2, currentRows: 0 },
+        { key: 'care', rows: 0, currentRows: 0 },
+      ],
     });
     expect(await animalRows()).toHaveLength(2);
     expect((await storedHistory()).map((h) => h.tag)).toEqual(['FDXB999000000000005']);

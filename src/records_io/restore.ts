@@ -1,11 +1,12 @@
-// Restore: database files from a backup zip, or one to three .db files, replace the app's own, each
+// Restore: database files from a backup zip, or one to four .db files, replace the app's own, each
 // checked first. The replaced files are kept as the previous copy, for one undo.
 import type { JobContext } from '../platform/database/database_jobs';
 import { DatabaseError } from '../platform/database/database';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { checkStoreShape, damaged, hasSqliteHeader, refusedRows, tableShapes } from './file_checks';
+import { openCareFile } from './care_file';
+import { checkStoreShape, damaged, fileShapes, hasSqliteHeader, refusedRows } from './file_checks';
 import { megabytes, RESTORE_LIMIT_BYTES } from './limits';
-import { storeFiles, storeKeys, type RecordPaths, type StoreKey } from './record_paths';
+import { fileKeys, fileNames, pathOf, type FileKey, type RecordPaths } from './record_paths';
 import { buildStore, leftOutOf, leftOutText, PICKED, type LeftOut } from './restore_build';
 import { existingJournal, journalOf, rollBack, stagingOf, previousOf } from './restore_journal';
 import { unzipStores } from './unzip';
@@ -23,8 +24,8 @@ export interface RestoreInput {
 }
 
 export interface ReplacedStore {
-  readonly key: StoreKey;
-  /** Rows in the file that comes in. */
+  readonly key: FileKey;
+  /** Rows in the file that comes in (of the care file: its treatments). */
   readonly rows: number;
   /** Rows in the file it replaces. */
   readonly currentRows: number;
@@ -44,12 +45,12 @@ export type CheckVerdict =
   | (Extract<RestoreVerdict, { ok: true }> & { readonly staged: string })
   | Extract<RestoreVerdict, { ok: false }>;
 
-const knownNames = storeKeys.map((key) => storeFiles[key]).join(', ');
-const keyOfName = new Map(storeKeys.map((key) => [storeFiles[key], key] as const));
+const knownNames = fileKeys.map((key) => fileNames[key]).join(', ');
+const keyOfName = new Map(fileKeys.map((key) => [fileNames[key], key] as const));
 const isZip = (bytes: Uint8Array) =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
 
-type Unpacked = { ok: true; files: Map<StoreKey, Uint8Array> } | { ok: false; message: string };
+type Unpacked = { ok: true; files: Map<FileKey, Uint8Array> } | { ok: false; message: string };
 
 function unzipped(file: PickedFile): Unpacked {
   const unpacked = unzipStores(file, keyOfName, RESTORE_LIMIT_BYTES);
@@ -71,11 +72,11 @@ export function unpack(picked: readonly PickedFile[]): Unpacked {
   if (picked.length === 1 && first && (isZip(first.bytes) || first.name.toLowerCase().endsWith('.zip'))) {
     return unzipped(first);
   }
-  const files = new Map<StoreKey, Uint8Array>();
+  const files = new Map<FileKey, Uint8Array>();
   for (const file of picked) {
     const key = keyOfName.get(file.name);
     if (isZip(file.bytes))
-      return { ok: false, message: 'Pick one backup .zip on its own, or one to three .db files' };
+      return { ok: false, message: 'Pick one backup .zip on its own, or one to four .db files' };
     if (!key) return { ok: false, message: `${file.name} is not one of ${knownNames}` };
     if (files.has(key)) return { ok: false, message: `${file.name} was picked twice` };
     files.set(key, file.bytes);
@@ -84,7 +85,7 @@ export function unpack(picked: readonly PickedFile[]): Unpacked {
 }
 
 interface Checked {
-  readonly key: StoreKey;
+  readonly key: FileKey;
   readonly rows: number;
   readonly leftOut?: LeftOut;
 }
@@ -99,8 +100,8 @@ const SQLITE_CONSTRAINT = 19;
  * bytes are attached beside the empty staging file, their pages checked, then their rows copied,
  * those of a wrong type refused as they go (then nothing is kept).
  */
-function checkAndBuild(staging: SqliteSession, key: StoreKey, bytes: Uint8Array): Checked | string {
-  const name = storeFiles[key];
+function checkAndBuild(staging: SqliteSession, key: FileKey, bytes: Uint8Array): Checked | string {
+  const name = fileNames[key];
   if (!hasSqliteHeader(bytes)) return `${name} is not a database file`;
   try {
     staging.attachCopy(PICKED, bytes);
@@ -130,13 +131,13 @@ function detachFrom(staging: SqliteSession, refused: boolean): void {
   }
 }
 
-function checkAttached(staging: SqliteSession, key: StoreKey, name: string): Checked | string {
+function checkAttached(staging: SqliteSession, key: FileKey, name: string): Checked | string {
   const shape = checkStoreShape(staging, PICKED, key, name);
   if (!shape.ok) return shape.reason;
   const leftOut = leftOutOf(staging, PICKED, key);
   try {
     const { refused } = buildStore(staging, key);
-    if (refused > 0) return refusedRows(name, tableShapes[key].table, refused);
+    if (refused) return refusedRows(name, refused.table, refused.rows);
   } catch (error) {
     // Rows the pages' check cannot see: a tag twice in a file that did not forbid it, a record
     // that does not decode. A full store or a killed job is no fault of the file.
@@ -147,9 +148,16 @@ function checkAttached(staging: SqliteSession, key: StoreKey, name: string): Che
   return { key, rows: shape.rows, leftOut };
 }
 
-async function countRows(context: JobContext, path: string, key: StoreKey): Promise<number> {
-  const db = await context.open(path);
-  return Number(db.select(`SELECT count(*) FROM ${key}`).rows[0]?.[0]);
+/** The table a file's rows are counted by: each record file's one, the care file's treatments. */
+const countedTable = (key: FileKey) => fileShapes[key][0]!.table;
+
+/** An app's file; the care file is given its tables first when its store has not made them yet. */
+const openFile = (context: JobContext, paths: RecordPaths, key: FileKey) =>
+  key === 'care' ? openCareFile(context, paths) : context.open(paths[key]);
+
+async function countRows(context: JobContext, paths: RecordPaths, key: FileKey): Promise<number> {
+  const db = await openFile(context, paths, key);
+  return Number(db.select(`SELECT count(*) FROM ${countedTable(key)}`).rows[0]?.[0]);
 }
 
 async function replacedStores(
@@ -159,7 +167,7 @@ async function replacedStores(
 ): Promise<ReplacedStore[]> {
   const stores: ReplacedStore[] = [];
   for (const { key, rows } of checked) {
-    stores.push({ key, rows, currentRows: await countRows(context, paths[key], key) });
+    stores.push({ key, rows, currentRows: await countRows(context, paths, key) });
   }
   return stores;
 }
@@ -175,26 +183,31 @@ const leftOutOfAll = (checked: readonly Checked[]) =>
 async function buildAll(
   context: JobContext,
   paths: RecordPaths,
-  files: Map<StoreKey, Uint8Array>,
+  files: Map<FileKey, Uint8Array>,
   /** The part of the job's progress the building takes. */
   share: number,
 ): Promise<Verdicts> {
-  const keys = storeKeys.filter((key) => files.has(key));
+  const keys = fileKeys.filter((key) => files.has(key));
   const letGo = () => forgetStaged(context, paths);
   await letGo();
-  // Room for the previous and staged copies and their journals beside the three files and theirs;
-  // asked only here, since every slot is a handle the worker opens at each start.
-  await context.reserve(20);
+  // Room for the previous and staged copies and their journals beside the four files and theirs,
+  // and the journal's; asked only here, since every slot is a handle the worker opens at each start.
+  await context.reserve(26);
   const checked: Checked[] = [];
   try {
     for (const [index, key] of keys.entries()) {
-      const built = checkAndBuild(await context.open(stagingOf(paths[key])), key, files.get(key)!);
+      const staging = await context.open(stagingOf(pathOf(paths, key)));
+      const built = checkAndBuild(staging, key, files.get(key)!);
       if (typeof built === 'string') {
         await letGo();
         return { ok: false, message: built };
       }
       checked.push(built);
       context.progress((share * (index + 1)) / keys.length);
+    }
+    if (emptiesCare(files)) {
+      buildStore(await context.open(stagingOf(pathOf(paths, 'care'))), 'care', true);
+      checked.push({ key: 'care', rows: 0 });
     }
   } catch (error) {
     await letGo();
@@ -204,21 +217,31 @@ async function buildAll(
 }
 
 /**
+ * Whether the care file goes with the animals that come without one (a backup made before the app
+ * kept care, a scan_animal.db picked alone): it is then replaced by an empty one. A restore puts
+ * the picked records in place of the phone's, and the care hangs on the animals' tags; kept, it
+ * would hold the treatments, status and alerts of animals the picked file may not hold at all
+ * (which a later animal of the same tag would take on), a mix of two states no phone ever held.
+ * Undo restore brings it back with the rest.
+ */
+const emptiesCare = (files: ReadonlyMap<FileKey, Uint8Array>) => files.has('animal') && !files.has('care');
+
+/**
  * Replaces the app's files with the built ones, all or none: the old files are kept (`.previous`,
  * for one undo); then the journal marks the swap, the files are swapped, and the journal marks it
  * done. A kill during the swap (a file may then be torn) leaves the journal marking it, and the
  * next start puts the old files back whole.
  */
-async function swapIn(context: JobContext, paths: RecordPaths, keys: readonly StoreKey[]): Promise<void> {
+async function swapIn(context: JobContext, paths: RecordPaths, keys: readonly FileKey[]): Promise<void> {
   const journal = await journalOf(context, paths);
   journal.clear();
-  for (const key of storeKeys) await context.remove(previousOf(paths[key]));
+  for (const key of fileKeys) await context.remove(previousOf(pathOf(paths, key)));
   // Copied as bytes: the app's files were read by the count just before, so no write is left
   // half done in them (SQLite plays back a cut-off write at a file's first read).
-  for (const key of keys) await context.copyFile(paths[key], previousOf(paths[key]));
+  for (const key of keys) await context.copyFile(pathOf(paths, key), previousOf(pathOf(paths, key)));
   journal.mark(keys, 'swapping');
   try {
-    for (const key of keys) await context.copyFile(stagingOf(paths[key]), paths[key]);
+    for (const key of keys) await context.copyFile(stagingOf(pathOf(paths, key)), pathOf(paths, key));
   } catch (error) {
     await rollBack(context, paths, journal);
     throw error;
@@ -230,20 +253,22 @@ async function swapIn(context: JobContext, paths: RecordPaths, keys: readonly St
 /** Lets go of the files a check built, and of their mark first: a mark never names a missing file. */
 async function forgetStaged(context: JobContext, paths: RecordPaths): Promise<void> {
   (await existingJournal(context, paths))?.clearStaged();
-  for (const key of storeKeys) {
-    if (await context.exists(stagingOf(paths[key]))) await context.remove(stagingOf(paths[key]));
+  for (const key of fileKeys) {
+    const staging = stagingOf(pathOf(paths, key));
+    if (await context.exists(staging)) await context.remove(staging);
   }
 }
 
 async function maxIds(
   context: JobContext,
   paths: RecordPaths,
-  keys: readonly StoreKey[],
-): Promise<Map<StoreKey, number>> {
-  const ids = new Map<StoreKey, number>();
+  keys: readonly FileKey[],
+): Promise<Map<FileKey, number>> {
+  const ids = new Map<FileKey, number>();
   for (const key of keys) {
-    const db = await context.open(paths[key]);
-    ids.set(key, Number(db.select(`SELECT coalesce(max(_id), 0) FROM ${key}`).rows[0]?.[0] ?? 0));
+    const db = await openFile(context, paths, key);
+    const top = db.select(`SELECT coalesce(max(_id), 0) FROM ${countedTable(key)}`).rows[0]?.[0];
+    ids.set(key, Number(top ?? 0));
   }
   return ids;
 }
@@ -308,10 +333,11 @@ async function stagedFiles(
   context: JobContext,
   paths: RecordPaths,
   token: string,
-): Promise<Map<StoreKey, number> | undefined> {
+): Promise<Map<FileKey, number> | undefined> {
   const built = (await existingJournal(context, paths))?.staged(token);
   if (!built) return undefined;
-  for (const key of built.keys()) if (!(await context.exists(stagingOf(paths[key])))) return undefined;
+  for (const key of built.keys())
+    if (!(await context.exists(stagingOf(pathOf(paths, key))))) return undefined;
   return built;
 }
 
@@ -325,11 +351,12 @@ export interface PathsInput {
   readonly paths: RecordPaths;
 }
 
-/** What an undo would lose, per store: the rows added since the restore. */
+/** What an undo would lose, per file: the rows added since the restore (of the care file, treatments). */
 export interface SinceRestore {
   readonly animal: number;
   readonly weight: number;
   readonly history: number;
+  readonly care: number;
 }
 
 /** Whether a restore can be undone (its previous copies are still there), and what was added since. */
@@ -337,17 +364,18 @@ export async function restoreState(
   context: JobContext,
   { paths }: PathsInput,
 ): Promise<{ canUndo: boolean; since: SinceRestore }> {
-  const since = { animal: 0, weight: 0, history: 0 };
+  const since = { animal: 0, weight: 0, history: 0, care: 0 };
   let canUndo = false;
   const journal = await journalOf(context, paths);
   const restored = journal.done();
-  for (const key of storeKeys) {
-    if (!(await context.exists(previousOf(paths[key])))) continue;
+  for (const key of fileKeys) {
+    if (!(await context.exists(previousOf(pathOf(paths, key))))) continue;
     canUndo = true;
     const maxId = restored.get(key);
     if (maxId === undefined) continue;
-    const db = await context.open(paths[key]);
-    since[key] = Number(db.select(`SELECT count(*) FROM ${key} WHERE _id > ?`, [maxId]).rows[0]?.[0] ?? 0);
+    const db = await openFile(context, paths, key);
+    const added = db.select(`SELECT count(*) FROM ${countedTable(key)} WHERE _id > ?`, [maxId]);
+    since[key] = Number(added.rows[0]?.[0] ?? 0);
   }
   return { canUndo, since };
 }
@@ -358,12 +386,12 @@ export async function undoRestore(
   { paths }: PathsInput,
 ): Promise<{ stores: ReplacedStore[] }> {
   const journal = await journalOf(context, paths);
-  const keys: StoreKey[] = [];
-  const currentRows = new Map<StoreKey, number>();
-  for (const key of storeKeys) {
-    if (!(await context.exists(previousOf(paths[key])))) continue;
+  const keys: FileKey[] = [];
+  const currentRows = new Map<FileKey, number>();
+  for (const key of fileKeys) {
+    if (!(await context.exists(previousOf(pathOf(paths, key))))) continue;
     keys.push(key);
-    currentRows.set(key, await countRows(context, paths[key], key));
+    currentRows.set(key, await countRows(context, paths, key));
   }
   // An undo is the roll back of a swap: marked first, so that a kill part way is finished at the
   // next start, never left with a torn file.
@@ -371,7 +399,7 @@ export async function undoRestore(
   await rollBack(context, paths, journal);
   const stores: ReplacedStore[] = [];
   for (const key of keys)
-    stores.push({ key, rows: await countRows(context, paths[key], key), currentRows: currentRows.get(key)! });
+    stores.push({ key, rows: await countRows(context, paths, key), currentRows: currentRows.get(key)! });
   return { stores };
 }
 

@@ -1,8 +1,15 @@
-// A restored file is built anew: the store's own CREATE TABLE text and index, filled with the rows of
-// the picked file's table. Nothing else of that file (triggers, views, other tables, indexes,
-// pragmas) reaches the stores; what was left behind is counted, to be told.
+// A restored file is built anew: the store's own CREATE TABLE texts and indexes, filled with the
+// rows of the picked file's tables. Nothing else of that file (triggers, views, other tables,
+// indexes, pragmas) reaches the stores; what was left behind is counted, to be told.
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { animalColumns, tableAnimal } from '../records/animal_columns';
+import {
+  createCareTables,
+  lifeColumns,
+  tableLife,
+  tableTreatment,
+  treatmentColumns,
+} from '../records/care_columns';
 import { insertFrom, type Column } from '../records/columns';
 import { createAnimalTable } from '../records/animal_store';
 import { createHistoryTable, historyColumns, tableHistory } from '../records/scan_store';
@@ -14,50 +21,70 @@ import {
   tableWeight,
   weightColumns,
 } from '../records/weight_store';
-import { wrongRow } from './file_checks';
-import type { StoreKey } from './record_paths';
+import { fileShapes, wrongRow } from './file_checks';
+import type { FileKey } from './record_paths';
 
 interface StoreSchema {
-  readonly table: string;
+  /** Each table with the columns its rows are copied by, in the order of the file's shapes. */
+  readonly tables: readonly { readonly table: string; readonly columns: readonly Column[] }[];
   /** The statements that make the store's file, as its store makes it. */
   readonly statements: readonly string[];
-  readonly columns: readonly Column[];
 }
 
-const schemas: Readonly<Record<StoreKey, StoreSchema>> = {
-  animal: { table: tableAnimal, statements: [createAnimalTable], columns: animalColumns },
-  weight: { table: tableWeight, statements: [createWeightTable, createWeightIndex], columns: weightColumns },
-  history: { table: tableHistory, statements: [createHistoryTable], columns: historyColumns },
+const schemas: Readonly<Record<FileKey, StoreSchema>> = {
+  animal: { tables: [{ table: tableAnimal, columns: animalColumns }], statements: [createAnimalTable] },
+  weight: {
+    tables: [{ table: tableWeight, columns: weightColumns }],
+    statements: [createWeightTable, createWeightIndex],
+  },
+  history: { tables: [{ table: tableHistory, columns: historyColumns }], statements: [createHistoryTable] },
+  care: {
+    tables: [
+      { table: tableTreatment, columns: treatmentColumns },
+      { table: tableLife, columns: lifeColumns },
+    ],
+    statements: createCareTables,
+  },
 };
 
 /** The schema name a picked file is attached under while it is checked and its rows are copied. */
 export const PICKED = 'picked';
 
+/** Rows of a table that the store would refuse, which then keep the whole file out. */
+export interface Refused {
+  readonly table: string;
+  readonly rows: number;
+}
+
 /**
- * Fills the empty main file of `target` with the store's table (and index) and the rows of the
- * file attached as PICKED, in one transaction; its table is read alone, never through an index
- * of its own. The rows the store would refuse are left out as the copy goes, and counted: then
- * nothing is kept, and the count says why (the file is read once for both).
+ * Fills the empty main file of `target` with the store's tables (and indexes) and the rows of the
+ * file attached as PICKED, in one transaction; its tables are read alone, never through an index
+ * of their own. The rows the store would refuse are left out as the copy goes, and counted: then
+ * nothing is kept, and the count says why (the file is read once for both). With `empty`, nothing
+ * is attached and the file is made with no rows.
  */
-export function buildStore(target: SqliteSession, key: StoreKey): { refused: number } {
-  const { table, statements, columns } = schemas[key];
+export function buildStore(target: SqliteSession, key: FileKey, empty = false): { refused?: Refused } {
+  const { tables, statements } = schemas[key];
   target.execute('BEGIN');
   try {
     for (const statement of statements) target.execute(statement);
-    target.execute(
-      insertFrom(`main.${table}`, columns, {
-        from: `${PICKED}.${table} NOT INDEXED WHERE NOT (${wrongRow(key)})`,
-      }),
-    );
-    const copied = target.changes();
-    const rows = Number(target.select(`SELECT count(*) FROM ${PICKED}.${table} NOT INDEXED`).rows[0]?.[0]);
-    if (rows !== copied) {
-      target.execute('ROLLBACK');
-      return { refused: rows - copied };
+    for (const [index, { table, columns }] of (empty ? [] : tables).entries()) {
+      const shape = fileShapes[key][index]!;
+      target.execute(
+        insertFrom(`main.${table}`, columns, {
+          from: `${PICKED}.${table} NOT INDEXED WHERE NOT (${wrongRow(shape)})`,
+        }),
+      );
+      const copied = target.changes();
+      const rows = Number(target.select(`SELECT count(*) FROM ${PICKED}.${table} NOT INDEXED`).rows[0]?.[0]);
+      if (rows !== copied) {
+        target.execute('ROLLBACK');
+        return { refused: { table, rows: rows - copied } };
+      }
     }
     target.execute(`PRAGMA main.user_version = ${SCHEMA_VERSION}`);
     target.execute('COMMIT');
-    return { refused: 0 };
+    return {};
   } catch (error) {
     target.execute('ROLLBACK');
     throw error;
@@ -75,16 +102,17 @@ function ownIndexes({ statements }: StoreSchema): Set<string> {
   );
 }
 
-/** What a picked file, under `schemaName` of `db`, holds beyond the store's table and indexes, by kind. */
-export function leftOutOf(db: SqliteSession, schemaName: string, key: StoreKey): LeftOut {
+/** What a picked file, under `schemaName` of `db`, holds beyond the store's tables and indexes, by kind. */
+export function leftOutOf(db: SqliteSession, schemaName: string, key: FileKey): LeftOut {
   const schema = schemas[key];
   const own = ownIndexes(schema);
+  const ownTables = new Set(schema.tables.map(({ table }) => table));
   const counts = { table: 0, view: 0, trigger: 0, index: 0 };
   const { rows } = db.select(
     `SELECT type, name FROM ${schemaName}.sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`,
   );
   for (const [type, name] of rows) {
-    if (type === 'table' && name === schema.table) continue;
+    if (type === 'table' && ownTables.has(String(name))) continue;
     if (type === 'index' && own.has(String(name))) continue;
     // The weight index older installs made, which every open now replaces: not foreign.
     if (type === 'index' && key === 'weight' && name === formerWeightIndex) continue;

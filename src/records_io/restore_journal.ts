@@ -1,10 +1,10 @@
-// The restore journal, a small file of our own beside the three: which stores a restore is swapping
-// (so that a restore cut off part way is rolled back at the next start, all three files together),
+// The restore journal, a small file of our own beside the three: which files a restore is swapping
+// (so that a restore cut off part way is rolled back at the next start, all its files together),
 // once done, the highest row id each restored file held (so that an undo can say what it loses),
 // and which new files a check has built, ready to be swapped in when the person says Replace.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { storeKeys, type RecordPaths, type StoreKey } from './record_paths';
+import { fileKeys, pathOf, type FileKey, type RecordPaths } from './record_paths';
 
 export const previousOf = (path: string) => `${path}.previous`;
 export const stagingOf = (path: string) => `${path}.incoming`;
@@ -23,14 +23,14 @@ export class RestoreJournal {
   }
 
   /** The stores being swapped, written in one transaction before the first file is touched. */
-  mark(keys: readonly StoreKey[], state: 'swapping'): void {
+  mark(keys: readonly FileKey[], state: 'swapping'): void {
     this.rewrite(() => {
       this.db.execute('DELETE FROM restore');
       for (const key of keys) this.db.execute('INSERT INTO restore VALUES (?, ?, 0)', [key, state]);
     });
   }
 
-  markDone(keys: readonly StoreKey[], maxIds: ReadonlyMap<StoreKey, number>): void {
+  markDone(keys: readonly FileKey[], maxIds: ReadonlyMap<FileKey, number>): void {
     this.rewrite(() => {
       this.db.execute('DELETE FROM restore');
       for (const key of keys)
@@ -39,7 +39,7 @@ export class RestoreJournal {
   }
 
   /** The files a check built, each with its row count, under the token the check handed out. */
-  markStaged(built: ReadonlyMap<StoreKey, number>, token: string): void {
+  markStaged(built: ReadonlyMap<FileKey, number>, token: string): void {
     this.rewrite(() => {
       this.db.execute('DELETE FROM staged');
       for (const [key, rows] of built)
@@ -60,10 +60,10 @@ export class RestoreJournal {
   }
 
   /** The files built under `token`, if they are still the last a check built. */
-  staged(token: string): Map<StoreKey, number> | undefined {
+  staged(token: string): Map<FileKey, number> | undefined {
     const { rows } = this.db.select('SELECT store, rows FROM staged WHERE token = ?', [token]);
     const counts = new Map(rows.map(([store, count]) => [String(store), Number(count)]));
-    const built = new Map(storeKeys.flatMap((key) => (counts.has(key) ? [[key, counts.get(key)!]] : [])));
+    const built = new Map(fileKeys.flatMap((key) => (counts.has(key) ? [[key, counts.get(key)!]] : [])));
     return built.size > 0 ? built : undefined;
   }
 
@@ -71,19 +71,19 @@ export class RestoreJournal {
     this.db.execute('DELETE FROM staged');
   }
 
-  swapping(): StoreKey[] {
+  swapping(): FileKey[] {
     return this.rows('swapping').map(([key]) => key);
   }
 
   /** The highest row id of each file the last restore put in place. */
-  done(): Map<StoreKey, number> {
+  done(): Map<FileKey, number> {
     return new Map(this.rows('done'));
   }
 
-  private rows(state: string): [StoreKey, number][] {
+  private rows(state: string): [FileKey, number][] {
     const { rows } = this.db.select('SELECT store, maxId FROM restore WHERE state = ?', [state]);
     return rows.flatMap(([store, maxId]) =>
-      storeKeys.includes(store as StoreKey) ? [[store as StoreKey, Number(maxId)] as [StoreKey, number]] : [],
+      fileKeys.includes(store as FileKey) ? [[store as FileKey, Number(maxId)] as [FileKey, number]] : [],
     );
   }
 }
@@ -111,9 +111,9 @@ export async function rollBack(
   journal: RestoreJournal,
 ): Promise<void> {
   for (const key of journal.swapping()) {
-    const previous = previousOf(paths[key]);
+    const previous = previousOf(pathOf(paths, key));
     if (!(await context.exists(previous))) continue;
-    await context.copyFile(previous, paths[key]);
+    await context.copyFile(previous, pathOf(paths, key));
     await context.remove(previous);
   }
   journal.clear();

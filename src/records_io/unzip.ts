@@ -3,9 +3,9 @@
 // past the limit whatever it said (a zip bomb says little and inflates to gigabytes).
 import { Unzip, UnzipInflate, UnzipPassThrough, type UnzipFile } from 'fflate';
 import { megabytes } from './limits';
-import type { StoreKey } from './record_paths';
+import type { FileKey } from './record_paths';
 
-type Unpacked = { ok: true; files: Map<StoreKey, Uint8Array> } | { ok: false; message: string };
+type Unpacked<K> = { ok: true; files: Map<K, Uint8Array> } | { ok: false; message: string };
 
 class TooLarge extends Error {}
 
@@ -23,19 +23,19 @@ function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return bytes;
 }
 
-export function unzipStores(
+export function unzipStores<K extends FileKey>(
   file: { readonly name: string; readonly bytes: Uint8Array },
-  keyOfName: ReadonlyMap<string, StoreKey>,
+  keyOfName: ReadonlyMap<string, K>,
   limit: number,
-): Unpacked {
+): Unpacked<K> {
   const damaged = { ok: false as const, message: `${file.name} is not a zip file, or it is damaged` };
   const { bytes } = file;
   if (!(bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04)) return damaged;
-  const files = new Map<StoreKey, Uint8Array>();
+  const files = new Map<K, Uint8Array>();
   let unfinished = 0;
   const tooLarge = (name: string) =>
     `${name} is too large: more than ${megabytes(limit).replace('.0 MB', ' MB')}`;
-  const read = (entry: UnzipFile, key: StoreKey) => {
+  const read = (entry: UnzipFile, key: K) => {
     const name = baseName(entry.name);
     if ((entry.originalSize ?? 0) > limit) throw new TooLarge(tooLarge(name));
     const chunks: Uint8Array[] = [];

@@ -27,14 +27,18 @@ function listText(parts: readonly string[]): string {
 
 /** "Undo the restore? 5 animals, 3 weights and 12 scans saved since will be lost.", or none when nothing was. */
 function undoQuestion(since: SinceRestore): string | undefined {
-  const parts = (['animal', 'weight', 'history'] as const).flatMap((key) =>
+  const parts = (['animal', 'weight', 'history', 'care'] as const).flatMap((key) =>
     since[key] > 0 ? [countText(since[key], storeNouns[key])] : [],
   );
   return parts.length === 0 ? undefined : `Undo the restore? ${listText(parts)} saved since will be lost.`;
 }
 
-/** "Replace 1,204 animals, 3,518 weights and 9,870 scans with 1,310 animals, ...?" */
-function restoreQuestion(stores: readonly ReplacedStore[]): string {
+/**
+ * "Replace 1,204 animals, 3,518 weights and 9,870 scans with 1,310 animals, ...?" The care file's
+ * treatments are named when there are some on either side: a restore that empties it says so.
+ */
+function restoreQuestion(replaced: readonly ReplacedStore[]): string {
+  const stores = replaced.filter((store) => store.key !== 'care' || store.rows + store.currentRows > 0);
   const current = listText(stores.map((store) => countText(store.currentRows, storeNouns[store.key])));
   const incoming = listText(stores.map((store) => countText(store.rows, storeNouns[store.key])));
   return `Replace ${current} with ${incoming}?`;

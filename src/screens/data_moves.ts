@@ -1,6 +1,6 @@
 // What the parts of "Your data" (data_sheet.tsx) share: how a part moves the sheet along, the
 // picked files as the jobs take them, and the records' nouns.
-import type { StoreKey } from '../records_io/record_paths';
+import type { FileKey } from '../records_io/record_paths';
 import type { PickedFile } from '../records_io/restore';
 
 /** The sheet's steps as one part of it (`S`: that part's own steps) moves through them. */
@@ -22,10 +22,11 @@ export interface StepRunner<S> {
   refused(title: string, text: string): void;
 }
 
-export const storeNouns: Record<StoreKey, [string, string]> = {
+export const storeNouns: Record<FileKey, [string, string]> = {
   animal: ['animal', 'animals'],
   weight: ['weight', 'weights'],
   history: ['scan', 'scans'],
+  care: ['treatment', 'treatments'],
 };
 
 export async function picked(files: readonly File[]): Promise<PickedFile[]> {
