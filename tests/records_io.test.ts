@@ -14,6 +14,7 @@ import { withRecords } from './support/records';
 import { base64, makeFile } from './support/sqlite_file';
 import { openStoreHarness } from './support/store_harness';
 import { createAnimalTable } from '../src/records/animal_store';
+import { createCareTables } from '../src/records/care_columns';
 import { createHistoryTable } from '../src/records/scan_store';
 import { createWeightTable } from '../src/records/weight_store';
 import type { AnimalSeed, HistorySeed, PlainRow } from './harness/records';
@@ -116,6 +117,7 @@ describe('the data sheet', () => {
         'Animals as CSV',
         'Weights as CSV',
         'History as CSV',
+        'Treatments as CSV',
         'Back up all data',
         'Restore from backup',
         'Import animals from CSV',
@@ -186,6 +188,54 @@ describe('CSV export', () => {
     expect(historyCsv.map((row) => [row.tag, row.date, row.dateMs, row.latitude])).toEqual([
       [history[0]!.tag, '2026-12-29T14:07:00+11:00', String(SCANS[0]!.date), '-33.5'],
       [history[1]!.tag, '2026-12-29T15:00:00+11:00', String(SCANS[1]!.date), '0'],
+    ]);
+  });
+});
+
+describe('treatments as CSV', () => {
+  it("saves every treatment with its animal's EID and VID and the last day of each withholding", async () => {
+    await seedFarm();
+    const care = await makeFile(
+      `${createCareTables.join('; ')}; PRAGMA user_version = 1;
+       INSERT INTO treatment (rfid, date, product, dose, batch, meatDays, milkDays, givenBy) VALUES
+         ('${DAISY.rfid}', '2026-12-29', 'Ivomec, 1%', '12 ml', 'L-204', 35, 0, 'Jo'),
+         ('${BELLA.rfid}', '2026-12-20', 'Penicillin', '5 ml', '', 10, 4, 'Vet');`,
+    );
+    const harness = await openStoreHarness(app.context);
+    await harness.evaluate(([name, bytes]) => window.storeHarness.importPoolFile(name, bytes), [
+      '/animal_care.db',
+      base64(care),
+    ] as const);
+    await harness.close();
+
+    const page = await openPage('DATABASE');
+    const file = await saved(page, 'Treatments as CSV');
+    const name = `treatments-${await today(page)}.csv`;
+    expect(file.name).toBe(name);
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(` Saved ${name} `);
+    expect(csvRows(file.bytes)).toEqual([
+      {
+        Date: '20/12/2026',
+        EID: '999000000067890',
+        VID: 'V-18',
+        Product: 'Penicillin',
+        Dose: '5 ml',
+        Batch: '',
+        'Meat withholding until': '30/12/2026',
+        'Milk withholding until': '24/12/2026',
+        'Given by': 'Vet',
+      },
+      {
+        Date: '29/12/2026',
+        EID: '999000000012345',
+        VID: 'V-17',
+        Product: 'Ivomec, 1%',
+        Dose: '12 ml',
+        Batch: 'L-204',
+        'Meat withholding until': '02/02/2027',
+        'Milk withholding until': '',
+        'Given by': 'Jo',
+      },
     ]);
   });
 });

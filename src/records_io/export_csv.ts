@@ -1,13 +1,14 @@
-// The three CSV exports, built in the database worker: each row is stepped from its statement
-// straight into the file's bytes, so that neither the rows nor their cells are ever held together.
+// The CSV exports, built in the database worker: each row is stepped from its statement straight
+// into the file's bytes, so that neither the rows nor their cells are ever held together.
 import type { JobContext } from '../platform/database/database_jobs';
-import type { SqlValue } from '../platform/database/database';
-import type { CellReader, SqliteSession } from '../platform/database/sqlite_session';
+import type { CellReader } from '../platform/database/sqlite_session';
 import { columnId, exportedAnimalColumns, tableAnimal } from '../records/animal_columns';
 import { CsvWriter, type Cell } from './csv_write';
+import { treatmentsCsv } from './care_csv';
+import { cellOf, countOf, writeRows } from './csv_rows';
 import type { RecordPaths } from './record_paths';
 
-export type ExportKind = 'animals' | 'weights' | 'history';
+export type ExportKind = 'animals' | 'weights' | 'history' | 'treatments';
 
 export interface ExportInput {
   readonly kind: ExportKind;
@@ -29,15 +30,7 @@ const byDate = 'ORDER BY date, _id';
 /** The raw milliseconds ride beside each date, which is written as local ISO text. */
 const msColumn = 'dateMs';
 
-/** Rows between two progress reports, each a moment for the person's waiting requests to run. */
-const ROWS_PER_CHUNK = 16_384;
-
 const [INTEGER, FLOAT, TEXT] = [1, 2, 3];
-
-/** A stored value as a cell: a blob has no cell text. */
-function cellOf(value: SqlValue | undefined): Cell {
-  return value === undefined || value instanceof Uint8Array ? null : value;
-}
 
 /** One stored value as its cell, read in place. */
 function writeCell(writer: CsvWriter, row: CellReader, column: number): void {
@@ -77,41 +70,6 @@ function writeDate(writer: CsvWriter, row: CellReader, column: number, zeroIsUnk
   if (zeroIsUnknown && ms === 0) writer.empty();
   else writer.localTime(ms);
   writeCell(writer, row, column);
-}
-
-const countOf = (db: SqliteSession, table: string) =>
-  Number(db.select(`SELECT count(*) FROM ${table}`).rows[0]?.[0] ?? 0);
-
-/**
- * Steps `sql` into the writer, one line per row; progress runs from `from` to 1 as the rows come,
- * and between chunks the job lets waiting requests run.
- */
-async function writeRows(
-  context: JobContext,
-  db: SqliteSession,
-  sql: string,
-  total: number,
-  from: number,
-  writeRow: (row: CellReader) => void,
-): Promise<number> {
-  let rows = 0;
-  await db.stream(
-    sql,
-    [],
-    (row) => {
-      writeRow(row);
-      rows++;
-    },
-    {
-      rows: ROWS_PER_CHUNK,
-      wait: async (done) => {
-        context.progress(from + ((1 - from) * done) / Math.max(total, done));
-        await context.yield();
-      },
-    },
-  );
-  context.progress(1);
-  return rows;
 }
 
 async function animals(context: JobContext, paths: RecordPaths): Promise<ExportResult> {
@@ -235,5 +193,7 @@ export function exportCsv(context: JobContext, { kind, paths }: ExportInput): Pr
       return weights(context, paths);
     case 'history':
       return history(context, paths);
+    case 'treatments':
+      return treatmentsCsv(context, paths);
   }
 }

@@ -23,7 +23,12 @@ type Step =
   | BackupStep
   | ImportStep;
 
-const csvNames: Record<ExportKind, string> = { animals: 'animals', weights: 'weights', history: 'history' };
+const csvNames: Record<ExportKind, string> = {
+  animals: 'animals',
+  weights: 'weights',
+  history: 'history',
+  treatments: 'treatments',
+};
 
 export interface DataSheet {
   readonly open: () => void;
@@ -143,6 +148,7 @@ function DataSheet({
       <SheetRow onPress={then(() => moves.exportCsv('animals'))}>Animals as CSV</SheetRow>
       <SheetRow onPress={then(() => moves.exportCsv('weights'))}>Weights as CSV</SheetRow>
       <SheetRow onPress={then(() => moves.exportCsv('history'))}>History as CSV</SheetRow>
+      <SheetRow onPress={then(() => moves.exportCsv('treatments'))}>Treatments as CSV</SheetRow>
       <SheetRow onPress={then(backup.backUp)}>Back up all data</SheetRow>
       <SheetRow onPress={backup.chooseRestore}>Restore from backup</SheetRow>
       {canUndo && <SheetRow onPress={then(() => backup.undo(since))}>Undo restore</SheetRow>}

@@ -1,0 +1,152 @@
+// The care file in the CSV exports, on real SQLite (the app's engine, in memory): the files are read
+// back with papaparse, an independent reader.
+import Papa from 'papaparse';
+import { describe, expect, it } from 'vitest';
+import type { JobContext } from '../platform/database/database_jobs';
+import { nodeJobFiles } from '../platform/database/database_node';
+import { createAnimalTable } from '../records/animal_store';
+import { createCareTables } from '../records/care_columns';
+import { createHistoryTable } from '../records/scan_store';
+import { createWeightIndex, createWeightTable } from '../records/weight_store';
+import { exportCsv, type ExportKind } from './export_csv';
+import type { RecordPaths } from './record_paths';
+
+const paths: RecordPaths = {
+  animal: '/documents/scan_animal.db',
+  weight: '/documents/scan_weight.db',
+  history: '/documents/scan_history.db',
+};
+const carePath = '/documents/animal_care.db';
+
+/** A phone's files as its stores make them, with the animals and care rows given (SQL values). */
+async function phoneWith({
+  animals = [],
+  care = '',
+}: {
+  animals?: [rfid: string, vid: string][];
+  care?: string;
+}) {
+  const files = await nodeJobFiles();
+  const context: JobContext = { ...files, progress: () => {}, yield: async () => {} };
+  (await files.open(paths.weight)).execute(`${createWeightTable}; ${createWeightIndex}`);
+  (await files.open(paths.history)).execute(createHistoryTable);
+  const animalDb = await files.open(paths.animal);
+  animalDb.execute(createAnimalTable);
+  for (const [rfid, vid] of animals) {
+    animalDb.execute(
+      "INSERT INTO animal (rfid, rfvid, vid, type, city, name, phone, address, other, image, extra, otherExtra) VALUES (?, ?, ?, '', '', '', '', '', '', x'', '', '')",
+      [rfid, rfid, vid],
+    );
+  }
+  if (care) (await files.open(carePath)).execute(`${createCareTables.join('; ')}; ${care}`);
+  return context;
+}
+
+async function exported(context: JobContext, kind: ExportKind): Promise<Record<string, string>[]> {
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+    (await exportCsv(context, { kind, paths })).bytes,
+  );
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  const parsed = Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true });
+  expect(parsed.errors).toEqual([]);
+  return parsed.data;
+}
+
+const treatment = (
+  rfid: string,
+  date: string,
+  product: string,
+  meatDays: number,
+  milkDays: number,
+  more = {},
+) => ({
+  rfid,
+  date,
+  product,
+  dose: '10 ml',
+  batch: 'B7',
+  meatDays,
+  milkDays,
+  givenBy: 'Jo',
+  ...more,
+});
+
+function insertTreatments(rows: ReturnType<typeof treatment>[]): string {
+  const json = JSON.stringify(rows).replaceAll("'", "''");
+  return `INSERT INTO treatment (rfid, date, product, dose, batch, meatDays, milkDays, givenBy)
+    SELECT value->>'rfid', value->>'date', value->>'product', value->>'dose', value->>'batch',
+      value->>'meatDays', value->>'milkDays', value->>'givenBy' FROM json_each('${json}');`;
+}
+
+describe('the treatments as CSV', () => {
+  it('gives one row per treatment, oldest first, with the EID, the VID and the last day of each withholding', async () => {
+    const context = await phoneWith({
+      animals: [
+        ['FDXB982000001088420', 'V-17'],
+        ['UHDX999000000000005', 'V-5'],
+      ],
+      care: insertTreatments([
+        treatment('FDXB982000001088420', '2026-01-05', 'Ivomec', 28, 0),
+        // Over the end of February in a leap year, and of the year.
+        treatment('UHDX999000000000005', '2028-02-20', 'Penicillin', 10, 3),
+        treatment('FDXB982000001088420', '2025-12-30', 'Drench, "Gold"', 0, 2, { givenBy: 'Vet' }),
+        // A tag no longer in the animal file, and one that is not FDXB and 15 digits.
+        treatment('A-77', '2026-01-05', '=cmd|calc', 1, 0, { batch: '' }),
+      ]),
+    });
+    const rows = await exported(context, 'treatments');
+    expect(Object.keys(rows[0]!)).toEqual([
+      'Date',
+      'EID',
+      'VID',
+      'Product',
+      'Dose',
+      'Batch',
+      'Meat withholding until',
+      'Milk withholding until',
+      'Given by',
+    ]);
+    expect(rows.map(Object.values)).toEqual([
+      ['30/12/2025', '982000001088420', 'V-17', 'Drench, "Gold"', '10 ml', 'B7', '', '01/01/2026', 'Vet'],
+      ['05/01/2026', '982000001088420', 'V-17', 'Ivomec', '10 ml', 'B7', '02/02/2026', '', 'Jo'],
+      ['05/01/2026', 'A-77', '', "'=cmd|calc", '10 ml', '', '06/01/2026', '', 'Jo'],
+      [
+        '20/02/2028',
+        'UHDX999000000000005',
+        'V-5',
+        'Penicillin',
+        '10 ml',
+        'B7',
+        '01/03/2028',
+        '23/02/2028',
+        'Jo',
+      ],
+    ]);
+  });
+
+  it('writes a day it cannot place on the calendar as it is stored, with no withholding end', async () => {
+    const context = await phoneWith({
+      care: `${insertTreatments([treatment('FDXB982000000000001', '2026-01-05', 'Ivomec', 3, 9999)])}
+        INSERT INTO treatment (rfid, date, product, dose, batch, meatDays, milkDays, givenBy)
+          VALUES ('FDXB982000000000002', '5 Jan', 'Ivomec', '', '', 3, 2, ''),
+                 ('FDXB982000000000003', '9999-12-30', 'Ivomec', '', '', 3, 0, '');`,
+    });
+    const rows = await exported(context, 'treatments');
+    expect(
+      rows.map((row) => [row.Date, row.EID, row['Meat withholding until'], row['Milk withholding until']]),
+    ).toEqual([
+      ['05/01/2026', '982000000000001', '08/01/2026', '22/05/2053'],
+      ['5 Jan', '982000000000002', '', ''],
+      ['30/12/9999', '982000000000003', '', ''],
+    ]);
+  });
+
+  it('gives the header alone on a phone whose care store never opened', async () => {
+    const context = await phoneWith({ animals: [['FDXB982000000000001', 'V-1']] });
+    const { bytes, rows } = await exportCsv(context, { kind: 'treatments', paths });
+    expect(rows).toBe(0);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
+      '\uFEFFDate,EID,VID,Product,Dose,Batch,Meat withholding until,Milk withholding until,Given by\r\n',
+    );
+  });
+});
