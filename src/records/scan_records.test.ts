@@ -3,8 +3,10 @@ import { Animal, AnimalStore } from './animal_store';
 import { nodeOpenDatabase } from '../platform/database/database_node';
 import { CapturedDebugLog } from '../platform/log/debug_log';
 import { pathServiceAt } from '../platform/database/paths';
+import { NO_CARE, NO_LIFE } from './care';
+import { CareStore } from './care_store';
 import { configureRecordStores } from './store';
-import { _addHistory, freshScanRecords, lookUpTag, takeTag } from './scan_records';
+import { _addHistory, freshScanRecords, lookUpTag, resultStep, storedTarget, takeTag } from './scan_records';
 import { useFreshNodeStores } from '../testing/node_stores';
 import { storedHistory } from '../testing/stored_rows';
 
@@ -47,6 +49,16 @@ describe('a completed tag', () => {
   });
 });
 
+const treatment = (date: string, product = 'Ivomec') => ({
+  date,
+  product,
+  dose: '5 ml',
+  batch: 'B7',
+  meatDays: 35,
+  milkDays: 0,
+  givenBy: 'Sam',
+});
+
 describe('the form a tag opens', () => {
   it('is the stored animal with its latest weight', async () => {
     const id = await AnimalStore.instance.insertAnimal(animal(TAG), 410.5);
@@ -57,39 +69,72 @@ describe('the form a tag opens', () => {
     expect(target.animal).not.toBe(records.animal);
   });
 
+  it('comes with the animal’s care, on every road to the form', async () => {
+    const id = await AnimalStore.instance.insertAnimal(animal(TAG, OTHER), 410.5);
+    await CareStore.instance.addTreatments([TAG], treatment('2026-03-01'));
+    await CareStore.instance.addTreatments([TAG], treatment('2026-03-04', 'Metacam'));
+    await CareStore.instance.saveLife(TAG, { ...NO_LIFE, alert: 'Kicks' });
+    const stored = await AnimalStore.instance.queryAnimal(TAG);
+    const roads = {
+      reader: await lookUpTag(TAG, freshScanRecords(1_000)),
+      camera: await resultStep(await AnimalStore.instance.queryAnimalQR(OTHER), freshScanRecords(1_000)),
+      list: await storedTarget(stored!),
+    };
+    for (const [road, target] of Object.entries(roads)) {
+      expect([target.animal.id, target.weight.weight], road).toEqual([id, 410.5]);
+      expect(target.care.life.alert, road).toBe('Kicks');
+      expect(
+        target.care.treatments.map((t) => t.product),
+        road,
+      ).toEqual(['Metacam', 'Ivomec']);
+    }
+  });
+
   it.each([
     ['a tag not in the table', animal(OTHER)],
     ['a tag held only in rfvid: the reader looks in rfid alone', animal(OTHER, TAG)],
-  ])('for %s is the current-scan records themselves', async (_case, stored) => {
+  ])('for %s is the current-scan records themselves, with no care', async (_case, stored) => {
     await AnimalStore.instance.insertAnimal(stored, 300);
+    // Care rows under the tag itself do not make it a stored animal.
+    await CareStore.instance.addTreatments([TAG, OTHER], treatment('2026-03-01'));
     const records = freshScanRecords(1_000);
     takeTag(records, TAG, 2_000);
     const target = await lookUpTag(TAG, records);
     expect(target.animal).toBe(records.animal);
     expect(target.weight).toBe(records.weight);
     expect([target.weight.animalId, target.weight.weight]).toEqual([-1, 0.0]);
+    expect(target.care).toEqual(NO_CARE);
   });
 
   it('is not chosen when the lookup fails, while the history row is still written', async () => {
     const log = new CapturedDebugLog();
     const records = freshScanRecords(1_000);
     takeTag(records, TAG, 2_000);
-    configureFailingAnimalFile();
+    configureFailingFile('scan_animal.db');
     _addHistory(records.history, log);
-    await expect(lookUpTag(TAG, records)).rejects.toThrow('animal file refused');
+    await expect(lookUpTag(TAG, records)).rejects.toThrow('scan_animal.db refused');
     await settle();
     expect((await storedHistory()).map((row) => row.tag)).toEqual([TAG]);
   });
+
+  it('is not chosen for a stored animal whose care cannot be read', async () => {
+    const engine = nodeOpenDatabase();
+    configureRecordStores({ paths: pathServiceAt('documents'), openDatabase: engine });
+    await AnimalStore.instance.insertAnimal(animal(TAG), 300);
+    configureFailingFile('animal_care.db', engine);
+    await expect(lookUpTag(TAG, freshScanRecords(1_000))).rejects.toThrow('animal_care.db refused');
+    // A tag not in the table needs no care: it opens, its failed read met by no one.
+    const records = freshScanRecords(1_000);
+    takeTag(records, OTHER, 2_000);
+    expect((await lookUpTag(OTHER, records)).care).toEqual(NO_CARE);
+  });
 });
 
-/** The animal file cannot be opened; the others can. */
-function configureFailingAnimalFile(): void {
-  const engine = nodeOpenDatabase();
+/** The file of this name cannot be opened; the others can. */
+function configureFailingFile(name: string, engine = nodeOpenDatabase()): void {
   configureRecordStores({
     paths: pathServiceAt('documents'),
     openDatabase: (path, options) =>
-      path.endsWith('scan_animal.db')
-        ? Promise.reject(new Error('animal file refused'))
-        : engine(path, options),
+      path.endsWith(name) ? Promise.reject(new Error(`${name} refused`)) : engine(path, options),
   });
 }

@@ -2,6 +2,8 @@
 // and what is done with an accepted tag: log the scan, look the tag up, choose the records the edit
 // form opens on.
 import { Animal, AnimalStore } from './animal_store';
+import { NO_CARE, type AnimalCare } from './care';
+import { CareStore } from './care_store';
 import { History, ScanStore } from './scan_store';
 import { SessionStore } from './session_store';
 import type { DebugLog } from '../platform/log/debug_log';
@@ -54,10 +56,10 @@ export function _addHistory(history: History, debugLog: DebugLog): Promise<void>
 }
 
 /**
- * Opens the three stores and the session's ahead of a scan, while the camera starts and the code
- * is sought, so that the form follows the read at once: a scan logs its read in the session before
- * its lookup, and a first open of that file would hold the lookup up. A failure here is met again,
- * and reported, by the lookup.
+ * Opens the three stores, the session's and the care file ahead of a scan, while the camera starts
+ * and the code is sought, so that the form follows the read at once: a scan logs its read in the
+ * session before its lookup, and the form reads the animal's care with it; a first open of either
+ * file would hold the lookup up. A failure here is met again, and reported, by the lookup.
  */
 export function openScanStores(): void {
   const stores = [
@@ -65,6 +67,7 @@ export function openScanStores(): void {
     WeightStore.instance.database,
     ScanStore.instance.database,
     SessionStore.instance.database,
+    CareStore.instance.database,
   ];
   void Promise.all(stores).catch(() => undefined);
 }
@@ -77,19 +80,44 @@ export function findAnimal(tag: string): Promise<Animal | undefined> {
 export interface EditTarget {
   readonly animal: Animal;
   readonly weight: Weight;
+  /** Read before the form paints, so that its banners paint with it. */
+  readonly care: AnimalCare;
 }
 
 /**
- * The records the edit form opens on: the stored animal with its latest weight, or, for a tag
- * not in the table, the current-scan records themselves. Rejects when a lookup fails.
+ * A stored animal as the edit form opens on it: its latest weight and its care, read side by side.
+ * `care`: its care when already asked for (by the tag, beside the animal's own lookup).
  */
-export async function resultStep(found: Animal | undefined, records: ScanRecords): Promise<EditTarget> {
-  if (!found) return { animal: records.animal, weight: records.weight };
-  const getWeight = () => WeightStore.instance.queryWeight(found.id);
-  return { animal: found, weight: await getWeight() };
+export async function storedTarget(found: Animal, care?: Promise<AnimalCare>): Promise<EditTarget> {
+  const [weight, animalCare] = await Promise.all([
+    WeightStore.instance.queryWeight(found.id),
+    care ?? CareStore.instance.careOf(found.rfid),
+  ]);
+  return { animal: found, weight, care: animalCare };
 }
 
-/** The whole result road of one reader tag after it has gone into the records. */
+/**
+ * The records the edit form opens on: the stored animal with its latest weight and its care, or,
+ * for a tag not in the table, the current-scan records themselves with no care. Rejects when a
+ * lookup fails.
+ */
+export async function resultStep(
+  found: Animal | undefined,
+  records: ScanRecords,
+  care?: Promise<AnimalCare>,
+): Promise<EditTarget> {
+  if (!found) return { animal: records.animal, weight: records.weight, care: NO_CARE };
+  return storedTarget(found, care);
+}
+
+/**
+ * The whole result road of one reader tag after it has gone into the records. The reader's tag is
+ * the animal's rfid, the care file's key: its care is asked with the animal, not after it, so the
+ * worker has it in hand while the page asks for the weight.
+ */
 export function lookUpTag(tag: string, records: ScanRecords): Promise<EditTarget> {
-  return findAnimal(tag).then((found) => resultStep(found, records));
+  const care = CareStore.instance.careOf(tag);
+  // A tag not in the table opens with no care: a failed read of it is then no one's to meet.
+  care.catch(() => undefined);
+  return findAnimal(tag).then((found) => resultStep(found, records, care));
 }

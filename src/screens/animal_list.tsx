@@ -12,6 +12,7 @@ import { recordsReplaced } from '../records/store';
 import { useStoreQuery } from '../records/store_query';
 import { useDataSheet } from './data_sheet';
 import { useFarmSheet } from './farm_sheet';
+import { storedTarget } from '../records/scan_records';
 import { WeightStore } from '../records/weight_store';
 import { useBackEntry } from '../ui/back_entry';
 import { Dialog, ProgressDialog } from '../ui/dialog';
@@ -80,10 +81,10 @@ export function AnimalListPage() {
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shownCount = list.rows?.counted?.count ?? 0;
 
+  // Its weight and care are read before the form paints, so that the banners paint with it.
   const open = (animal: Animal) => {
-    const getWeight = () => WeightStore.instance.queryWeight(animal.id);
-    getWeight().then(
-      (weight) => navigator.push(<AnimalForm animal={animal} weight={weight} />),
+    storedTarget(animal).then(
+      (target) => navigator.push(<AnimalForm {...target} />),
       (error: unknown) => debugLog.log(String(error)),
     );
   };

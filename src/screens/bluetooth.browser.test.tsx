@@ -55,9 +55,7 @@ async function mountPage(
       <PlatformProvider platform={platform}>
         <ReaderLinkProvider>
           <PageStackView root={<CaptureNavigatorAndLink />}>
-            <ReaderTagRouter
-              formFor={({ animal, weight }) => <AnimalForm animal={animal} weight={weight} />}
-            />
+            <ReaderTagRouter formFor={(target) => <AnimalForm {...target} />} />
           </PageStackView>
         </ReaderLinkProvider>
       </PlatformProvider>,

@@ -5,16 +5,25 @@ import { CapturedDebugLog } from '../platform/log/debug_log';
 import type { Toast } from '../platform/toast/toast';
 import * as scanQr from './scan_qr';
 import { useFreshNodeStores } from '../testing/node_stores';
-import type { Weight } from '../records/weight_store';
+import { NO_CARE } from '../records/care';
+import { CareStore } from '../records/care_store';
+import type { EditTarget } from '../records/scan_records';
 import { storedHistory } from '../testing/stored_rows';
 
 const TAG = 'FDXB982000123456789';
 const OTHER = 'FDXB982000999999999';
 
-interface Opened {
-  readonly animal: Animal;
-  readonly weight: Weight;
-}
+const treatment = {
+  date: '2026-03-01',
+  product: 'Ivomec',
+  dose: '5 ml',
+  batch: '',
+  meatDays: 35,
+  milkDays: 0,
+  givenBy: '',
+};
+
+type Opened = EditTarget;
 
 /** A scanner whose one scan the given function plays. */
 function scannerOf(scanCode: (scan: CodeScan) => Promise<ScannedCode | null>): BarcodeScanner {
@@ -37,7 +46,7 @@ function press(code: string | BarcodeScanner): Promise<Opened> {
       toast,
       debugLog: log,
       signal: new AbortController().signal,
-      openForm: (animal, weight) => resolve({ animal, weight }),
+      openForm: resolve,
     });
     void pressed.then(() => reject(new Error(`no form opened; toasts ${JSON.stringify(toasts)}`)));
   });
@@ -72,11 +81,15 @@ describe('the lookup of an accepted code', () => {
     ['an animal whose rfid alone is the code', TAG, OTHER, 'new'],
   ])('with %s', async (_name, rfid, rfvid, expected) => {
     const id = await storeAnimal(rfid, rfvid, [40.5, 42.25]);
+    // Care is kept by the animal's rfid; the code read may be its rfvid.
+    await CareStore.instance.addTreatments([rfid, TAG], treatment);
     const opened = await press('982000123456789');
     if (expected === 'stored') {
       expect(opened.animal).toMatchObject({ id, rfid, rfvid, name: 'Bella' });
       expect(opened.weight).toMatchObject({ animalId: id, weight: 42.25 });
+      expect(opened.care.treatments).toMatchObject([{ rfid, product: 'Ivomec' }]);
     } else {
+      expect(opened.care).toEqual(NO_CARE);
       // The module's own records, not copies: the form fills them in place.
       expect(opened.animal).toBe(scanQr.cameraScanRecords().animal);
       expect(opened.weight).toBe(scanQr.cameraScanRecords().weight);

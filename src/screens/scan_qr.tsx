@@ -2,7 +2,7 @@
 // with the phone's position, looked up by rfvid, and the page gives way to the edit form. A
 // product's code (EAN, UPC) is refused while the camera reads on.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AnimalStore, type Animal } from '../records/animal_store';
+import { AnimalStore } from '../records/animal_store';
 import { AnimalForm } from './animal_form';
 import { LocationSteps } from '../platform/location/location_steps';
 import { QR_SCAN_OPTIONS, type BarcodeScanner, type ScannedCode } from '../platform/camera/barcode_scanner';
@@ -15,6 +15,7 @@ import {
   openScanStores,
   resultStep,
   takeTag,
+  type EditTarget,
   type ScanRecords,
 } from '../records/scan_records';
 import { failureText } from '../text/failure_text';
@@ -24,7 +25,6 @@ import { cameraCode } from '../text/tag_text';
 import { useBackEntry } from '../ui/back_entry';
 import { useNavigator } from '../ui/navigator';
 import { TitleBar } from '../ui/title_bar';
-import type { Weight } from '../records/weight_store';
 import './scan_qr.css';
 
 // The current scan of the camera module, handed to the edit form by reference; the reader page
@@ -54,7 +54,7 @@ export interface ScanPress {
   readonly debugLog: DebugLog;
   /** Aborted once the page is gone: the scanner closes and nothing more is shown. */
   readonly signal: AbortSignal;
-  readonly openForm: (animal: Animal, weight: Weight) => void;
+  readonly openForm: (target: EditTarget) => void;
   /** The lookup failed: the tag stays on screen (in the typed field) for another try. */
   readonly keepTag?: (tag: string) => void;
 }
@@ -126,9 +126,9 @@ async function openAnimal(
   { debugLog, toast, signal, openForm, keepTag }: Omit<ScanPress, 'scanner'>,
 ): Promise<void> {
   try {
-    const { animal, weight } = await resultStep(await AnimalStore.instance.queryAnimalQR(tag), _records);
+    const target = await resultStep(await AnimalStore.instance.queryAnimalQR(tag), _records);
     // A page popped meanwhile must not replace the one now on top.
-    if (!signal.aborted) openForm(animal, weight);
+    if (!signal.aborted) openForm(target);
   } catch (error) {
     debugLog.log(String(error));
     if (signal.aborted) return;
@@ -170,8 +170,7 @@ export function QRPage() {
       debugLog,
       signal: scan.current.signal,
       keepTag: setTyped,
-      openForm: (animal: Animal, weight: Weight) =>
-        navigator.replace(<AnimalForm animal={animal} weight={weight} focusWeight />),
+      openForm: (target: EditTarget) => navigator.replace(<AnimalForm {...target} focusWeight />),
     };
   };
 
