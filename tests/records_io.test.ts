@@ -168,7 +168,9 @@ describe('CSV export', () => {
         Object.entries(columns).map(([key, value]) => [key, String(value)]),
       );
       if (expected.phone?.startsWith('+')) expected.phone = `'${expected.phone}`;
-      expect(animalCsv[index]).toEqual({ ...expected, weight: index === 0 ? '512.25' : '300' });
+      // Neither has a row in the care file: an animal with no status is on the farm.
+      const life = { Sex: '', Born: '', Status: 'On farm', Alert: '' };
+      expect(animalCsv[index]).toEqual({ ...expected, weight: index === 0 ? '512.25' : '300', ...life });
     });
 
     const weightCsv = csvRows((await saved(page, 'Weights as CSV')).bytes);

@@ -150,3 +150,28 @@ describe('the treatments as CSV', () => {
     );
   });
 });
+
+describe('the animals as CSV', () => {
+  it('gives each animal its sex, birth date, status and alert from the care file, by its tag', async () => {
+    const tags = ['FDXB982000000000001', 'FDXB982000000000002', 'FDXB982000000000003', 'FDXB982000000000004'];
+    const context = await phoneWith({
+      animals: [...tags.map((tag, index): [string, string] => [tag, `V-${index + 1}`]), ['=1+1', 'V-5']],
+      care: `INSERT INTO life (rfid, sex, born, status, statusDate, alert) VALUES
+        ('${tags[0]}', 'female', '2024-09-03', 'on-farm', '', 'Kicks, mind the "left" leg'),
+        ('${tags[1]}', 'castrated', '2023-02-28', 'sold', '2026-01-05', ''),
+        ('${tags[2]}', 'male', '', '', '', '=HYPERLINK("x")'),
+        ('FDXB982000000000009', 'female', '2020-01-01', 'died', '2025-01-01', 'not in the animal file'),
+        ('=1+1', '', '2025-12-31', 'missing', '2026-01-02', '');`,
+    });
+    const rows = await exported(context, 'animals');
+    expect(Object.keys(rows[0]!).slice(-5)).toEqual(['weight', 'Sex', 'Born', 'Status', 'Alert']);
+    expect(rows.map((row) => [row.vid, row.Sex, row.Born, row.Status, row.Alert])).toEqual([
+      ['V-1', 'Female', '03/09/2024', 'On farm', 'Kicks, mind the "left" leg'],
+      ['V-2', 'Castrated male', '28/02/2023', 'Sold', ''],
+      ['V-3', 'Male', '', 'On farm', '\'=HYPERLINK("x")'],
+      // No life row: on the farm, as the form shows it.
+      ['V-4', '', '', 'On farm', ''],
+      ['V-5', '', '31/12/2025', 'Missing', ''],
+    ]);
+  });
+});

@@ -1,10 +1,11 @@
 // The care file in the CSV exports: the treatments as a file of their own, one row per treatment
-// with its withholding ends. Days are written as the app writes dates, DD/MM/YYYY.
+// with its withholding ends, and each animal's life (sex, born, status, alert) beside its columns
+// in the animals' file. Days are written as the app writes dates, DD/MM/YYYY.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqlValue } from '../platform/database/database';
-import type { SqliteSession } from '../platform/database/sqlite_session';
+import type { CellReader, SqliteSession } from '../platform/database/sqlite_session';
 import { tableAnimal } from '../records/animal_columns';
-import { tableTreatment } from '../records/care_columns';
+import { tableLife, tableTreatment, type Sex, type Status } from '../records/care_columns';
 import { addDays, isDay } from '../records/withholding';
 import { openCareFile } from './care_file';
 import { cellOf, countOf, writeRows } from './csv_rows';
@@ -91,4 +92,55 @@ export async function treatmentsCsv(
     writer.endRow();
   });
   return { bytes: writer.bytes(), rows };
+}
+
+export const lifeHeader = ['Sex', 'Born', 'Status', 'Alert'];
+
+const sexWords: Readonly<Record<Sex, string>> = {
+  female: 'Female',
+  male: 'Male',
+  castrated: 'Castrated male',
+};
+
+const statusWords: Readonly<Record<Status, string>> = {
+  'on-farm': 'On farm',
+  sold: 'Sold',
+  died: 'Died',
+  missing: 'Missing',
+};
+
+const wordOf = (words: Readonly<Record<string, string>>, value: string) =>
+  Object.hasOwn(words, value) ? words[value]! : value;
+
+/** The life cells of an animal without a life row: an animal with no status is on the farm. */
+const NO_LIFE_CELLS: readonly Cell[] = ['', '', statusWords['on-farm'], ''];
+
+/**
+ * The life cells of each animal that has a life row, by its tag, as the animals' file writes
+ * them: read once before the animals are stepped through, as their latest weights are.
+ */
+export class LifeByTag {
+  private readonly cells = new Map<string, readonly Cell[]>();
+
+  static async read(context: JobContext, paths: RecordPaths): Promise<LifeByTag> {
+    const life = new LifeByTag();
+    const care = await openCareFile(context, paths);
+    const sql = `SELECT rfid, sex, born, status, alert FROM ${tableLife}`;
+    care.each(sql, [], ([rfid, sex, born, status, alert]) => {
+      life.cells.set(text(rfid), [
+        wordOf(sexWords, text(sex)),
+        dayCell(text(born)),
+        wordOf(statusWords, text(status) || 'on-farm'),
+        text(alert),
+      ]);
+    });
+    return life;
+  }
+
+  /** The cells of the animal whose tag is in `column` of `row`: no tag is read when no animal has a row. */
+  write(writer: CsvWriter, row: CellReader, column: number): void {
+    const rfid = this.cells.size === 0 ? undefined : row.value(column);
+    const cells = (typeof rfid === 'string' && this.cells.get(rfid)) || NO_LIFE_CELLS;
+    for (const cell of cells) writer.cell(cell);
+  }
 }

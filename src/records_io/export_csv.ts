@@ -2,9 +2,9 @@
 // into the file's bytes, so that neither the rows nor their cells are ever held together.
 import type { JobContext } from '../platform/database/database_jobs';
 import type { CellReader } from '../platform/database/sqlite_session';
-import { columnId, exportedAnimalColumns, tableAnimal } from '../records/animal_columns';
+import { columnId, columnRFID, exportedAnimalColumns, tableAnimal } from '../records/animal_columns';
 import { CsvWriter, type Cell } from './csv_write';
-import { treatmentsCsv } from './care_csv';
+import { LifeByTag, lifeHeader, treatmentsCsv } from './care_csv';
 import { cellOf, countOf, writeRows } from './csv_rows';
 import type { RecordPaths } from './record_paths';
 
@@ -81,10 +81,13 @@ async function animals(context: JobContext, paths: RecordPaths): Promise<ExportR
     const key = integerKey(row, 0);
     if (key !== undefined) latest.set(key, cellOf(row.value(1)));
   });
+  // Each animal's life from the care file, by its tag, as the form shows it.
+  const life = await LifeByTag.read(context, paths);
   context.progress(0.3);
   const db = await context.open(paths.animal);
-  const header = [...exportedAnimalColumns.map((column) => column.csv.heading), 'weight'];
+  const header = [...exportedAnimalColumns.map((column) => column.csv.heading), 'weight', ...lifeHeader];
   const idAt = exportedAnimalColumns.findIndex((column) => column.name === columnId);
+  const rfidAt = exportedAnimalColumns.findIndex((column) => column.name === columnRFID);
   const count = exportedAnimalColumns.length;
   const writer = new CsvWriter(header);
   const sql = `SELECT ${exportedAnimalColumns.map((column) => column.name).join(', ')} FROM ${tableAnimal}`;
@@ -92,6 +95,7 @@ async function animals(context: JobContext, paths: RecordPaths): Promise<ExportR
     for (let column = 0; column < count; column++) writeCell(writer, row, column);
     const key = integerKey(row, idAt);
     writer.cell(key === undefined ? null : latest.get(key));
+    life.write(writer, row, rfidAt);
     writer.endRow();
   });
   return { bytes: writer.bytes(), rows };

@@ -86,6 +86,10 @@ describe('CSV export', () => {
       'extra',
       'otherExtra',
       'weight',
+      'Sex',
+      'Born',
+      'Status',
+      'Alert',
     ]);
     expect(rows).toEqual([
       expect.objectContaining({
