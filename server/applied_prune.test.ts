@@ -58,7 +58,14 @@ describe.each(engines)('the applied change ids ($name engine)', ({ open }) => {
     // window merged again, which writes no row a second time.
     expect((await farm.push(phone, changes)).body).toMatchObject({ applied: kept ? 0 : 3 });
     expect(await farm.pull(phone, after.cursor)).toMatchObject({ rows: [], cursor: after.cursor });
-    expect(await countRows(engine)).toEqual({ animal: 1, weight: 1, scan: 1, lost: 0, applied_change: 3 });
+    expect(await countRows(engine)).toEqual({
+      animal: 1,
+      weight: 1,
+      scan: 1,
+      lost: 0,
+      treatment: 0,
+      applied_change: 3,
+    });
   });
 
   it('lets the old ids of every phone go slice by slice, and keeps the new ones', async () => {

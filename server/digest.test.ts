@@ -15,7 +15,10 @@ import { engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 const T = Date.UTC(2024, 4, 1);
 const tagOf = (n: number) => `982 ${String(n).padStart(12, '0')}`;
 
-/** Each phone's batches: live animals, one deleted, one brought back, one with no field. */
+/**
+ * Each phone's batches: live animals, one deleted, one brought back, one with no field; treatments,
+ * one deleted on its own and one with its animal.
+ */
 function batches(a: Phone, b: Phone): [Phone, Change[]][] {
   const name = (phone: Phone, n: number, time: number, value = `Cow ${n}`): Change => ({
     id: `n${n}-${time}`,
@@ -30,6 +33,19 @@ function batches(a: Phone, b: Phone): [Phone, Change[]][] {
     date: T + n,
     weight,
     clock: phone.clock(T + time),
+  });
+  const treat = (phone: Phone, n: number, product: string): Change => ({
+    id: `t${n}-${product}`,
+    kind: 'treatment',
+    rfid: tagOf(n),
+    date: '2024-05-01',
+    product,
+    batch: 'B7',
+    dose: '10 ml',
+    meatDays: 28,
+    milkDays: 4,
+    givenBy: 'Vet',
+    clock: phone.clock(T + n),
   });
   const scan = (n: number): Change => ({
     id: `s${n}`,
@@ -49,6 +65,10 @@ function batches(a: Phone, b: Phone): [Phone, Change[]][] {
         weigh(a, 3, 420),
         scan(1),
         scan(2),
+        treat(a, 1, 'Penicillin'),
+        treat(a, 2, 'Penicillin'),
+        treat(a, 4, 'Ivermectin'),
+        treat(a, 4, 'Penicillin'),
       ],
     ],
     [
@@ -69,6 +89,15 @@ function batches(a: Phone, b: Phone): [Phone, Change[]][] {
           clock: b.clock(T + 30),
         },
         scan(3),
+        {
+          id: 'v4',
+          kind: 'treatment-delete',
+          rfid: tagOf(4),
+          date: '2024-05-01',
+          product: 'Penicillin',
+          batch: 'B7',
+          clock: b.clock(T + 30),
+        },
       ],
     ],
     [a, [name(a, 3, 40, 'Back'), weigh(a, 3, 430, 41)]],
@@ -80,14 +109,12 @@ function phoneDigest(rows: readonly FarmRow[]): Record<DigestKind, KindDigest> {
   const latest = new Map<string, FarmRow>();
   for (const row of rows) {
     const key =
-      row.kind === 'scan'
+      row.kind === 'scan' || row.kind === 'weight' || row.kind === 'treatment'
         ? digestKey(row)
-        : row.kind === 'weight'
-          ? digestKey(row)
-          : `${row.kind} ${row.rfid}`;
+        : `${row.kind} ${row.rfid}`;
     latest.set(`${row.kind}:${key}`, row);
   }
-  const kinds = { animal: EMPTY_DIGEST, weight: EMPTY_DIGEST, scan: EMPTY_DIGEST };
+  const kinds = { animal: EMPTY_DIGEST, weight: EMPTY_DIGEST, scan: EMPTY_DIGEST, treatment: EMPTY_DIGEST };
   for (const row of latest.values()) {
     if (row.kind === 'animal' && row.deleted === null && Object.keys(row.fields).length > 0) {
       const clocks = Object.values(row.fields).map((field) => field.clock);
@@ -95,6 +122,9 @@ function phoneDigest(rows: readonly FarmRow[]): Record<DigestKind, KindDigest> {
     }
     if (row.kind === 'weight' && !row.deleted) kinds.weight = addToDigest(kinds.weight, digestKey(row));
     if (row.kind === 'scan' && !row.deleted) kinds.scan = addToDigest(kinds.scan, digestKey(row));
+    if (row.kind === 'treatment' && !row.deleted) {
+      kinds.treatment = addToDigest(kinds.treatment, digestKey(row));
+    }
   }
   return kinds;
 }
@@ -120,10 +150,10 @@ describe.each(engines)('the digest of the farm ($name engine)', ({ open }) => {
     const pages = await farm.pages(a);
     const digest = await farm.digest(b);
     expect(digest.kinds).toEqual(phoneDigest(pages.flatMap((page) => page.rows)));
-    // Animals 1, 3 (brought back), 4, 5; weighings of 1, and of 3 after it came back; scans 1, 3.
-    expect([digest.kinds.animal.count, digest.kinds.weight.count, digest.kinds.scan.count]).toEqual([
-      4, 2, 2,
-    ]);
+    // Animals 1, 3 (brought back), 4, 5; weighings of 1, and of 3 after it came back; scans 1, 3;
+    // treatments of 1, and of 4 the one not deleted.
+    const { animal, weight, scan, treatment } = digest.kinds;
+    expect([animal.count, weight.count, scan.count, treatment.count]).toEqual([4, 2, 2, 2]);
     expect(digest.farm).toMatchObject({ lastSeq: pages.at(-1)!.cursor, epoch: pages.at(-1)!.farm.epoch });
   });
 
@@ -131,7 +161,7 @@ describe.each(engines)('the digest of the farm ($name engine)', ({ open }) => {
     await pushAll(batches(a, b));
     const first = (await farm.digest(a)).kinds;
     // The farm emptied, the same phones: each phone's batches, and the changes in them, the other way round.
-    await engine.exec('TRUNCATE animal, weight, scan, lost, applied_change');
+    await engine.exec('TRUNCATE animal, weight, scan, lost, treatment, applied_change');
     const steps = batches(a, b);
     await pushAll(
       [steps[1]!, steps[0]!, steps[2]!].map(([phone, changes]) => [phone, [...changes].reverse()]),
@@ -147,6 +177,29 @@ describe.each(engines)('the digest of the farm ($name engine)', ({ open }) => {
     expect(after.weight.count).toBe(before.weight.count - 1);
     expect(after.weight.hash).not.toBe(before.weight.hash);
     expect(after.scan).toEqual(before.scan);
+    expect(after).toEqual(phoneDigest(await farm.pullAll(a)));
+  });
+
+  it('changes when a treatment is deleted, and not when a delete older than its add comes', async () => {
+    await pushAll(batches(a, b));
+    const before = (await farm.digest(a)).kinds;
+    const untreat = (id: string, time: number): Change => ({
+      id,
+      kind: 'treatment-delete',
+      rfid: tagOf(1),
+      date: '2024-05-01',
+      product: 'Penicillin',
+      batch: 'B7',
+      clock: b.clock(T + time),
+    });
+    // Treatment 1 was given at T + 1: a delete made before it takes nothing.
+    await pushAll([[b, [untreat('early', 0)]]]);
+    expect((await farm.digest(a)).kinds).toEqual(before);
+    await pushAll([[b, [untreat('late', 50)]]]);
+    const after = (await farm.digest(a)).kinds;
+    expect(after.treatment.count).toBe(before.treatment.count - 1);
+    expect(after.treatment.hash).not.toBe(before.treatment.hash);
+    expect({ ...after, treatment: undefined }).toEqual({ ...before, treatment: undefined });
     expect(after).toEqual(phoneDigest(await farm.pullAll(a)));
   });
 

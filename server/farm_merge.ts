@@ -1,6 +1,7 @@
 // A push: the changes of one phone merged into the farm's rows in one transaction. Animals merge
 // field by field, the later clock winning (the loser is kept as a lost row); weighings and scans are
-// only ever added or marked deleted. Every row a push writes takes a new number from farm_seq.
+// only ever added or marked deleted; a treatment is added or deleted, the later clock winning. Every
+// row a push writes takes a new number from farm_seq.
 import {
   CLOCK_AHEAD_MS,
   type Change,
@@ -9,6 +10,8 @@ import {
   type LostEdit,
   type SharedAnimalField,
   type Stamped,
+  type TreatmentKey,
+  type TreatmentValues,
 } from '../src/sync/protocol.ts';
 import { storableText } from '../src/text/record_limits.ts';
 import type { FarmEngine, Queryable } from './engine.ts';
@@ -154,6 +157,8 @@ export async function applyPush(
     );
     await deleteWeights(q, fresh);
     await applyScans(q, fresh);
+    await applyTreatments(q, fresh);
+    await deleteTreatments(q, fresh);
     return fresh.length;
   });
 }
@@ -303,4 +308,184 @@ async function applyScans(q: Queryable, changes: readonly Change[]): Promise<voi
       true,
     ]);
   }
+}
+
+type TreatmentChange = Of<'treatment'> | Of<'treatment-delete'>;
+
+/** A treatment as the farm holds it: clock is that of the change its state comes from. */
+export interface TreatmentState {
+  readonly values: TreatmentValues;
+  readonly clock: Clock;
+  readonly deleted: boolean;
+}
+
+/** What a treatment deleted before its add reached the farm holds beside its key. */
+const NO_VALUES: TreatmentValues = { dose: '', meatDays: 0, milkDays: 0, givenBy: '' };
+
+const valuesOf = ({ dose, meatDays, milkDays, givenBy }: TreatmentValues): TreatmentValues => ({
+  dose,
+  meatDays,
+  milkDays,
+  givenBy,
+});
+
+/**
+ * A treatment after one change: the later clock wins, whichever phone pushes first. A delete takes
+ * the adds older than it, also those that reach the farm after it; an add later than a delete brings
+ * the treatment back. An add older than its animal's delete (`animalDeleted`) was taken by it.
+ */
+export function mergeTreatment(
+  stored: TreatmentState | undefined,
+  change: TreatmentChange,
+  animalDeleted: Clock | null,
+): TreatmentState {
+  let wanted: TreatmentState;
+  if (change.kind === 'treatment-delete') {
+    wanted = { values: stored?.values ?? NO_VALUES, clock: change.clock, deleted: true };
+  } else if (animalDeleted !== null && animalDeleted > change.clock) {
+    wanted = { values: valuesOf(change), clock: animalDeleted, deleted: true };
+  } else {
+    wanted = { values: valuesOf(change), clock: change.clock, deleted: false };
+  }
+  if (stored && wanted.clock <= stored.clock) return stored;
+  // A delete keeps what the treatment held; an add brings its own values.
+  return stored && wanted.deleted ? { ...wanted, values: stored.values } : wanted;
+}
+
+/** What a phone holding the treatment in this state shows: deleted, or its values. */
+const shownAs = (state: { deleted: boolean; values: TreatmentValues }) =>
+  state.deleted ? 'deleted' : JSON.stringify(valuesOf(state.values));
+
+const treatmentKeyOf = ({ rfid, date, product, batch }: TreatmentKey): TreatmentKey => ({
+  rfid,
+  date,
+  product,
+  batch,
+});
+
+interface TreatmentMerge {
+  readonly key: TreatmentKey;
+  readonly before: TreatmentState | undefined;
+  state: TreatmentState | undefined;
+  /** What the phone that sent each change holds. */
+  readonly sent: Set<string>;
+}
+
+async function loadTreatments(
+  q: Queryable,
+  keys: readonly TreatmentKey[],
+): Promise<Map<string, TreatmentState>> {
+  const rows = await q.query<
+    TreatmentKey & {
+      dose: string;
+      meat_days: number;
+      milk_days: number;
+      given_by: string;
+      clock: Clock;
+      deleted: boolean;
+    }
+  >(
+    `SELECT t.rfid, t.date, t.product, t.batch, t.dose, t.meat_days, t.milk_days, t.given_by, t.clock, t.deleted
+     FROM jsonb_to_recordset($1::jsonb) AS k(rfid text, date text, product text, batch text)
+     JOIN treatment t ON t.rfid = k.rfid AND t.date = k.date AND t.product = k.product AND t.batch = k.batch`,
+    [JSON.stringify(keys)],
+  );
+  return new Map(
+    rows.map((row) => [
+      JSON.stringify(treatmentKeyOf(row)),
+      {
+        values: { dose: row.dose, meatDays: row.meat_days, milkDays: row.milk_days, givenBy: row.given_by },
+        clock: row.clock,
+        deleted: row.deleted,
+      },
+    ]),
+  );
+}
+
+async function animalDeletes(q: Queryable, rfids: readonly string[]): Promise<Map<string, Clock>> {
+  const rows = await q.query<{ rfid: string; deleted_clock: Clock }>(
+    `SELECT rfid, deleted_clock FROM animal
+     WHERE deleted_clock IS NOT NULL AND rfid IN (SELECT jsonb_array_elements_text($1::jsonb))`,
+    [JSON.stringify(rfids)],
+  );
+  return new Map(rows.map((row) => [row.rfid, row.deleted_clock]));
+}
+
+/**
+ * Merges the batch's treatments. A treatment whose state changed is written with a new number; so
+ * is one a change lost against, so that the phone that sent it hears what the farm holds instead.
+ */
+async function applyTreatments(q: Queryable, changes: readonly Change[]): Promise<void> {
+  const touching = changes.filter(
+    (change): change is TreatmentChange => change.kind === 'treatment' || change.kind === 'treatment-delete',
+  );
+  if (touching.length === 0) return;
+  const keys = new Map(
+    touching.map((change) => [JSON.stringify(treatmentKeyOf(change)), treatmentKeyOf(change)]),
+  );
+  const stored = await loadTreatments(q, [...keys.values()]);
+  const deletes = await animalDeletes(q, [...new Set(touching.map((change) => change.rfid))]);
+  const merges = new Map(
+    [...keys].map(([text, key]): [string, TreatmentMerge] => {
+      const before = stored.get(text);
+      return [text, { key, before, state: before, sent: new Set() }];
+    }),
+  );
+  for (const change of touching) {
+    const merge = merges.get(JSON.stringify(treatmentKeyOf(change)))!;
+    merge.state = mergeTreatment(merge.state, change, deletes.get(change.rfid) ?? null);
+    merge.sent.add(
+      change.kind === 'treatment'
+        ? shownAs({ deleted: false, values: change })
+        : shownAs({ deleted: true, values: NO_VALUES }),
+    );
+  }
+  const renumbered: object[] = [];
+  const reclocked: object[] = [];
+  for (const { key, before, state, sent } of merges.values()) {
+    if (!state) continue;
+    const shown = shownAs(state);
+    const row = { ...key, ...state.values, clock: state.clock, deleted: state.deleted };
+    if (!before || shownAs(before) !== shown || [...sent].some((held) => held !== shown))
+      renumbered.push(row);
+    else if (before.clock !== state.clock) reclocked.push(row);
+  }
+  if (renumbered.length > 0) {
+    await q.query(
+      `INSERT INTO treatment (rfid, date, product, batch, dose, meat_days, milk_days, given_by, clock, deleted, seq)
+       SELECT t.rfid, t.date, t.product, t.batch, t.dose, t."meatDays", t."milkDays", t."givenBy", t.clock,
+              t.deleted, nextval('farm_seq')
+       FROM jsonb_to_recordset($1::jsonb) AS t(rfid text, date text, product text, batch text, dose text,
+         "meatDays" integer, "milkDays" integer, "givenBy" text, clock text, deleted boolean)
+       ON CONFLICT (rfid, date, product, batch) DO UPDATE
+       SET dose = excluded.dose, meat_days = excluded.meat_days, milk_days = excluded.milk_days,
+           given_by = excluded.given_by, clock = excluded.clock, deleted = excluded.deleted, seq = excluded.seq`,
+      [JSON.stringify(renumbered)],
+    );
+  }
+  // A later clock that shows nothing new to any phone (the same treatment from another) needs no pull.
+  if (reclocked.length > 0) {
+    await q.query(
+      `UPDATE treatment t SET clock = k.clock
+       FROM jsonb_to_recordset($1::jsonb) AS k(rfid text, date text, product text, batch text, clock text)
+       WHERE t.rfid = k.rfid AND t.date = k.date AND t.product = k.product AND t.batch = k.batch`,
+      [JSON.stringify(reclocked)],
+    );
+  }
+}
+
+/**
+ * A deleted animal takes its treatments older than the delete, as it takes its weighings; the
+ * delete's clock becomes theirs, so that an add older than it does not bring one back.
+ */
+async function deleteTreatments(q: Queryable, changes: readonly Change[]): Promise<void> {
+  const rfids = [...new Set(changes.filter((c) => c.kind === 'animal-delete').map((c) => c.rfid))];
+  if (rfids.length === 0) return;
+  await q.query(
+    `UPDATE treatment t SET deleted = true, clock = a.deleted_clock, seq = nextval('farm_seq')
+     FROM animal a
+     WHERE a.rfid IN (SELECT jsonb_array_elements_text($1::jsonb))
+       AND t.rfid = a.rfid AND NOT t.deleted AND t.clock < a.deleted_clock`,
+    [JSON.stringify(rfids)],
+  );
 }

@@ -42,6 +42,13 @@ interface PageRow {
   device: string | null;
   winner: string | null;
   winner_value: string | null;
+  day: string | null;
+  product: string | null;
+  batch: string | null;
+  dose: string | null;
+  meat_days: number | null;
+  milk_days: number | null;
+  given_by: string | null;
 }
 
 /**
@@ -50,46 +57,55 @@ interface PageRow {
  */
 const ROW_BYTES_SQL = `coalesce(octet_length(c.fields), 0) + octet_length(to_json(c.tag)::text)
   + coalesce(octet_length(to_json(c.value)::text) + octet_length(to_json(c.device)::text)
-    + octet_length(to_json(c.winner)::text) + octet_length(to_json(c.winner_value)::text), 0) + 257`;
+    + octet_length(to_json(c.winner)::text) + octet_length(to_json(c.winner_value)::text), 0)
+  + coalesce(octet_length(to_json(c.day)::text) + octet_length(to_json(c.product)::text)
+    + octet_length(to_json(c.batch)::text) + octet_length(to_json(c.dose)::text)
+    + octet_length(to_json(c.given_by)::text), 0) + 257`;
 
 /**
  * A page: the rows after the cursor, one at a time in sequence order, while their sizes add up to
  * the budget ($3) and their count to the limit ($2), and the first row past either marked `over`.
  * Stepping row by row, the statement reads no picture past the first row that does not fit. It is
- * one statement, so one snapshot of the four tables. (Each step sizes only the row it takes: the
- * candidates of the four tables are bare sequence numbers. OFFSET 0 keeps the fields' text from
+ * one statement, so one snapshot of the five tables. (Each step sizes only the row it takes: the
+ * candidates of the five tables are bare sequence numbers. OFFSET 0 keeps the fields' text from
  * being made twice.)
  */
 const PAGE_SQL = `
   WITH RECURSIVE page (n, seq, over, total, kind, tag, fields, clock, deleted, date, weight, latitude,
-                       longitude, field, value, device, winner, winner_value) AS (
+                       longitude, field, value, device, winner, winner_value, day, product, batch, dose,
+                       meat_days, milk_days, given_by) AS (
     SELECT 0, $1::bigint, false, 0::bigint, NULL::text, NULL::text COLLATE "C", NULL::text,
            NULL::text COLLATE "C", NULL::boolean, NULL::float8, NULL::float8, NULL::float8, NULL::float8,
-           NULL::text, NULL::text, NULL::text, NULL::text, NULL::text
+           NULL::text, NULL::text, NULL::text, NULL::text, NULL::text, NULL::text COLLATE "C",
+           NULL::text COLLATE "C", NULL::text COLLATE "C", NULL::text, NULL::integer, NULL::integer, NULL::text
     UNION ALL
     SELECT p.n + 1, r.seq, p.n >= $2 OR (p.n > 0 AND p.total + r.bytes > $3), p.total + r.bytes,
            r.kind, r.tag, r.fields, r.clock, r.deleted, r.date, r.weight, r.latitude, r.longitude,
-           r.field, r.value, r.device, r.winner, r.winner_value
+           r.field, r.value, r.device, r.winner, r.winner_value, r.day, r.product, r.batch, r.dose,
+           r.meat_days, r.milk_days, r.given_by
     FROM page p
     CROSS JOIN LATERAL (
       SELECT c.*, ${ROW_BYTES_SQL} + 1 AS bytes
       FROM (
-        SELECT nxt.seq, nxt.kind, coalesce(a.rfid, w.rfid, s.tag, l.rfid) AS tag, a.fields::text AS fields,
-               coalesce(a.deleted_clock, l.clock) AS clock, coalesce(w.deleted, s.deleted) AS deleted,
-               coalesce(w.date, s.date) AS date, w.weight, s.latitude, s.longitude,
-               l.field, l.value, l.device, l.winner, l.winner_value
+        SELECT nxt.seq, nxt.kind, coalesce(a.rfid, w.rfid, s.tag, l.rfid, t.rfid) AS tag,
+               a.fields::text AS fields, coalesce(a.deleted_clock, l.clock) AS clock,
+               coalesce(w.deleted, s.deleted, t.deleted) AS deleted, coalesce(w.date, s.date) AS date,
+               w.weight, s.latitude, s.longitude, l.field, l.value, l.device, l.winner, l.winner_value,
+               t.date AS day, t.product, t.batch, t.dose, t.meat_days, t.milk_days, t.given_by
         FROM (
           SELECT * FROM (
             (SELECT seq, 'animal' AS kind FROM animal WHERE seq > p.seq ORDER BY seq LIMIT 1)
             UNION ALL (SELECT seq, 'weight' FROM weight WHERE seq > p.seq ORDER BY seq LIMIT 1)
             UNION ALL (SELECT seq, 'scan' FROM scan WHERE seq > p.seq ORDER BY seq LIMIT 1)
             UNION ALL (SELECT seq, 'lost' FROM lost WHERE seq > p.seq ORDER BY seq LIMIT 1)
+            UNION ALL (SELECT seq, 'treatment' FROM treatment WHERE seq > p.seq ORDER BY seq LIMIT 1)
           ) AS candidates ORDER BY seq LIMIT 1
         ) AS nxt
         LEFT JOIN animal a ON nxt.kind = 'animal' AND a.seq = nxt.seq
         LEFT JOIN weight w ON nxt.kind = 'weight' AND w.seq = nxt.seq
         LEFT JOIN scan s ON nxt.kind = 'scan' AND s.seq = nxt.seq
         LEFT JOIN lost l ON nxt.kind = 'lost' AND l.seq = nxt.seq
+        LEFT JOIN treatment t ON nxt.kind = 'treatment' AND t.seq = nxt.seq
         OFFSET 0
       ) AS c
     ) AS r
@@ -97,7 +113,8 @@ const PAGE_SQL = `
   )
   SELECT seq, over, kind, tag, CASE WHEN over THEN NULL ELSE fields END AS fields, clock, deleted, date,
          weight, latitude, longitude, field, CASE WHEN over THEN NULL ELSE value END AS value, device,
-         winner, CASE WHEN over THEN NULL ELSE winner_value END AS winner_value
+         winner, CASE WHEN over THEN NULL ELSE winner_value END AS winner_value, day, product, batch, dose,
+         meat_days, milk_days, given_by
   FROM page WHERE n > 0 ORDER BY n`;
 
 /** The delete clock while it is later than every field's clock; an edit after it undoes it. */
@@ -132,6 +149,20 @@ function toFarmRow(row: PageRow): FarmRow {
         longitude: row.longitude!,
         deleted: row.deleted!,
       };
+    case 'treatment':
+      return {
+        seq,
+        kind: 'treatment',
+        rfid,
+        date: row.day!,
+        product: row.product!,
+        batch: row.batch!,
+        dose: row.dose!,
+        meatDays: row.meat_days!,
+        milkDays: row.milk_days!,
+        givenBy: row.given_by!,
+        deleted: row.deleted!,
+      };
     case 'lost':
       return {
         seq,
@@ -160,7 +191,8 @@ export async function lastSeq(q: Queryable): Promise<number> {
 const MARK_SQL = `
   SELECT coalesce((SELECT epoch FROM farm WHERE id = 1), '') AS epoch,
          coalesce(greatest((SELECT max(seq) FROM animal), (SELECT max(seq) FROM weight),
-                           (SELECT max(seq) FROM scan), (SELECT max(seq) FROM lost)), 0) AS last_seq`;
+                           (SELECT max(seq) FROM scan), (SELECT max(seq) FROM lost),
+                           (SELECT max(seq) FROM treatment)), 0) AS last_seq`;
 
 /** The farm's mark as of now: read for every answer, so that a farm put back shows at once. */
 export async function farmMark(q: Queryable): Promise<FarmMark> {
@@ -231,6 +263,8 @@ const DIGEST_SQL: Record<DigestKind, string> = {
            WHERE seq > $1 AND NOT deleted ORDER BY seq LIMIT $2`,
   scan: `SELECT seq, tag, date, latitude, longitude FROM scan
          WHERE seq > $1 AND NOT deleted ORDER BY seq LIMIT $2`,
+  treatment: `SELECT seq, rfid, date AS day, product, batch FROM treatment
+              WHERE seq > $1 AND NOT deleted ORDER BY seq LIMIT $2`,
 };
 
 interface DigestRow {
@@ -243,6 +277,9 @@ interface DigestRow {
   weight: number;
   latitude: number;
   longitude: number;
+  day: string;
+  product: string;
+  batch: string;
 }
 
 /** The key a live row is hashed by, as the phone makes it; none for a row no phone holds. */
@@ -262,6 +299,8 @@ function keyOf(kind: DigestKind, row: DigestRow): string | undefined {
         latitude: row.latitude,
         longitude: row.longitude,
       });
+    case 'treatment':
+      return digestKey({ kind, rfid: row.rfid, date: row.day, product: row.product, batch: row.batch });
   }
 }
 
@@ -278,6 +317,7 @@ export async function farmDigest(engine: FarmEngine, page = DIGEST_PAGE): Promis
       animal: EMPTY_DIGEST,
       weight: EMPTY_DIGEST,
       scan: EMPTY_DIGEST,
+      treatment: EMPTY_DIGEST,
     };
     for (const kind of DIGEST_KINDS) {
       let digest = EMPTY_DIGEST;

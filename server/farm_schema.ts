@@ -5,9 +5,12 @@ import type { FastifySchemaValidationError } from 'fastify';
 import {
   BATCH_ROWS,
   CLOCK_PATTERN,
+  DAY_PATTERN,
   EARLIEST_DATE,
+  MAX_TREATMENT_TEXT,
   MAX_VALUE_CHARS,
   MAX_WEIGHT_KG,
+  MAX_WITHHOLDING_DAYS,
   SHARED_ANIMAL_FIELDS,
   TAG_PATTERN,
   type Change,
@@ -17,6 +20,8 @@ import {
 } from '../src/sync/protocol.ts';
 import { storableText } from '../src/text/record_limits.ts';
 import { clockDevice } from './farm_merge.ts';
+
+type Of<K extends Change['kind']> = Extract<Change, { kind: K }>;
 
 const tag = { type: 'string', pattern: TAG_PATTERN };
 const clock = { type: 'string', pattern: CLOCK_PATTERN };
@@ -34,6 +39,15 @@ const place = {
   longitude: { type: 'number', minimum: -180, maximum: 180 },
 };
 const changeId = { type: 'string', minLength: 1, maxLength: 64 };
+const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f]*$';
+/** A treatment's key; its texts are measured as they would be stored, after the schema. */
+const treatmentKey = {
+  rfid: tag,
+  date: { type: 'string', pattern: DAY_PATTERN },
+  product: { type: 'string', pattern: NO_CONTROL_CHARACTERS },
+  batch: { type: 'string', pattern: NO_CONTROL_CHARACTERS },
+};
+const days = { type: 'integer', minimum: 0, maximum: MAX_WITHHOLDING_DAYS };
 
 function variant(kind: Change['kind'], properties: Record<string, object>) {
   return {
@@ -82,6 +96,15 @@ export const changeSchema = {
     }),
     variant('scan', { tag, ...place }),
     variant('scan-delete', { tag, ...place, clock }),
+    variant('treatment', {
+      ...treatmentKey,
+      dose: { type: 'string' },
+      meatDays: days,
+      milkDays: days,
+      givenBy: { type: 'string' },
+      clock,
+    }),
+    variant('treatment-delete', { ...treatmentKey, clock }),
   ],
 };
 
@@ -91,7 +114,7 @@ export const joinSchema = {
   required: ['code', 'deviceName'],
   properties: {
     code: { type: 'string', minLength: 1, maxLength: 32 },
-    deviceName: { type: 'string', minLength: 1, maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+    deviceName: { type: 'string', minLength: 1, maxLength: 60, pattern: NO_CONTROL_CHARACTERS },
   },
 };
 
@@ -108,6 +131,9 @@ const PATTERN_NAMES: Record<string, string> = {
   clock: 'a clock reading (time-counter-device)',
   base: 'a clock reading (time-counter-device)',
   cursor: 'a sync cursor (a whole number, 0 or more)',
+  date: 'a day (YYYY-MM-DD)',
+  product: 'a text without control characters',
+  batch: 'a text without control characters',
   deviceName: 'a name without control characters',
 };
 
@@ -157,6 +183,36 @@ function clocksOf(change: Change): [string, Clock][] {
 /** A text the stores would have to change to hold (a NUL, half a character). */
 const unstorable = (text: string) => storableText(text) !== text;
 
+/** Characters as the schema counts them: one outside the BMP counts once. */
+const characters = (text: string) => [...text].length;
+
+const isLeapYear = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+
+/** A YYYY-MM-DD text names a day of the calendar (not the 30th of February). */
+function isCalendarDay(day: string): boolean {
+  const [year = 0, month = 0, date = 0] = day.split('-').map(Number);
+  const monthDays = month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month >= 1 && month <= 12 && date >= 1 && date <= monthDays;
+}
+
+function treatmentRefusal(change: Of<'treatment'> | Of<'treatment-delete'>): string | undefined {
+  if (!isCalendarDay(change.date)) return 'date is not a day of the calendar';
+  // Product and batch are parts of the key: kept exactly as sent, or not at all, as a tag is.
+  for (const part of ['product', 'batch'] as const) {
+    if (unstorable(change[part])) return `${part} holds half of a character (a lone surrogate)`;
+  }
+  const texts =
+    change.kind === 'treatment'
+      ? { product: change.product, batch: change.batch, dose: change.dose, givenBy: change.givenBy }
+      : { product: change.product, batch: change.batch };
+  for (const [name, text] of Object.entries(texts)) {
+    if (characters(storableText(text)) > MAX_TREATMENT_TEXT) {
+      return `${name} must be at most ${MAX_TREATMENT_TEXT} characters long`;
+    }
+  }
+  return undefined;
+}
+
 /** Why a change of the right shape is refused, or nothing when it may be taken. */
 function changeRefusal(change: Change, deviceId: string): string | undefined {
   if (unstorable(change.id)) return 'id holds a character the farm cannot store';
@@ -170,24 +226,39 @@ function changeRefusal(change: Change, deviceId: string): string | undefined {
   if (unstorable((change as { [key]?: string })[key] ?? '')) {
     return `${key} holds half of a character (a lone surrogate)`;
   }
-  // A date ahead of the farm's clock is kept: the farm cannot tell a phone's wrong clock from a
-  // weighing planned ahead, and refusing it would only leave it on the phone.
-  if ('date' in change && change.date !== 0 && change.date < EARLIEST_DATE) {
-    return 'date must be 0 (undated) or a time from 2000 on';
+  switch (change.kind) {
+    case 'treatment':
+    case 'treatment-delete':
+      return treatmentRefusal(change);
+    case 'weight':
+    case 'scan':
+    case 'scan-delete':
+      // A date ahead of the farm's clock is kept: the farm cannot tell a phone's wrong clock from a
+      // weighing planned ahead, and refusing it would only leave it on the phone.
+      if (change.date !== 0 && change.date < EARLIEST_DATE) {
+        return 'date must be 0 (undated) or a time from 2000 on';
+      }
   }
   return undefined;
 }
 
-/** Field values as the stores can hold them: a NUL or half a character cannot be kept as sent. */
+/** Texts as the stores can hold them: a NUL or half a character cannot be kept as sent. */
 function storable(change: Change): Change {
-  if (change.kind !== 'animal') return change;
-  const fields = Object.fromEntries(
-    Object.entries(change.fields).map(([field, stamped]: [string, Edit]) => [
-      field,
-      { ...stamped, value: storableText(stamped.value) },
-    ]),
-  );
-  return { ...change, fields };
+  switch (change.kind) {
+    case 'animal': {
+      const fields = Object.fromEntries(
+        Object.entries(change.fields).map(([field, stamped]: [string, Edit]) => [
+          field,
+          { ...stamped, value: storableText(stamped.value) },
+        ]),
+      );
+      return { ...change, fields };
+    }
+    case 'treatment':
+      return { ...change, dose: storableText(change.dose), givenBy: storableText(change.givenBy) };
+    default:
+      return change;
+  }
 }
 
 /**

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BATCH_ROWS,
   MAX_BODY_BYTES,
+  MAX_TREATMENT_TEXT,
   MAX_VALUE_CHARS,
+  MAX_WITHHOLDING_DAYS,
   type Change,
   type FarmRow,
 } from '../src/sync/protocol.ts';
@@ -32,6 +34,31 @@ const named = (phone: Phone, value: string, extra: Record<string, unknown> = {})
   ...extra,
 });
 const fine = (phone: Phone) => ({ ...named(phone, 'Bella'), id: 'ok' });
+const treated = (phone: Phone, extra: Record<string, unknown> = {}) => ({
+  id: 'bad',
+  kind: 'treatment',
+  rfid: TAG,
+  date: '2024-05-01',
+  product: 'Penicillin',
+  batch: 'B7',
+  dose: '10 ml',
+  meatDays: 28,
+  milkDays: 4,
+  givenBy: 'Vet',
+  clock: phone.clock(T),
+  ...extra,
+});
+const untreated = (phone: Phone, extra: Record<string, unknown> = {}) => ({
+  id: 'bad',
+  kind: 'treatment-delete',
+  rfid: TAG,
+  date: '2024-05-01',
+  product: 'Penicillin',
+  batch: 'B7',
+  clock: phone.clock(T),
+  ...extra,
+});
+const LONG_TEXT = 'x'.repeat(MAX_TREATMENT_TEXT + 1);
 
 const push = (phone: Phone, payload: Buffer | string, gzip = true): InjectOptions => ({
   method: 'POST',
@@ -208,6 +235,121 @@ const refusals: [string, (phone: Phone) => unknown, string][] = [
     (phone) => weight(phone, { id: 'bad\u0000' }),
     'id holds a character the farm cannot store',
   ],
+  // Treatments.
+  [
+    'a treatment on the 29th of February 2023',
+    (phone) => treated(phone, { date: '2023-02-29' }),
+    'date is not a day of the calendar',
+  ],
+  [
+    'a treatment in a 13th month',
+    (phone) => treated(phone, { date: '2024-13-01' }),
+    'date is not a day of the calendar',
+  ],
+  [
+    'a treatment in month 0',
+    (phone) => treated(phone, { date: '2024-00-10' }),
+    'date is not a day of the calendar',
+  ],
+  [
+    'a treatment on the 31st of April',
+    (phone) => treated(phone, { date: '2024-04-31' }),
+    'date is not a day of the calendar',
+  ],
+  [
+    'a treatment on day 0',
+    (phone) => treated(phone, { date: '2024-04-00' }),
+    'date is not a day of the calendar',
+  ],
+  ['a treatment dated as a time', (phone) => treated(phone, { date: T }), 'date must be of type string'],
+  [
+    'a treatment dated in another form',
+    (phone) => treated(phone, { date: '2024-5-1' }),
+    'date is not a day (YYYY-MM-DD)',
+  ],
+  ...(['product', 'batch', 'dose', 'givenBy'] as const).map(
+    (text): [string, (phone: Phone) => unknown, string] => [
+      `a treatment’s ${text} too long`,
+      (phone) => treated(phone, { [text]: LONG_TEXT }),
+      `${text} must be at most ${MAX_TREATMENT_TEXT} characters long`,
+    ],
+  ),
+  [
+    'a treatment’s product with a tab',
+    (phone) => treated(phone, { product: 'Peni\tcillin' }),
+    'product is not a text without control characters',
+  ],
+  [
+    'a treatment’s batch with a NUL',
+    (phone) => treated(phone, { batch: 'B7\u0000' }),
+    'batch is not a text without control characters',
+  ],
+  [
+    'a treatment’s batch with half a character',
+    (phone) => treated(phone, { batch: 'B7 \ud83d' }),
+    'batch holds half of a character (a lone surrogate)',
+  ],
+  [
+    'a treatment’s tag with half a character',
+    (phone) => treated(phone, { rfid: '982\udc00' }),
+    'rfid holds half of a character (a lone surrogate)',
+  ],
+  [
+    'a treatment’s tag with a control character',
+    (phone) => treated(phone, { rfid: '982\u0007' }),
+    'rfid is not a tag (1 to 128 characters, no control characters)',
+  ],
+  [
+    'a meat withholding over the limit',
+    (phone) => treated(phone, { meatDays: MAX_WITHHOLDING_DAYS + 1 }),
+    `meatDays must be at most ${MAX_WITHHOLDING_DAYS}`,
+  ],
+  ['a negative milk withholding', (phone) => treated(phone, { milkDays: -1 }), 'milkDays must be at least 0'],
+  [
+    'a withholding of part of a day',
+    (phone) => treated(phone, { meatDays: 1.5 }),
+    'meatDays must be of type integer',
+  ],
+  [
+    'a withholding sent as text',
+    (phone) => treated(phone, { milkDays: '4' }),
+    'milkDays must be of type integer',
+  ],
+  [
+    'a treatment without who gave it',
+    (phone) => treated(phone, { givenBy: undefined }),
+    'change lacks the field givenBy',
+  ],
+  [
+    'a treatment with a clock of another phone',
+    (phone) => treated(phone, { clock: clockOf('someone-else', T) }),
+    'clock names another phone: a phone sends only its own changes',
+  ],
+  [
+    'a treatment’s delete with a dose',
+    (phone) => untreated(phone, { dose: '10 ml' }),
+    'change has a field this server does not know: dose',
+  ],
+  [
+    'a treatment’s delete without a clock',
+    (phone) => untreated(phone, { clock: undefined }),
+    'change lacks the field clock',
+  ],
+  [
+    'a treatment’s delete on a day not of the calendar',
+    (phone) => untreated(phone, { date: '2024-02-30' }),
+    'date is not a day of the calendar',
+  ],
+  [
+    'a treatment’s delete with a product too long',
+    (phone) => untreated(phone, { product: LONG_TEXT }),
+    `product must be at most ${MAX_TREATMENT_TEXT} characters long`,
+  ],
+  [
+    'a treatment’s delete with a control character in its batch',
+    (phone) => untreated(phone, { batch: '\u001f' }),
+    'batch is not a text without control characters',
+  ],
 ];
 
 /** The body of a push, with a number no JSON.stringify writes where a test asks for one. */
@@ -222,14 +364,21 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
     [engine, farm] = [opened, fresh];
     phone = await farm.join('Yard phone');
   });
-  const emptied = () => engine.exec('TRUNCATE animal, weight, scan, lost, applied_change');
+  const emptied = () => engine.exec('TRUNCATE animal, weight, scan, lost, treatment, applied_change');
 
   it.each(envelopes)('refuses %s whole and writes nothing', async (_, request, status, reason) => {
     await emptied();
     const response = await farm.app.inject(request(phone));
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toMatch(reason);
-    expect(await countRows(engine)).toEqual({ animal: 0, weight: 0, scan: 0, lost: 0, applied_change: 0 });
+    expect(await countRows(engine)).toEqual({
+      animal: 0,
+      weight: 0,
+      scan: 0,
+      lost: 0,
+      treatment: 0,
+      applied_change: 0,
+    });
   });
 
   it.each(refusals)('refuses %s, and takes the rest of its batch', async (_, bad, reason) => {
@@ -240,7 +389,14 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
       200,
       { applied: 1, refused: [{ id: change.id, reason }], farm: expect.any(Object) },
     ]);
-    expect(await countRows(engine)).toEqual({ animal: 1, weight: 0, scan: 0, lost: 0, applied_change: 1 });
+    expect(await countRows(engine)).toEqual({
+      animal: 1,
+      weight: 0,
+      scan: 0,
+      lost: 0,
+      treatment: 0,
+      applied_change: 1,
+    });
   });
 
   it('does not count a refused change as seen: put right under the same id, it is taken', async () => {
@@ -275,6 +431,38 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
     expect(row).toMatchObject({ kind: 'animal', fields: { name: { value: stored } } });
   });
 
+  it.each([
+    ['a leap day', { date: '2024-02-29' }, {}],
+    ['the 29th of February of 2000', { date: '2000-02-29' }, {}],
+    ['no withholding, and the longest', { meatDays: 0, milkDays: MAX_WITHHOLDING_DAYS }, {}],
+    ['empty texts', { product: '', batch: '', dose: '', givenBy: '' }, {}],
+    [
+      'a dose and a giver with a NUL and half a character',
+      { dose: '10\u0000 ml', givenBy: 'Vet \udc00' },
+      { dose: '10 ml', givenBy: 'Vet \ufffd' },
+    ],
+    ['a dose of 200 characters and a NUL', { dose: `${'x'.repeat(200)}\u0000` }, { dose: 'x'.repeat(200) }],
+    [
+      'every text at its longest, in characters outside the BMP',
+      {
+        rfid: '🐄'.repeat(128),
+        product: '💉'.repeat(200),
+        batch: '🧪'.repeat(200),
+        dose: '💧'.repeat(200),
+        givenBy: '🧑'.repeat(200),
+      },
+      {},
+    ],
+  ])('takes a treatment with %s', async (_, sent, stored) => {
+    await emptied();
+    const change = treated(phone, sent);
+    expect((await farm.push(phone, [change])).body).toMatchObject({ applied: 1, refused: [] });
+    const { id: _id, clock: _clock, ...held } = change;
+    expect(await farm.pullAll(phone)).toEqual([
+      { ...held, ...stored, seq: expect.any(Number), deleted: false },
+    ]);
+  });
+
   it('keeps a crossed value made storable in the lost row it leaves', async () => {
     await emptied();
     const other = await farm.join('Office phone');
@@ -306,6 +494,8 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
         longitude: -8.9,
         clock: phone.clock(T),
       },
+      { ...treated(phone), id: 't' },
+      { ...untreated(phone), id: 'v' },
     ];
     const odd = ['\u0000', 'a\ud800', '\udfff', 'INFINITY', null, [], {}, -0, 1e300, '', 'x'.repeat(200)];
     const leaves = (value: unknown, path: string[] = []): string[][] =>

@@ -35,9 +35,39 @@ const weigh =
   (time: number, weight = 412.5): Edit =>
   (phone) => ({ kind: 'weight', rfid: TAG, date: T, weight, clock: phone.clock(time) });
 const scan = (): Edit => () => ({ kind: 'scan', ...WHERE });
+const GIVEN = { rfid: TAG, date: '2024-05-01', batch: 'B7' };
+/** A treatment of the animal with this product; what it holds beside its key may be given. */
+const treat =
+  (time: number, product = 'Penicillin', values: { dose?: string; meatDays?: number } = {}): Edit =>
+  (phone) => ({
+    kind: 'treatment',
+    ...GIVEN,
+    product,
+    dose: '10 ml',
+    meatDays: 28,
+    milkDays: 4,
+    givenBy: 'Vet',
+    ...values,
+    clock: phone.clock(time),
+  });
+const untreat =
+  (time: number, product = 'Penicillin'): Edit =>
+  (phone) => ({ kind: 'treatment-delete', ...GIVEN, product, clock: phone.clock(time) });
 const unscan =
   (time: number): Edit =>
   (phone) => ({ kind: 'scan-delete', ...WHERE, clock: phone.clock(time) });
+
+/** A treatment of the animal as a pull carries it, without its sequence number. */
+const treatment = (values: Partial<Extract<FarmRow, { kind: 'treatment' }>> = {}) => ({
+  ...GIVEN,
+  product: 'Penicillin',
+  dose: '10 ml',
+  meatDays: 28,
+  milkDays: 4,
+  givenBy: 'Vet',
+  deleted: false,
+  ...values,
+});
 
 /** What a phone would show after pulling everything: values, not clocks or sequence numbers. */
 function shown(rows: readonly FarmRow[]) {
@@ -52,6 +82,10 @@ function shown(rows: readonly FarmRow[]) {
     })),
     weights: of('weight').map(({ date, weight, deleted }) => ({ date, weight, deleted })),
     scans: of('scan').map(({ deleted }) => ({ deleted })),
+    // By product: which of them a later change wrote again does not matter here.
+    treatments: of('treatment')
+      .map(({ seq: _, kind: __, ...treatment }) => treatment)
+      .sort((x, y) => x.product.localeCompare(y.product)),
     lost: of('lost').map(({ field, value, device, winner, winnerValue }) => ({
       field,
       value,
@@ -189,6 +223,89 @@ const cases: {
     pushes: [['B', [unscan(T + 1)]]],
     expected: { scans: [{ deleted: true }] },
   },
+  ...(['in clock order', 'later one first'] as const).map((order) => {
+    const pair: ['A' | 'B', Edit[]][] = [
+      ['A', [treat(T)]],
+      ['B', [treat(T + 3)]],
+    ];
+    return {
+      name: `a treatment given on both phones (${order}) is one row`,
+      pushes: order === 'in clock order' ? pair : pair.reverse(),
+      expected: { treatments: [treatment()] },
+    };
+  }),
+  {
+    name: 'a treatment held differently by two phones holds the later one’s values',
+    pushes: [
+      ['B', [treat(T + 9, 'Penicillin', { dose: '12 ml' })]],
+      ['A', [treat(T + 5)]],
+    ],
+    expected: { treatments: [treatment({ dose: '12 ml' })] },
+  },
+  {
+    name: 'a delete later than the treatment deletes it',
+    pushes: [
+      ['A', [treat(T + 5)]],
+      ['B', [untreat(T + 10)]],
+    ],
+    expected: { treatments: [treatment({ deleted: true })] },
+  },
+  {
+    name: 'a delete that reaches the farm before its treatment keeps it deleted',
+    pushes: [
+      ['B', [untreat(T + 10)]],
+      ['A', [treat(T + 5)]],
+    ],
+    expected: { treatments: [treatment({ deleted: true, dose: '', meatDays: 0, milkDays: 0, givenBy: '' })] },
+  },
+  {
+    name: 'a treatment given again after its delete is back, with its new values',
+    pushes: [
+      ['A', [treat(T + 5)]],
+      ['B', [untreat(T + 10)]],
+      ['A', [treat(T + 20, 'Penicillin', { dose: '5 ml' })]],
+    ],
+    expected: { treatments: [treatment({ dose: '5 ml' })] },
+  },
+  {
+    name: 'a treatment given again after its delete survives the delete arriving late',
+    pushes: [
+      ['A', [treat(T + 20)]],
+      ['B', [untreat(T + 10)]],
+    ],
+    expected: { treatments: [treatment()] },
+  },
+  {
+    name: 'a treatment given, deleted and given again on one phone, in one batch, is there',
+    pushes: [['A', [treat(T + 20, 'Penicillin', { dose: '5 ml' }), untreat(T + 10), treat(T + 5)]]],
+    expected: { treatments: [treatment({ dose: '5 ml' })] },
+  },
+  ...(['delete last', 'delete first'] as const).map((order) => {
+    const steps: ['A' | 'B', Edit[]][] = [
+      ['A', [edit({ name: ['Bella', T] }), treat(T + 5, 'Penicillin'), treat(T + 20, 'Ivermectin')]],
+      ['B', [remove(T + 10)]],
+    ];
+    return {
+      name: `a deleted animal takes its treatments older than the delete, not later ones (${order})`,
+      pushes: order === 'delete last' ? steps : steps.reverse(),
+      expected: {
+        animals: [{ values: { name: 'Bella' }, deleted: true }],
+        treatments: [treatment({ product: 'Ivermectin' }), treatment({ deleted: true })],
+      },
+    };
+  }),
+  {
+    name: 'a treatment older than its animal’s delete does not come back when sent after it',
+    pushes: [
+      ['A', [treat(T + 5)]],
+      ['B', [remove(T + 10)]],
+      ['B', [treat(T + 8)]],
+    ],
+    expected: {
+      animals: [{ values: {}, deleted: true }],
+      treatments: [treatment({ deleted: true })],
+    },
+  },
 ];
 
 describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
@@ -212,10 +329,69 @@ describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
       });
     }
     const rows = await farm.pullAll(phones.A);
-    expect(shown(rows)).toEqual({ animals: [], weights: [], scans: [], lost: [], ...expected });
+    expect(shown(rows)).toEqual({
+      animals: [],
+      weights: [],
+      scans: [],
+      lost: [],
+      treatments: [],
+      ...expected,
+    });
     // Each row once, in the order of the farm's sequence.
     const seqs = rows.map((row) => row.seq);
     expect(seqs).toEqual([...new Set(seqs)].sort((x, y) => x - y));
+  });
+
+  const push = async (who: 'A' | 'B', edits: Edit[], step: string) => {
+    const changes = edits.map(
+      (make, index) => ({ ...make(phones[who], phones), id: `${step}-${index}` }) as Change,
+    );
+    expect((await farm.push(phones[who], changes)).body).toMatchObject({ refused: [] });
+  };
+
+  it.each<{ name: string; before: ['A' | 'B', Edit[]][]; then: ['A' | 'B', Edit[]]; again: unknown[] }>([
+    {
+      name: 'a delete older than the treatment: the deleting phone gets it back',
+      before: [['A', [treat(T + 20)]]],
+      then: ['B', [untreat(T + 10)]],
+      again: [treatment()],
+    },
+    {
+      name: 'a treatment older than its delete: the phone that gave it hears it is deleted',
+      before: [['B', [untreat(T + 10)]]],
+      then: ['A', [treat(T + 5)]],
+      again: [treatment({ deleted: true, dose: '', meatDays: 0, milkDays: 0, givenBy: '' })],
+    },
+    {
+      name: 'a treatment older than its animal’s delete: the phone that gave it hears it is deleted',
+      before: [['B', [remove(T + 10)]]],
+      then: ['A', [treat(T + 5)]],
+      again: [treatment({ deleted: true })],
+    },
+    {
+      name: 'a treatment held differently, older: the phone hears the later values',
+      before: [['B', [treat(T + 9, 'Penicillin', { dose: '12 ml' })]]],
+      then: ['A', [treat(T + 5)]],
+      again: [treatment({ dose: '12 ml' })],
+    },
+    {
+      name: 'the same treatment from another phone: nothing new to pull',
+      before: [['A', [treat(T)]]],
+      then: ['B', [treat(T + 3)]],
+      again: [],
+    },
+    {
+      name: 'a delete of a treatment deleted already: nothing new to pull',
+      before: [['A', [treat(T), untreat(T + 5)]]],
+      then: ['B', [untreat(T + 10)]],
+      again: [],
+    },
+  ])('after a change the farm did not follow, $name', async ({ before, then, again }) => {
+    for (const [step, [who, edits]] of before.entries()) await push(who, edits, `${step}`);
+    const { cursor } = await farm.pull(phones[then[0]]);
+    await push(then[0], then[1], 'then');
+    const { rows } = await farm.pull(phones[then[0]], cursor);
+    expect(shown(rows).treatments).toEqual(again);
   });
 
   it('applies a batch pushed twice once, and keeps change ids apart per phone', async () => {
@@ -233,7 +409,14 @@ describe.each(engines)('merging pushes ($name engine)', ({ open }) => {
 
     const fromB = [{ ...edit({ city: ['Ennis', T + 1] })(phones.B, phones), id: 'c0' } as Change];
     expect((await farm.push(phones.B, fromB)).body).toMatchObject({ applied: 1 });
-    expect(await countRows(engine)).toEqual({ animal: 1, weight: 1, scan: 1, lost: 0, applied_change: 4 });
+    expect(await countRows(engine)).toEqual({
+      animal: 1,
+      weight: 1,
+      scan: 1,
+      lost: 0,
+      treatment: 0,
+      applied_change: 4,
+    });
   });
 
   it('keeps a weighing exactly as the phone holds the number', async () => {

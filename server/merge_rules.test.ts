@@ -1,7 +1,14 @@
 // The merge rules on their own, without a database: what a field, a delete and a clock become.
 import { describe, expect, it } from 'vitest';
 import { CLOCK_AHEAD_MS, type Change, type Clock, type Edit, type LostEdit } from '../src/sync/protocol.ts';
-import { mergeDelete, mergeFields, takeFarmTime, type AnimalState } from './farm_merge.ts';
+import {
+  mergeDelete,
+  mergeFields,
+  mergeTreatment,
+  takeFarmTime,
+  type AnimalState,
+  type TreatmentState,
+} from './farm_merge.ts';
 import { deletedAs } from './farm_pull.ts';
 
 const T = Date.UTC(2024, 4, 1, 6);
@@ -187,6 +194,85 @@ describe('deletes and edits', () => {
   });
 });
 
+describe('mergeTreatment', () => {
+  const KEY = { rfid: RFID, date: '2024-05-01', product: 'Penicillin', batch: 'B7' };
+  const values = (dose: string) => ({ dose, meatDays: 28, milkDays: 4, givenBy: 'Vet' });
+  const NONE = { dose: '', meatDays: 0, milkDays: 0, givenBy: '' };
+  const live = (t: number, dose = 'a'): TreatmentState => ({
+    values: values(dose),
+    clock: at('A', t),
+    deleted: false,
+  });
+  const gone = (t: number, held = values('a')): TreatmentState => ({
+    values: held,
+    clock: at('B', t),
+    deleted: true,
+  });
+  const add = (t: number, dose = 'a') => ({
+    id: 'c',
+    kind: 'treatment' as const,
+    ...KEY,
+    ...values(dose),
+    clock: at('A', t),
+  });
+  const remove = (t: number) => ({ id: 'c', kind: 'treatment-delete' as const, ...KEY, clock: at('B', t) });
+
+  it.each<{
+    name: string;
+    stored?: TreatmentState;
+    change: ReturnType<typeof add> | ReturnType<typeof remove>;
+    animalDeleted?: number;
+    expected: TreatmentState;
+  }>([
+    { name: 'a first add is taken', change: add(5), expected: live(5) },
+    { name: 'the same add again changes nothing', stored: live(5), change: add(5), expected: live(5) },
+    { name: 'a later add brings its values', stored: live(5), change: add(9, 'b'), expected: live(9, 'b') },
+    { name: 'an earlier add changes nothing', stored: live(9, 'b'), change: add(5), expected: live(9, 'b') },
+    {
+      name: 'a later delete deletes it, keeping its values',
+      stored: live(5),
+      change: remove(9),
+      expected: gone(9),
+    },
+    { name: 'an earlier delete changes nothing', stored: live(9), change: remove(5), expected: live(9) },
+    { name: 'a delete of a treatment the farm lacks is kept', change: remove(5), expected: gone(5, NONE) },
+    {
+      name: 'a later add brings a deleted one back',
+      stored: gone(5),
+      change: add(9, 'b'),
+      expected: live(9, 'b'),
+    },
+    {
+      name: 'an earlier add leaves a deleted one deleted',
+      stored: gone(9),
+      change: add(5),
+      expected: gone(9),
+    },
+    {
+      name: 'an add older than its animal’s delete is taken by it',
+      change: add(5),
+      animalDeleted: 9,
+      expected: { values: values('a'), clock: at('B', 9), deleted: true },
+    },
+    {
+      name: 'an add later than its animal’s delete is kept',
+      change: add(9),
+      animalDeleted: 5,
+      expected: live(9),
+    },
+    {
+      name: 'an add after its delete, but older than its animal’s delete, stays deleted',
+      stored: gone(3),
+      change: add(5, 'b'),
+      animalDeleted: 9,
+      expected: gone(9),
+    },
+  ])('$name', ({ stored, change, animalDeleted, expected }) => {
+    const deleted = animalDeleted === undefined ? null : at('B', animalDeleted);
+    expect(mergeTreatment(stored, change, deleted)).toEqual(expected);
+  });
+});
+
 describe('takeFarmTime', () => {
   const NOW = T;
   const DAYS_AHEAD = 3 * 24 * 3600_000;
@@ -206,6 +292,7 @@ describe('takeFarmTime', () => {
     rfid: RFID,
     fields: { name: { value: id, clock, ...(base && { base }) } },
   });
+  const GIVEN = { rfid: RFID, date: '2024-05-01', product: 'Penicillin', batch: 'B7' };
   const clocks = (changes: readonly Change[]) =>
     changes.map((change) =>
       change.kind === 'animal'
@@ -274,6 +361,23 @@ describe('takeFarmTime', () => {
         },
       ],
       expected: [farm(0), false, farm(1)],
+    },
+    {
+      name: 'a treatment’s clock and its delete’s are taken too',
+      batch: [
+        {
+          id: 't',
+          kind: 'treatment',
+          ...GIVEN,
+          dose: '10 ml',
+          meatDays: 28,
+          milkDays: 4,
+          givenBy: 'Vet',
+          clock: at('A', DAYS_AHEAD + 2),
+        },
+        { id: 'v', kind: 'treatment-delete', ...GIVEN, clock: at('A', DAYS_AHEAD) },
+      ],
+      expected: [farm(1), farm(0)],
     },
   ];
 

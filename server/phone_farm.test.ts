@@ -244,7 +244,17 @@ describe.each(engines)('a phone and the farm ($name engine)', ({ open }) => {
 
 type Snapshot = Record<string, unknown[]> & { seq: number };
 
-const COPIED = ['farm', 'device', 'join_code', 'applied_change', 'animal', 'weight', 'scan', 'lost'];
+const COPIED = [
+  'farm',
+  'device',
+  'join_code',
+  'applied_change',
+  'animal',
+  'weight',
+  'scan',
+  'lost',
+  'treatment',
+];
 
 /** The farm's tables and sequence as a copy of its data would hold them. */
 async function snapshot(engine: FarmEngine): Promise<Snapshot> {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH_BYTES, BATCH_ROWS, MAX_VALUE_CHARS, type Change, type FarmRow } from '../src/sync/protocol.ts';
+import {
+  BATCH_BYTES,
+  BATCH_ROWS,
+  MAX_TREATMENT_TEXT,
+  MAX_VALUE_CHARS,
+  type Change,
+  type FarmRow,
+} from '../src/sync/protocol.ts';
+import type { FarmEngine } from './engine.ts';
+import { pullRows } from './farm_pull.ts';
 import { engines, type Phone, type TestFarm, withFarm } from './testing.ts';
 
 const T = Date.UTC(2024, 4, 1);
@@ -25,10 +34,29 @@ function changeNumber(phone: Phone, n: number): Change {
       weight: (n % 5000) / 10,
       clock: phone.clock(T + n),
     };
+  if (n % 2 === 1) return treatmentNumber(phone, n);
   return { id, kind: 'scan', tag: tagOf(n), date: T + n, latitude: 52.8, longitude: -8.9 };
 }
 
+function treatmentNumber(phone: Phone, n: number, product = `Product ${n}`): Change {
+  return {
+    id: `c${n}`,
+    kind: 'treatment',
+    rfid: tagOf(n),
+    date: '2024-05-01',
+    product,
+    batch: `B${n}`,
+    dose: '10 ml',
+    meatDays: n % 60,
+    milkDays: n % 7,
+    givenBy: 'Vet',
+    clock: phone.clock(T + n),
+  };
+}
+
 const keyOf = (row: FarmRow) => (row.kind === 'scan' ? `scan ${row.tag}` : `${row.kind} ${row.rfid}`);
+/** JSON bytes of rows as a page holds them: in an array, with commas. */
+const bytesOf = (rows: readonly FarmRow[]) => Buffer.byteLength(JSON.stringify(rows));
 
 describe.each(engines)('pulling ($name engine)', ({ open }) => {
   let farm: TestFarm;
@@ -148,8 +176,6 @@ describe.each(engines)('pulling pictures ($name engine)', ({ open }) => {
   const PICTURE = 300_000;
   const ANIMALS = 30;
   const picture = (n: number, size = PICTURE) => `${n}`.padEnd(size, 'QUJD');
-  /** JSON bytes of rows as a page holds them: in an array, with commas. */
-  const bytesOf = (rows: readonly FarmRow[]) => Buffer.byteLength(JSON.stringify(rows));
 
   withFarm(open, { each: false }, async (_, fresh) => {
     farm = fresh;
@@ -216,5 +242,52 @@ describe.each(engines)('pulling pictures ($name engine)', ({ open }) => {
     expect(pages.map((page) => page.rows.map((row) => row.kind))).toEqual([['animal'], ['weight']]);
     expect(bytesOf(pages[0]!.rows)).toBeGreaterThan(BATCH_BYTES);
     expect(Object.keys((pages[0]!.rows[0] as Extract<FarmRow, { kind: 'animal' }>).fields)).toHaveLength(5);
+  });
+});
+
+describe.each(engines)('pulling treatments under a small byte limit ($name engine)', ({ open }) => {
+  let engine: FarmEngine;
+  let phone: Phone;
+  const TREATMENTS = 60;
+
+  withFarm(open, { each: false }, async (opened, farm) => {
+    engine = opened;
+    phone = await farm.join('Office phone');
+    // Texts of many sizes, with characters JSON escapes and characters of several bytes.
+    const changes = Array.from({ length: TREATMENTS }, (_, n) =>
+      treatmentNumber(phone, n, `${'"\\é🐄'.repeat(n % 40)}${n}`.slice(0, MAX_TREATMENT_TEXT)),
+    );
+    const deletes = changes.slice(0, 10).map((change, n): Change => {
+      const { rfid, date, product, batch } = change as Extract<Change, { kind: 'treatment' }>;
+      const clock = phone.clock(T + 1000 + n);
+      return { id: `d${n}`, kind: 'treatment-delete', rfid, date, product, batch, clock };
+    });
+    // Deleted after: the ten come again at the end, marked deleted.
+    for (const batch of [changes, deletes])
+      expect((await farm.push(phone, batch)).body).toMatchObject({ refused: [] });
+  });
+
+  it.each([400, 700, 1500, 6000])('walks them in pages of at most %i bytes, each row once', async (bytes) => {
+    const pages = [];
+    for (let cursor = 0; ;) {
+      const page = await pullRows(engine, cursor, { bytes });
+      pages.push(page);
+      cursor = page.cursor;
+      if (!page.more) break;
+    }
+    const rows = pages.flatMap((page) => page.rows);
+    expect(rows.map((row) => row.kind === 'treatment' && row.batch)).toEqual(
+      Array.from({ length: TREATMENTS }, (_, n) => `B${(n + 10) % TREATMENTS}`),
+    );
+    expect(rows.map((row) => row.kind === 'treatment' && row.deleted)).toEqual(
+      Array.from({ length: TREATMENTS }, (_, n) => n >= TREATMENTS - 10),
+    );
+    expect(rows.every((row, index) => index === 0 || row.seq > rows[index - 1]!.seq)).toBe(true);
+    for (const [index, page] of pages.entries()) {
+      expect(page.rows.length).toBeGreaterThan(0);
+      if (page.rows.length > 1) expect(bytesOf(page.rows)).toBeLessThanOrEqual(bytes);
+      expect(page.cursor).toBe(page.rows.at(-1)!.seq);
+      expect(page.more).toBe(index < pages.length - 1);
+    }
   });
 });

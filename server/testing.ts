@@ -71,7 +71,7 @@ export const engines: TestEngine[] = [
 export async function resetFarm(engine: FarmEngine): Promise<void> {
   await migrate(engine);
   await engine.exec(`
-    TRUNCATE animal, weight, scan, lost, applied_change, device, join_code, farm;
+    TRUNCATE animal, weight, scan, lost, treatment, applied_change, device, join_code, farm;
     ALTER SEQUENCE farm_seq RESTART;`);
 }
 
@@ -187,6 +187,7 @@ export async function countRows(engine: FarmEngine): Promise<Record<string, numb
   const [counts] = await engine.query<Record<string, number>>(
     `SELECT (SELECT count(*) FROM animal) AS animal, (SELECT count(*) FROM weight) AS weight,
             (SELECT count(*) FROM scan) AS scan, (SELECT count(*) FROM lost) AS lost,
+            (SELECT count(*) FROM treatment) AS treatment,
             (SELECT count(*) FROM applied_change) AS applied_change`,
   );
   return counts ?? {};
