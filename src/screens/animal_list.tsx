@@ -14,7 +14,6 @@ import { useDataSheet } from './data_sheet';
 import { useFarmSheet } from './farm_sheet';
 import { storedTarget } from '../records/scan_records';
 import { WeightStore } from '../records/weight_store';
-import { useBackEntry } from '../ui/back_entry';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { DashedCameraIcon, Icon } from '../ui/icons';
 import { ListPage, tapProps, usePagedList } from './list_page';
@@ -22,6 +21,7 @@ import type { RowSource } from '../records/paged_rows';
 import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
 import { CheckMark, SearchField } from '../ui/search_field';
+import { SelectionBar, useListSelection } from '../ui/selection';
 import { TagBox } from '../ui/tag_box';
 import './animal_list.css';
 
@@ -77,7 +77,8 @@ export function AnimalListPage() {
   // The first search shows the progress, not the whole list, until it has its answer.
   const list = searched && read.rows && !searches.has(read.rows.source) ? { ...read, rows: undefined } : read;
   useSearchTexts(focused || (counted !== undefined && counted.count > 0 && read.rows?.counted !== undefined));
-  const [selected, setSelected] = useState<ReadonlySet<number> | null>(null);
+  const picking = useListSelection<'delete'>();
+  const { selection } = picking;
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shownCount = list.rows?.counted?.count ?? 0;
 
@@ -88,13 +89,6 @@ export function AnimalListPage() {
       (error: unknown) => debugLog.log(String(error)),
     );
   };
-
-  const toggle = (animal: Animal) =>
-    setSelected((now) => {
-      const next = new Set(now);
-      if (!next.delete(animal.id)) next.add(animal.id);
-      return next;
-    });
 
   const ask = (ids: readonly number[]) =>
     WeightStore.instance.countWeightsOf(ids).then(
@@ -107,7 +101,7 @@ export function AnimalListPage() {
     AnimalStore.instance.deleteAnimals(ids).then(
       ({ animals }) => {
         setDeleting(null);
-        setSelected(null);
+        picking.leave();
         recordsReplaced('rows');
         toast.show(` Deleted ${countText(animals, ['animal', 'animals'])} `, 'long');
       },
@@ -123,23 +117,21 @@ export function AnimalListPage() {
     <ListPage
       heading="Database"
       deleteTooltip="Delete Record Permanently"
-      onDelete={() => (total ? setSelected(new Set()) : toast.show(' Database is empty ', 'long'))}
+      onDelete={() => (total ? picking.start('delete') : toast.show(' Database is empty ', 'long'))}
       onExport={dataSheet.open}
       selectionBar={
-        selected ? (
+        selection ? (
           <SelectionBar
-            count={selected.size}
-            onSelectAll={() => {
+            count={selection.ids.size}
+            action="Delete"
+            onSelectAll={() =>
               // The ids the list's own rule finds (under a search, once the texts are in).
-              const ids = listedAnimalIds({ query }, list.rows?.counted?.maxId ?? 0);
-              ids.then(
-                // A selection left meanwhile stays left.
-                (found) => setSelected((now) => (now ? new Set(found) : now)),
-                (error: unknown) => debugLog.log(String(error)),
-              );
-            }}
-            onDelete={() => (selected.size > 0 ? void ask([...selected]) : undefined)}
-            onCancel={() => setSelected(null)}
+              picking
+                .selectAll(listedAnimalIds({ query }, list.rows?.counted?.maxId ?? 0))
+                .catch((error: unknown) => debugLog.log(String(error)))
+            }
+            onAction={() => (selection.ids.size > 0 ? void ask([...selection.ids]) : undefined)}
+            onCancel={picking.leave}
           />
         ) : undefined
       }
@@ -183,38 +175,13 @@ export function AnimalListPage() {
       emptyText={emptyText}
       rowHeight={CARD_ROW_HEIGHT}
       card={(animal) =>
-        historyCard(animal, selected ? toggle : open, selected ? selected.has(animal.id) : undefined)
+        historyCard(
+          animal,
+          selection ? (picked) => picking.toggle(picked.id) : open,
+          selection ? selection.ids.has(animal.id) : undefined,
+        )
       }
     />
-  );
-}
-
-/** The title bar while animals are being picked for deletion; back leaves the selection. */
-function SelectionBar(props: {
-  count: number;
-  onSelectAll: () => void;
-  onDelete: () => void;
-  onCancel: () => void;
-}) {
-  useBackEntry(props.onCancel);
-  return (
-    <header className="title-bar selection-bar">
-      <span className="selection-bar__count">{countDigits(props.count)} selected</span>
-      <button type="button" className="selection-bar__button" onClick={props.onSelectAll}>
-        Select all
-      </button>
-      <button
-        type="button"
-        className="selection-bar__button selection-bar__button--main"
-        onClick={props.onDelete}
-        disabled={props.count === 0}
-      >
-        Delete
-      </button>
-      <button type="button" className="selection-bar__button" onClick={props.onCancel}>
-        Cancel
-      </button>
-    </header>
   );
 }
 
