@@ -2,11 +2,14 @@
 // cannot hold back the rest of its batch: each change is then checked on its own (its schema, its
 // phone, the stores' limits) and either taken, made storable, or refused with a reason in words.
 import type { FastifySchemaValidationError } from 'fastify';
+import { MAX_ALERT_CHARS, SEXES, STATUSES, type LifeField } from '../src/records/care_fields.ts';
 import {
   BATCH_ROWS,
   CLOCK_PATTERN,
   DAY_PATTERN,
   EARLIEST_DATE,
+  LIFE_FIELD_PATTERNS,
+  LIFE_FIELDS,
   MAX_TREATMENT_TEXT,
   MAX_VALUE_CHARS,
   MAX_WEIGHT_KG,
@@ -186,6 +189,28 @@ const unstorable = (text: string) => storableText(text) !== text;
 /** Characters as the schema counts them: one outside the BMP counts once. */
 const characters = (text: string) => [...text].length;
 
+/** Each life field's form, in the words of its refusal. */
+const LIFE_FORM_NAMES: Readonly<Record<LifeField, string>> = {
+  sex: `one of ${SEXES.join(', ')}, or empty`,
+  born: 'a day (YYYY-MM-DD), or empty',
+  status: `one of ${STATUSES.join(', ')}, or empty`,
+  statusDate: 'a day (YYYY-MM-DD), or empty',
+  alert: `a text of at most ${MAX_ALERT_CHARS} characters without control characters`,
+};
+// Counted by character as the schema counts, so the farm refuses no alert a phone counted shorter.
+const LIFE_FORMS = new Map(LIFE_FIELDS.map((field) => [field, new RegExp(LIFE_FIELD_PATTERNS[field], 'u')]));
+
+/** Why an animal's life field is refused: its value, as it would be stored, is not of its form. */
+function lifeRefusal(fields: Of<'animal'>['fields']): string | undefined {
+  for (const [field, form] of LIFE_FORMS) {
+    const edit = fields[field];
+    if (edit && !form.test(storableText(edit.value))) {
+      return `fields/${field}/value is not ${LIFE_FORM_NAMES[field]}`;
+    }
+  }
+  return undefined;
+}
+
 const isLeapYear = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 
 /** A YYYY-MM-DD text names a day of the calendar (not the 30th of February). */
@@ -227,6 +252,8 @@ function changeRefusal(change: Change, deviceId: string): string | undefined {
     return `${key} holds half of a character (a lone surrogate)`;
   }
   switch (change.kind) {
+    case 'animal':
+      return lifeRefusal(change.fields);
     case 'treatment':
     case 'treatment-delete':
       return treatmentRefusal(change);

@@ -34,6 +34,11 @@ const named = (phone: Phone, value: string, extra: Record<string, unknown> = {})
   ...extra,
 });
 const fine = (phone: Phone) => ({ ...named(phone, 'Bella'), id: 'ok' });
+/** An edit of one of the animal's life fields. */
+const life = (phone: Phone, field: string, value: string) => ({
+  ...named(phone, ''),
+  fields: { [field]: { value, clock: phone.clock(T) } },
+});
 const treated = (phone: Phone, extra: Record<string, unknown> = {}) => ({
   id: 'bad',
   kind: 'treatment',
@@ -235,6 +240,34 @@ const refusals: [string, (phone: Phone) => unknown, string][] = [
     (phone) => weight(phone, { id: 'bad\u0000' }),
     'id holds a character the farm cannot store',
   ],
+  // The animal's life: each field of its own form.
+  ...(
+    [
+      ['sex', 'cow', 'one of female, male, castrated, or empty'],
+      ['sex', 'Female', 'one of female, male, castrated, or empty'],
+      ['born', '14/03/2021', 'a day (YYYY-MM-DD), or empty'],
+      ['born', '2021-03-14T00:00', 'a day (YYYY-MM-DD), or empty'],
+      ['status', 'Sold', 'one of on-farm, sold, died, missing, or empty'],
+      ['statusDate', '2024-5-1', 'a day (YYYY-MM-DD), or empty'],
+      ['alert', 'Lame\nleft fore', 'a text of at most 200 characters without control characters'],
+      ['alert', 'x'.repeat(201), 'a text of at most 200 characters without control characters'],
+    ] as const
+  ).map(([field, value, form]): [string, (phone: Phone) => unknown, string] => [
+    `a ${field} of ${JSON.stringify(value.slice(0, 20))}`,
+    (phone) => life(phone, field, value),
+    `fields/${field}/value is not ${form}`,
+  ]),
+  [
+    'a bad life field beside a good one',
+    (phone) => ({
+      ...named(phone, ''),
+      fields: {
+        sex: { value: 'female', clock: phone.clock(T) },
+        born: { value: 'spring', clock: phone.clock(T) },
+      },
+    }),
+    'fields/born/value is not a day (YYYY-MM-DD), or empty',
+  ],
   // Treatments.
   [
     'a treatment on the 29th of February 2023',
@@ -432,6 +465,30 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
   });
 
   it.each([
+    ['an empty sex', 'sex', '', ''],
+    ['a castrated male', 'sex', 'castrated', 'castrated'],
+    ['a day of birth', 'born', '2021-03-14', '2021-03-14'],
+    ['a status', 'status', 'on-farm', 'on-farm'],
+    ['an alert with a NUL', 'alert', 'La\u0000me', 'Lame'],
+    [
+      'an alert of 200 characters and a NUL',
+      'alert',
+      `${'x'.repeat(100)}\u0000${'x'.repeat(100)}`,
+      'x'.repeat(200),
+    ],
+    ['an alert of 200 characters outside the BMP', 'alert', '🐄'.repeat(200), '🐄'.repeat(200)],
+    ['an alert with half a character', 'alert', 'Lame \ud83d', 'Lame \ufffd'],
+  ])('takes %s as the stores can hold it', async (_, field, sent, stored) => {
+    await emptied();
+    expect((await farm.push(phone, [life(phone, field, sent)])).body).toMatchObject({
+      applied: 1,
+      refused: [],
+    });
+    const [row] = await farm.pullAll(phone);
+    expect(row).toMatchObject({ kind: 'animal', fields: { [field]: { value: stored } } });
+  });
+
+  it.each([
     ['a leap day', { date: '2024-02-29' }, {}],
     ['the 29th of February of 2000', { date: '2000-02-29' }, {}],
     ['no withholding, and the longest', { meatDays: 0, milkDays: MAX_WITHHOLDING_DAYS }, {}],
@@ -496,6 +553,7 @@ describe.each(engines)('refusing bad input ($name engine)', ({ open }) => {
       },
       { ...treated(phone), id: 't' },
       { ...untreated(phone), id: 'v' },
+      life(phone, 'born', '2021-03-14'),
     ];
     const odd = ['\u0000', 'a\ud800', '\udfff', 'INFINITY', null, [], {}, -0, 1e300, '', 'x'.repeat(200)];
     const leaves = (value: unknown, path: string[] = []): string[][] =>

@@ -223,6 +223,28 @@ const cases: {
     pushes: [['B', [unscan(T + 1)]]],
     expected: { scans: [{ deleted: true }] },
   },
+  {
+    name: 'the animal’s life fields merge as its other fields do',
+    pushes: [
+      ['A', [edit({ sex: ['female', T], born: ['2021-03-14', T], status: ['sold', T + 5] })]],
+      ['B', [edit({ status: ['died', T + 9], statusDate: ['2024-05-01', T + 9], alert: ['Lame', T + 9] })]],
+    ],
+    expected: {
+      animals: [
+        {
+          values: {
+            sex: 'female',
+            born: '2021-03-14',
+            status: 'died',
+            statusDate: '2024-05-01',
+            alert: 'Lame',
+          },
+          deleted: false,
+        },
+      ],
+      lost: [{ field: 'status', value: 'sold', device: 'Phone A', winner: 'Phone B', winnerValue: 'died' }],
+    },
+  },
   ...(['in clock order', 'later one first'] as const).map((order) => {
     const pair: ['A' | 'B', Edit[]][] = [
       ['A', [treat(T)]],
