@@ -18,6 +18,7 @@ import { ReaderTagRouter } from '../reader/router';
 import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
 import { testPlatform } from '../testing/test_platform';
+import { steppingBack } from '../testing/history_back';
 import '../ui/theme.css';
 
 const READER_A: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
@@ -89,11 +90,7 @@ async function press(caption: string, index = 0): Promise<void> {
 
 /** The title bar's back control, which goes through the browser's history. */
 async function back(): Promise<void> {
-  await act(async () => {
-    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-    document.querySelector<HTMLButtonElement>('.title-bar__back')?.click();
-    await popped;
-  });
+  await act(() => steppingBack(() => document.querySelector<HTMLButtonElement>('.title-bar__back')?.click()));
   await settle();
 }
 
