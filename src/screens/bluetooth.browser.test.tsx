@@ -19,6 +19,7 @@ import { PageStackView, type Navigator } from '../ui/navigator';
 import { CaptureNavigator } from '../testing/navigator_capture';
 import { testPlatform } from '../testing/test_platform';
 import { steppingBack } from '../testing/history_back';
+import { settle } from '../testing/until';
 import '../ui/theme.css';
 
 const READER_A: SimulatedReaderSetup = { id: 'AA:00:00:00:00:0A', name: 'RT250-BT4 0042' };
@@ -65,11 +66,6 @@ async function mountPage(
   await act(async () => navigator?.push(<BluetoothPage />));
   await settle();
   return { ble, log, location };
-}
-
-/** Lets the adapter's and the stores' answers reach the screen. */
-async function settle(): Promise<void> {
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 const shownText = () => document.querySelector('.page:not(.page--covered)')?.textContent ?? '';
