@@ -11,7 +11,9 @@ import type { Network } from '../src/platform/network/network';
 import { memorySecretBox, type SecretBox } from '../src/platform/secrets/secrets';
 import { AnimalStore } from '../src/records/animal_store';
 import { ScanStore } from '../src/records/scan_store';
-import { configureRecordStores, recordJobRunner } from '../src/records/store';
+import { NO_LIFE } from '../src/records/care';
+import { CareStore } from '../src/records/care_store';
+import { configureRecordStores, recordJobRunner, recordsWritten } from '../src/records/store';
 import { WeightStore } from '../src/records/weight_store';
 import { recordJobs } from '../src/records_io/jobs';
 import { recordPaths } from '../src/records_io/record_paths';
@@ -22,7 +24,7 @@ import { withWholePasses } from '../src/sync/whole_pass_jobs';
 import type { FarmEngine } from './engine.ts';
 import { buildFarmApp } from './app.ts';
 import { createJoinCode } from './farm_auth.ts';
-import { engines, resetFarm } from './testing.ts';
+import { engines, openTestFarm, resetFarm } from './testing.ts';
 
 const T = 1_767_000_000_000;
 const DAY = 24 * 3600_000;
@@ -211,6 +213,77 @@ describe.each(engines)('a phone and the farm ($name engine)', ({ open }) => {
     expect([await phone.count('animal'), await phone.count('weight'), await phone.count('history')]).toEqual([
       1, 2, 3,
     ]);
+  });
+
+  it("shares the animal's treatments and life with the farm, and takes another phone's", async () => {
+    await joinedThenKilled(phone, farm, engine);
+    const id = await phone.addAnimal('FDXB982000001088420', 'Daisy');
+    await CareStore.instance.saveLife('FDXB982000001088420', {
+      ...NO_LIFE,
+      sex: 'female',
+      alert: 'Lame left hind',
+    });
+    const [treated] = await CareStore.instance.addTreatments(['FDXB982000001088420'], {
+      date: '2027-01-04',
+      product: 'Penicillin',
+      dose: '5 ml',
+      batch: 'B12',
+      meatDays: 28,
+      milkDays: 4,
+      givenBy: 'Sam',
+    });
+    recordsWritten({ store: 'animal', ids: [id] });
+    await phone.sync.syncNow();
+    expect(await engine.query(`SELECT product, meat_days FROM treatment WHERE NOT deleted`)).toEqual([
+      { product: 'Penicillin', meat_days: 28 },
+    ]);
+    expect(
+      await engine.query(
+        `SELECT fields->'alert'->>'value' AS alert, fields->'sex'->>'value' AS sex FROM animal`,
+      ),
+    ).toEqual([{ alert: 'Lame left hind', sex: 'female' }]);
+
+    // Another phone of the farm sells the animal and removes the treatment.
+    const second = await openTestFarm(engine);
+    const other = await second.join('Other phone');
+    await second.app.close();
+    const pushed = await farm.inject({
+      method: 'POST',
+      url: '/api/push',
+      headers: { authorization: `Bearer ${other.token}`, 'content-type': 'application/json' },
+      payload: {
+        changes: [
+          {
+            id: 'sold',
+            kind: 'animal',
+            rfid: 'FDXB982000001088420',
+            fields: {
+              status: { value: 'sold', clock: other.clock(Date.now()) },
+              statusDate: { value: '2027-01-12', clock: other.clock(Date.now()) },
+            },
+          },
+          {
+            id: 'gone',
+            kind: 'treatment-delete',
+            rfid: 'FDXB982000001088420',
+            date: '2027-01-04',
+            product: 'Penicillin',
+            batch: 'B12',
+            clock: other.clock(Date.now() + 1),
+          },
+        ],
+      },
+    });
+    expect(pushed.json()).toMatchObject({ applied: 2, refused: [] });
+    await phone.sync.syncNow();
+    const care = await CareStore.instance.careOf('FDXB982000001088420');
+    expect([care.life.status, care.life.statusDate, care.life.alert, care.treatments]).toEqual([
+      'sold',
+      '2027-01-12',
+      'Lame left hind',
+      [],
+    ]);
+    expect(treated).toBeGreaterThan(0);
   });
 
   it('heals a farm put back from an older copy: every row on the farm and on the phone once', async () => {

@@ -23,7 +23,7 @@ import {
   type TreatmentKey,
   type WeightKey,
 } from './copies';
-import { deleteTreatments, insertTreatments, openCare, treatmentsByKey } from './care_rows';
+import { deleteTreatments, insertTreatments, openCare, treatmentsByKey, updateTreatments } from './care_rows';
 import type { FarmRow } from './protocol';
 import { openSyncFile, type SyncFile } from './sync_file';
 
@@ -295,6 +295,13 @@ class FarmWriter {
     const gone = rows.flatMap((row, index) => (row.deleted ? [keys[index]!] : []));
     this.written += deleteTreatments(care, gone);
     dropCopies(this.sync, 'treatment', gone);
+    // The farm's values of a treatment the phone has win: the farm keeps the latest add's.
+    this.written += updateTreatments(
+      care,
+      rows.flatMap((row, index) =>
+        !row.deleted && known.has(index) ? [{ id: known.get(index)!, ...row }] : [],
+      ),
+    );
     putCopies(
       this.sync,
       'treatment',

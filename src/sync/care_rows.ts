@@ -132,3 +132,19 @@ export function insertTreatments(
 ): void {
   care.execute(INSERT_TREATMENT, [json(rows)]);
 }
+
+/** Writes the farm's values over these stored treatments where they differ; gives how many changed. */
+export function updateTreatments(
+  care: SqliteSession,
+  rows: readonly ({ id: number } & TreatmentValues)[],
+): number {
+  if (rows.length === 0) return 0;
+  care.execute(
+    `UPDATE ${tableTreatment} SET dose = j.value->>1, meatDays = j.value->>2, milkDays = j.value->>3, givenBy = j.value->>4
+     FROM json_each(?) j
+     WHERE ${tableTreatment}._id = j.value->>0
+       AND (dose IS NOT j.value->>1 OR meatDays IS NOT j.value->>2 OR milkDays IS NOT j.value->>3 OR givenBy IS NOT j.value->>4)`,
+    [json(rows.map((row) => [row.id, row.dose, row.meatDays, row.milkDays, row.givenBy]))],
+  );
+  return care.changes();
+}

@@ -1,7 +1,15 @@
 // What a phone and the farm server say to each other. Rows are keyed by what they are (an animal by
 // its tag, a weighing by tag, date and weight, a scan by tag, date and place), never by a phone's
 // own row numbers. Both sides import this file: it holds only types, limits and pure checks.
-import { LIFE_FIELDS, MAX_ALERT_CHARS, SEXES, STATUSES, type LifeField } from '../records/care_fields';
+import {
+  LIFE_FIELDS,
+  MAX_ALERT_CHARS,
+  MAX_TREATMENT_TEXT,
+  MAX_WITHHOLDING_DAYS,
+  SEXES,
+  STATUSES,
+  type LifeField,
+} from '../records/care_fields';
 import { EARLIEST_DATE, MAX_VALUE_CHARS, MAX_WEIGHT_KG, TAG_PATTERN } from '../text/record_limits';
 
 export { EARLIEST_DATE, MAX_VALUE_CHARS, MAX_WEIGHT_KG, TAG_PATTERN };
@@ -61,10 +69,8 @@ export interface TreatmentValues {
 }
 
 export const DAY_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
-/** The longest withholding period either side takes, in days. */
-export const MAX_WITHHOLDING_DAYS = 3650;
-/** A treatment's texts (product, dose, batch, given by) are at most this long. */
-export const MAX_TREATMENT_TEXT = 200;
+/** The treatment's limits, as the phone's care store checks them too. */
+export { MAX_TREATMENT_TEXT, MAX_WITHHOLDING_DAYS };
 
 /** At most this many changes go in one push, and come back in one pull. */
 export const BATCH_ROWS = 1000;

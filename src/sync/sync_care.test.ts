@@ -141,7 +141,10 @@ describe('treatments', () => {
     expect(treatments()).toHaveLength(2);
     await phone.collect();
     expect(await phone.outbox()).toEqual([]);
-    await phone.pull([farmTreatment(4, 'Penicillin', true)]);
+    // The farm kept another phone's later values of the same treatment: the phone takes them.
+    await phone.pull([{ ...farmTreatment(4, 'Ivermectin'), meatDays: 35 } as FarmRow]);
+    expect(treatments().map((row) => row[4])).toEqual([28, 35]);
+    await phone.pull([farmTreatment(5, 'Penicillin', true)]);
     expect(treatments().map((row) => row[2])).toEqual(['Ivermectin']);
   });
 });
