@@ -13,3 +13,8 @@ export type LifeField = (typeof LIFE_FIELDS)[number];
 
 /** The longest alert text. */
 export const MAX_ALERT_CHARS = 200;
+
+/** The longest withholding period either side takes, in days. */
+export const MAX_WITHHOLDING_DAYS = 3650;
+/** A treatment's texts (product, dose, batch, given by) are at most this long. */
+export const MAX_TREATMENT_TEXT = 200;

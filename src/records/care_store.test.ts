@@ -107,7 +107,14 @@ describe('treatments', () => {
     ['no product', { product: '  ' }, 'names its product'],
     ['a negative withholding', { meatDays: -1 }, 'whole number of days'],
     ['part of a day', { milkDays: 1.5 }, 'whole number of days'],
-    ['a withholding past ten thousand days', { meatDays: 10_000 }, 'whole number of days'],
+    ['a withholding past ten years', { meatDays: 3651 }, 'whole number of days'],
+    ['a product of 201 characters', { product: 'x'.repeat(201) }, 'at most 200 characters'],
+    [
+      'a dose of 201 characters, one beyond the basic plane',
+      { dose: `${'x'.repeat(199)}🐄🐄` },
+      'at most 200',
+    ],
+    ['a batch of two lines', { batch: 'L22\n31' }, 'one line'],
   ])('with %s are refused, nothing written', async (_case, change, reason) => {
     await expect(care.addTreatments([A, B], { ...dose('2026-03-01'), ...change })).rejects.toThrow(reason);
     expect([await rows('treatment'), written]).toEqual([[], []]);
@@ -176,6 +183,8 @@ describe('the life fields', () => {
     ['an unknown status', { status: 'lost' as Life['status'] }],
     ['a birth day that does not exist', { born: '2025-02-29' }],
     ['a status day that is no day', { status: 'sold', statusDate: 'last week' }],
+    ['an alert of 201 characters', { alert: 'x'.repeat(201) }],
+    ['an alert of two lines', { alert: 'Kicks\nBites' }],
   ])('with %s are refused, the stored ones kept', async (_case, change) => {
     await care.saveLife(A, life({ sex: 'female' }));
     await expect(care.saveLife(A, life(change))).rejects.toThrow(RangeError);

@@ -15,6 +15,7 @@ import {
   treatmentColumns,
   type Status,
 } from './care_columns';
+import { MAX_ALERT_CHARS, MAX_TREATMENT_TEXT, MAX_WITHHOLDING_DAYS } from './care_fields';
 import type { CareJobs } from './care_jobs';
 import {
   NO_LIFE,
@@ -29,10 +30,19 @@ import { readableRows } from './pages';
 import { RecordStore, recordFilePath, recordJobRunner, recordsWritten } from './store';
 import { isDay, withholdingOf } from './withholding';
 
-/** The longest withholding period taken: its end stays within four-digit years for centuries. */
-export const MAX_WITHHOLDING_DAYS = 9999;
+export { MAX_WITHHOLDING_DAYS };
 
-/** Why a treatment cannot be stored, or nothing when it can. */
+/** Holds a control character (a line break, a tab, ...): the farm refuses one in a key or an alert. */
+const controlIn = (text: string) =>
+  [...text].some((character) => character.charCodeAt(0) < 0x20 || character === '\u007f');
+
+/** Characters as the farm counts them: a character beyond the basic plane is one, not two. */
+const characters = (text: string) => [...text].length;
+
+/**
+ * Why a treatment cannot be stored, or nothing when it can: what the farm would refuse is refused
+ * here first, so that none is kept on the phone that sync would then set aside.
+ */
 export function treatmentRefusal(treatment: NewTreatment): string | undefined {
   if (!isDay(treatment.date)) return 'A treatment is given on a day of the calendar';
   if (treatment.product.trim() === '') return 'A treatment names its product';
@@ -40,16 +50,22 @@ export function treatmentRefusal(treatment: NewTreatment): string | undefined {
     if (!Number.isSafeInteger(days) || days < 0 || days > MAX_WITHHOLDING_DAYS)
       return `A withholding period is a whole number of days, 0 to ${MAX_WITHHOLDING_DAYS}`;
   }
+  const { product, dose, batch, givenBy } = treatment;
+  if ([product, dose, batch, givenBy].some((text) => characters(text) > MAX_TREATMENT_TEXT))
+    return `A treatment's texts are at most ${MAX_TREATMENT_TEXT} characters long`;
+  if (controlIn(product) || controlIn(batch)) return 'A product or batch is one line of text';
   return undefined;
 }
 
-/** Why life fields cannot be stored, or nothing when they can. */
+/** Why life fields cannot be stored, or nothing when they can (as the farm would take them). */
 export function lifeRefusal(life: Life): string | undefined {
   if (life.sex !== '' && !(SEXES as readonly string[]).includes(life.sex)) return `No such sex: ${life.sex}`;
   if (life.status !== '' && !(STATUSES as readonly string[]).includes(life.status))
     return `No such status: ${life.status}`;
   if ((life.born !== '' && !isDay(life.born)) || (life.statusDate !== '' && !isDay(life.statusDate)))
     return 'A date is a day of the calendar';
+  if (characters(life.alert) > MAX_ALERT_CHARS || controlIn(life.alert))
+    return `An alert is one line of at most ${MAX_ALERT_CHARS} characters`;
   return undefined;
 }
 

@@ -17,7 +17,8 @@ describe('withholding days as typed', () => {
     [' 4 ', 4],
     ['28 days', 28], // a pasted "28 days"
     ['28,0', 28],
-    ['9999', 9999], // the longest the store takes
+    ['3650', 3650], // the longest the store takes, as the farm does
+    ['3651', undefined],
     ['', undefined], // none is typed as 0, never left out
     ['2.5', undefined],
     ['2,5', undefined],
