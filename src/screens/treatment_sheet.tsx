@@ -120,8 +120,8 @@ export function TreatmentSheet({
           {field('batch')}
         </div>
         <div className="treatment-sheet__pair">
-          {field('meatDays', { inputMode: 'numeric', placeholder: '0' })}
-          {field('milkDays', { inputMode: 'numeric', placeholder: '0' })}
+          {field('meatDays', { inputMode: 'numeric' })}
+          {field('milkDays', { inputMode: 'numeric' })}
         </div>
         <div className="treatment-sheet__pair">
           {field('givenBy')}
@@ -148,7 +148,6 @@ interface InputProps {
   readonly inputRef?: (element: HTMLInputElement | null) => void;
   readonly type?: 'text' | 'date';
   readonly inputMode?: 'text' | 'numeric';
-  readonly placeholder?: string;
   readonly max?: string;
   /** Shown under the field, inside its label's block (the product's suggestions). */
   readonly after?: ReactNode;
