@@ -26,7 +26,7 @@ import './ui/theme.css';
 
 export const APP_TITLE = 'ORVANE';
 
-const readerForm = (target: EditTarget) => <AnimalForm {...target} focusWeight fromReader />;
+const readerForm = (target: EditTarget) => <AnimalForm {...target} focusWeight fromReader byRead />;
 const sessionPage = () => <SessionPage />;
 
 /** Every title bar shows the reader's chip and the scale's, side by side. */

@@ -5,6 +5,7 @@ import { page as browserPage } from 'vitest/browser';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Animal, AnimalStore } from '../records/animal_store';
+import { NO_CARE } from '../records/care';
 import { until } from '../testing/until';
 import { typeInto } from '../testing/type_into';
 import { AnimalForm } from './animal_form';
@@ -58,7 +59,7 @@ async function mountForm(animal: Animal, weight: Weight): Promise<void> {
     ),
   );
   // On top of the home screen, as the app opens it.
-  await act(async () => navigator?.push(<AnimalForm animal={animal} weight={weight} />));
+  await act(async () => navigator?.push(<AnimalForm animal={animal} weight={weight} care={NO_CARE} />));
 }
 
 function input(name: string): HTMLInputElement {

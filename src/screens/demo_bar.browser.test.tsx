@@ -6,6 +6,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AnimalForm } from './animal_form';
 import { Animal } from '../records/animal_store';
+import { NO_CARE } from '../records/care';
 import { Weight } from '../records/weight_store';
 import { demoBle } from '../platform/bluetooth/ble_simulated';
 import { ReaderScanControl } from '../platform/bluetooth/ble_demo';
@@ -57,7 +58,7 @@ function BottomButtonPage() {
 
 function storedForm(): ReactNode {
   const animal = Object.assign(Animal.blank(), { id: 1, rfid: 'FDXB999000000012345', name: 'Daisy' });
-  return <AnimalForm animal={animal} weight={Weight.of(1, 512.25)} />;
+  return <AnimalForm animal={animal} weight={Weight.of(1, 512.25)} care={NO_CARE} />;
 }
 
 function button(caption: string): HTMLButtonElement {

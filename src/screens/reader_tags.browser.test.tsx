@@ -53,9 +53,7 @@ async function connected(): Promise<Mounted> {
       <PlatformProvider platform={platform}>
         <ReaderLinkProvider>
           <PageStackView root={<CaptureNavigator into={(captured) => (navigator = captured)} />}>
-            <ReaderTagRouter
-              formFor={({ animal, weight }) => <AnimalForm animal={animal} weight={weight} />}
-            />
+            <ReaderTagRouter formFor={(target) => <AnimalForm {...target} />} />
           </PageStackView>
         </ReaderLinkProvider>
       </PlatformProvider>,

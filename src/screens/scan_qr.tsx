@@ -170,7 +170,7 @@ export function QRPage() {
       debugLog,
       signal: scan.current.signal,
       keepTag: setTyped,
-      openForm: (target: EditTarget) => navigator.replace(<AnimalForm {...target} focusWeight />),
+      openForm: (target: EditTarget) => navigator.replace(<AnimalForm {...target} focusWeight byRead />),
     };
   };
 

@@ -16,8 +16,9 @@ import {
 } from './edit_texts';
 
 export function useFormTexts(animal: Animal, weight: Weight) {
-  // The initial texts are taken once, when the form is first built; RESET returns to them.
-  const [initial] = useState(() => initialTexts(animal, weight));
+  // The initial texts are taken once, when the form is first built; RESET returns to them. A save
+  // that leaves the form open (a new animal stored before its first treatment) moves them on.
+  const [initial, setInitial] = useState(() => initialTexts(animal, weight));
   const [texts, setTexts] = useState<FormTexts>(initial);
   // Who gave the weight text: a weight the scale gave is a weighing even when it equals the last.
   const [weightFrom, setWeightFrom] = useState<WeightSource | 'opened'>('opened');
@@ -57,6 +58,14 @@ export function useFormTexts(animal: Animal, weight: Weight) {
     /** RESET: back to the texts the form opened with. */
     reset: () => {
       setTexts(initial);
+      setWeightFrom('opened');
+    },
+    /**
+     * The animal was stored from `saved` and the form stays: those are now its unchanged texts, so
+     * that SUBMIT does not log the same weighing again.
+     */
+    stored: (saved: FormTexts) => {
+      setInitial(saved);
       setWeightFrom('opened');
     },
   };
