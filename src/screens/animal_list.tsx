@@ -1,11 +1,21 @@
 // The animal list: every animal in the table, one card each; a card opens the edit form. A search
-// field narrows the list; the delete button turns it into a selection to delete from.
+// field and two filters ("In withholding", "On farm") narrow the list; the delete button turns it
+// into a selection to delete from.
 import { countDigits, countText } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
-import { Animal, AnimalStore } from '../records/animal_store';
-import { animalSearchRows, listedAnimalIds, readSearchTexts } from '../records/animal_search';
+import { AnimalStore } from '../records/animal_store';
+import {
+  animalSearchRows,
+  listedAnimalIds,
+  readSearchTexts,
+  type AnimalChoice,
+} from '../records/animal_search';
+import { withCare, type CareFilter, type ListedAnimal } from '../records/care_list';
 import type { Snapshot } from '../records/pages';
+import { todayText } from '../records/withholding';
 import { AnimalForm } from './animal_form';
+import { cardNotes } from './animal_card_texts';
+import { CareFilterChips, useCareTagFilter } from './care_filters';
 import { usePlatform } from '../platform/platform';
 import type { DebugLog } from '../platform/log/debug_log';
 import { recordsReplaced } from '../records/store';
@@ -16,7 +26,7 @@ import { storedTarget } from '../records/scan_records';
 import { WeightStore } from '../records/weight_store';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { DashedCameraIcon, Icon } from '../ui/icons';
-import { ListPage, tapProps, usePagedList } from './list_page';
+import { ListPage, tapProps, usePagedList, type PagedList } from './list_page';
 import type { RowSource } from '../records/paged_rows';
 import { showFailure } from '../ui/failure_toast';
 import { useNavigator } from '../ui/navigator';
@@ -25,13 +35,13 @@ import { SelectionBar, useListSelection } from '../ui/selection';
 import { TagBox } from '../ui/tag_box';
 import './animal_list.css';
 
-/** Card height plus its margins above and below. */
-const CARD_ROW_HEIGHT = 80;
+/** Card height plus its margins above and below: room for a line of care under the VID and breed. */
+const CARD_ROW_HEIGHT = 96;
 
 /** The sources of searches: the first search shows its progress, not the rows read before it. */
-const searches = new WeakSet<RowSource<Animal>>();
+const searches = new WeakSet<RowSource<ListedAnimal>>();
 
-const animalId = (animal: Animal) => animal.id;
+const animalId = (listed: ListedAnimal) => listed.animal.id;
 
 /** How many animals there are in all, counted at the page start and after every change of the records. */
 function useAnimalTotal(debugLog: DebugLog): Snapshot | undefined {
@@ -52,6 +62,34 @@ function useSearchTexts(listed: boolean): void {
   }, [listed]);
 }
 
+/**
+ * The list's rows for the text and the filters on, each page with its animals' care. Without a
+ * search the list is read in the worker's SQL; a search is one request to the worker's index per
+ * keystroke, which gives the count and the first page of the found rows. The filters are a short
+ * list of tags read from the care file first: until it is in, there is no list (its progress shows).
+ */
+function useAnimalRows(query: string, filters: ReadonlySet<CareFilter>) {
+  const searched = query.trim() !== '';
+  const listedQuery = searched ? query : '';
+  const today = todayText();
+  const { ready, filter, ...tags } = useCareTagFilter(filters, today);
+  const source = useMemo(() => {
+    if (!ready) return undefined;
+    const rows = withCare(animalSearchRows({ query: listedQuery, filter }), today);
+    if (listedQuery !== '') searches.add(rows);
+    return rows;
+  }, [ready, listedQuery, filter, today]);
+  const choice: AnimalChoice | undefined = ready ? { query: listedQuery, filter } : undefined;
+  const read = usePagedList(source, animalId);
+  // The first search shows the progress, not the whole list, until it has its answer.
+  const rows = searched && read.rows && !searches.has(read.rows.source) ? undefined : read.rows;
+  const list: PagedList<ListedAnimal> =
+    tags.failure !== undefined
+      ? { rows: undefined, failure: tags.failure, retry: tags.retry }
+      : { ...read, rows: source ? rows : undefined };
+  return { list, choice };
+}
+
 type Deleting =
   | { readonly kind: 'ask'; readonly ids: readonly number[]; readonly weights: number }
   | { readonly kind: 'working' };
@@ -62,29 +100,20 @@ export function AnimalListPage() {
   const farmSheet = useFarmSheet();
   const dataSheet = useDataSheet(farmSheet.open);
   const [query, setQuery] = useState('');
-  const searched = query.trim() !== '';
+  const [filters, setFilters] = useState<ReadonlySet<CareFilter>>(() => new Set());
   const counted = useAnimalTotal(debugLog);
   const total = counted?.count;
   const [focused, setFocused] = useState(false);
-  // Without a search the list is read in the worker's SQL; a search is one request to the worker's
-  // index per keystroke, which gives the count and the first page of the found rows.
-  const source = useMemo(() => {
-    const rows = animalSearchRows({ query: searched ? query : '' });
-    if (searched) searches.add(rows);
-    return rows;
-  }, [searched, query]);
-  const read = usePagedList(source, animalId);
-  // The first search shows the progress, not the whole list, until it has its answer.
-  const list = searched && read.rows && !searches.has(read.rows.source) ? { ...read, rows: undefined } : read;
-  useSearchTexts(focused || (counted !== undefined && counted.count > 0 && read.rows?.counted !== undefined));
+  const { list, choice } = useAnimalRows(query, filters);
+  useSearchTexts(focused || (counted !== undefined && counted.count > 0 && list.rows?.counted !== undefined));
   const picking = useListSelection<'delete'>();
   const { selection } = picking;
   const [deleting, setDeleting] = useState<Deleting | null>(null);
   const shownCount = list.rows?.counted?.count ?? 0;
 
   // Its weight and care are read before the form paints, so that the banners paint with it.
-  const open = (animal: Animal) => {
-    storedTarget(animal).then(
+  const open = (animal: ListedAnimal) => {
+    storedTarget(animal.animal).then(
       (target) => navigator.push(<AnimalForm {...target} />),
       (error: unknown) => debugLog.log(String(error)),
     );
@@ -112,7 +141,15 @@ export function AnimalListPage() {
     );
   };
 
-  const emptyText = query.trim() !== '' ? 'No animal matches' : 'Database is empty';
+  const selectAll = () => {
+    // The ids the list's own rule finds (under a search, once the texts are in).
+    if (!choice) return;
+    picking
+      .selectAll(listedAnimalIds(choice, list.rows?.counted?.maxId ?? 0))
+      .catch((error: unknown) => debugLog.log(String(error)));
+  };
+
+  const emptyText = query.trim() !== '' || filters.size > 0 ? 'No animal matches' : 'Database is empty';
   return (
     <ListPage
       heading="Database"
@@ -124,12 +161,7 @@ export function AnimalListPage() {
           <SelectionBar
             count={selection.ids.size}
             action="Delete"
-            onSelectAll={() =>
-              // The ids the list's own rule finds (under a search, once the texts are in).
-              picking
-                .selectAll(listedAnimalIds({ query }, list.rows?.counted?.maxId ?? 0))
-                .catch((error: unknown) => debugLog.log(String(error)))
-            }
+            onSelectAll={selectAll}
             onAction={() => (selection.ids.size > 0 ? void ask([...selection.ids]) : undefined)}
             onCancel={picking.leave}
           />
@@ -137,13 +169,16 @@ export function AnimalListPage() {
       }
       belowHeading={
         total ? (
-          <SearchField
-            value={query}
-            placeholder="Search tag, VID, breed, name"
-            onChange={setQuery}
-            onFocus={() => setFocused(true)}
-            summary={`${countDigits(shownCount)} of ${countText(total, ['animal', 'animals'])}`}
-          />
+          <>
+            <SearchField
+              value={query}
+              placeholder="Search tag, VID, breed, name"
+              onChange={setQuery}
+              onFocus={() => setFocused(true)}
+              summary={`${countDigits(shownCount)} of ${countText(total, ['animal', 'animals'])}`}
+            />
+            <CareFilterChips filters={filters} onChange={setFilters} />
+          </>
         ) : null
       }
       overlay={
@@ -175,22 +210,31 @@ export function AnimalListPage() {
       emptyText={emptyText}
       rowHeight={CARD_ROW_HEIGHT}
       card={(animal) =>
-        historyCard(
+        animalCard(
           animal,
-          selection ? (picked) => picking.toggle(picked.id) : open,
-          selection ? selection.ids.has(animal.id) : undefined,
+          selection ? (picked) => picking.toggle(picked.animal.id) : open,
+          selection ? selection.ids.has(animal.animal.id) : undefined,
         )
       }
     />
   );
 }
 
-/** The card of one animal; in a selection it carries its check box and a tap picks it. */
-function historyCard(animal: Animal, onTap: (animal: Animal) => void, checked: boolean | undefined) {
+/**
+ * The card of one animal, with a line of its care under the rest when there is one to say; in a
+ * selection it carries its check box and a tap picks it.
+ */
+function animalCard(
+  listed: ListedAnimal,
+  onTap: (listed: ListedAnimal) => void,
+  checked: boolean | undefined,
+) {
+  const { animal } = listed;
+  const notes = cardNotes(listed.care);
   return (
     <div
       className="animal-card"
-      {...tapProps(() => onTap(animal))}
+      {...tapProps(() => onTap(listed))}
       {...(checked === undefined ? {} : { role: 'checkbox', 'aria-checked': checked })}
     >
       {checked === undefined ? null : <CheckMark checked={checked} />}
@@ -205,6 +249,15 @@ function historyCard(animal: Animal, onTap: (animal: Animal) => void, checked: b
       </div>
       <DashedCameraIcon size={38} />
       <Icon name="chevronRight" size={36} />
+      {notes.length > 0 ? (
+        <p className="animal-card__care">
+          {notes.map((note) => (
+            <span key={note.kind} className={`animal-card__note animal-card__note--${note.kind}`}>
+              {note.text}
+            </span>
+          ))}
+        </p>
+      ) : null}
     </div>
   );
 }
