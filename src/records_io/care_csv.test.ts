@@ -1,5 +1,5 @@
-// The care file in the CSV exports, on real SQLite (the app's engine, in memory): the files are read
-// back with papaparse, an independent reader.
+// The care file in the CSV exports and the animal list import, on real SQLite (the app's engine, in
+// memory): the exported files are read back with papaparse, an independent reader.
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import type { JobContext } from '../platform/database/database_jobs';
@@ -9,6 +9,7 @@ import { createCareTables } from '../records/care_columns';
 import { createHistoryTable } from '../records/scan_store';
 import { createWeightIndex, createWeightTable } from '../records/weight_store';
 import { exportCsv, type ExportKind } from './export_csv';
+import { importAnimals } from './import_job';
 import type { RecordPaths } from './record_paths';
 
 const paths: RecordPaths = {
@@ -173,5 +174,93 @@ describe('the animals as CSV', () => {
       ['V-4', '', '', 'On farm', ''],
       ['V-5', '', '31/12/2025', 'Missing', ''],
     ]);
+  });
+});
+
+const lifeRows = async (context: JobContext) =>
+  (await context.open(carePath)).select(
+    'SELECT rfid, sex, born, status, statusDate, alert FROM life ORDER BY rfid',
+  ).rows;
+
+const countIn = async (context: JobContext, path: string, table: string) =>
+  Number((await context.open(path)).select(`SELECT count(*) FROM ${table}`).rows[0]?.[0]);
+
+const importList = async (context: JobContext, text: string) =>
+  importAnimals(context, { name: 'herd.csv', bytes: new TextEncoder().encode(text), paths });
+
+describe('the animal list import', () => {
+  it('writes the sex and date of birth of the new animals to the care file, leaving stored tags alone', async () => {
+    const context = await phoneWith({
+      animals: [['FDXB982000000000001', 'Stored']],
+      care: `INSERT INTO life (rfid, sex, born, status, statusDate, alert) VALUES
+        ('FDXB982000000000001', 'male', '2020-01-01', 'sold', '2025-06-01', ''),
+        ('FDXB982000000000004', '', '', 'died', '2025-02-02', 'left behind');`,
+    });
+    const result = await importList(
+      context,
+      [
+        'EID;Sex;DOB;Weight',
+        '982000000000001;F;03/09/2024;',
+        '982000000000002;heifer;03/09/2024;41',
+        '982000000000003;;;',
+        '982000000000004;bull;;',
+        '982000000000005;;2025-12-31;',
+      ].join('\n'),
+    );
+    expect(result).toEqual({ ok: true, animals: 4, weights: 1 });
+    expect(await lifeRows(context)).toEqual([
+      ['FDXB982000000000001', 'male', '2020-01-01', 'sold', '2025-06-01', ''],
+      ['FDXB982000000000002', 'female', '2024-09-03', '', '', ''],
+      // A row an earlier animal of the tag left keeps what the list does not give.
+      ['FDXB982000000000004', 'male', '', 'died', '2025-02-02', 'left behind'],
+      ['FDXB982000000000005', '', '2025-12-31', '', '', ''],
+    ]);
+  });
+
+  it('brings the sex and birth dates of our own animals file back into an empty install', async () => {
+    const life = `INSERT INTO life (rfid, sex, born, status, statusDate, alert) VALUES
+      ('FDXB982000000000001', 'castrated', '2024-02-29', 'on-farm', '', ''),
+      ('FDXB982000000000002', 'female', '', 'sold', '2025-06-01', 'Kicks')`;
+    const from = await phoneWith({
+      animals: [
+        ['FDXB982000000000001', 'V-1'],
+        ['FDXB982000000000002', 'V-2'],
+        ['FDXB982000000000003', 'V-3'],
+      ],
+      care: life,
+    });
+    const { bytes } = await exportCsv(from, { kind: 'animals', paths });
+    const into = await phoneWith({});
+    expect(await importList(into, new TextDecoder().decode(bytes))).toMatchObject({ ok: true, animals: 3 });
+    expect((await lifeRows(into)).map((row) => row.slice(0, 3))).toEqual([
+      ['FDXB982000000000001', 'castrated', '2024-02-29'],
+      ['FDXB982000000000002', 'female', ''],
+    ]);
+  });
+
+  it.each([
+    ['the care file refuses the rows', "CHECK (sex <> 'male')", ''],
+    [
+      'the care file cannot commit them',
+      'REFERENCES herd (tag) DEFERRABLE INITIALLY DEFERRED',
+      'PRAGMA foreign_keys = ON',
+    ],
+  ])('keeps nothing of the animals and weights when %s', async (_, constraint, pragma) => {
+    const context = await phoneWith({ animals: [['FDXB982000000000001', 'Stored']] });
+    const care = await context.open(carePath);
+    // A care file of its own shape, which the job takes as found.
+    care.execute(
+      `CREATE TABLE herd (tag TEXT PRIMARY KEY); CREATE TABLE treatment (_id INTEGER PRIMARY KEY);
+       CREATE TABLE life (_id INTEGER PRIMARY KEY, rfid TEXT NOT NULL UNIQUE ${constraint}, sex TEXT NOT NULL DEFAULT '',
+         born TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT '', statusDate TEXT NOT NULL DEFAULT '',
+         alert TEXT NOT NULL DEFAULT ''); ${pragma}`,
+    );
+    await expect(importList(context, 'EID,Sex,Weight\n982000000000002,M,40\n')).rejects.toThrow(/constraint/);
+    expect(await countIn(context, paths.animal, 'animal')).toBe(1);
+    expect(await countIn(context, paths.weight, 'weight')).toBe(0);
+    expect(await lifeRows(context)).toEqual([]);
+    // The files are left usable: the next import writes.
+    expect(await importList(context, 'EID,Weight\n982000000000003,40\n')).toMatchObject({ ok: true });
+    expect(await countIn(context, paths.weight, 'weight')).toBe(1);
   });
 });

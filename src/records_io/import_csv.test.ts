@@ -28,11 +28,20 @@ describe('column headings', () => {
     ['Weight (kg)', 'weight'],
     ['weight', 'weight'],
     ['otherExtra', 'otherExtra'],
+    ['Sex', 'sex'],
+    ['Gender', 'sex'],
+    ['DOB', 'born'],
+    ['D.O.B.', 'born'],
+    ['Date of birth', 'born'],
+    ['Born', 'born'],
+    ['Birth date', 'born'],
+    ['Birthdate', 'born'],
   ])('%j fills %s', (heading, field) => {
     expect(fieldOfHeading(heading)).toBe(field);
   });
 
-  it.each(['_id', 'dateMs', 'Colour', 'Sex', ''])('%j fills nothing', (heading) => {
+  // Status and Alert, which the animals' file writes, are set on the form, never by a list.
+  it.each(['_id', 'dateMs', 'Colour', 'Status', 'Alert', ''])('%j fills nothing', (heading) => {
     expect(fieldOfHeading(heading)).toBeUndefined();
   });
 });
@@ -197,5 +206,97 @@ describe('a quote that is never closed', () => {
       ok: false,
       message: `${line}: a quote is never closed`,
     });
+  });
+});
+
+/** The one row of a list with this heading and cell, as the plan reads it on 4 January 2026. */
+function oneRow(heading: string, cell: string) {
+  const plan = planImport(
+    `EID,${heading}\n982000123456789,"${cell}"\n`,
+    'tags.csv',
+    nothingStored,
+    '2026-01-04',
+  );
+  if (!plan.ok) throw new Error(plan.message);
+  return { life: plan.animals[0]?.life, rejected: plan.rejected, ignored: plan.ignored };
+}
+
+describe("an animal's sex and date of birth", () => {
+  it.each([
+    ['F', 'female'],
+    ['female', 'female'],
+    ['Heifer', 'female'],
+    ['cow', 'female'],
+    ['EWE', 'female'],
+    ['M', 'male'],
+    ['Male', 'male'],
+    ['bull', 'male'],
+    ['Ram', 'male'],
+    ['buck', 'male'],
+    ['c', 'castrated'],
+    ['castrated', 'castrated'],
+    ['Castrated male', 'castrated'],
+    ['Steer', 'castrated'],
+    ['bullock', 'castrated'],
+    ['wether', 'castrated'],
+    [' f ', 'female'],
+    ['', ''],
+  ])('reads the sex %j as %j', (cell, sex) => {
+    expect(oneRow('Sex', cell)).toEqual({ life: { sex, born: '' }, rejected: [], ignored: [] });
+  });
+
+  it.each([
+    ['05/03/2024', '2024-03-05'],
+    ['5/3/2024', '2024-03-05'],
+    ['5/3/24', '2024-03-05'],
+    ['5.3.24', '2024-03-05'],
+    ['05-03-2024', '2024-03-05'],
+    ['2024-03-05', '2024-03-05'],
+    ['2024/3/5', '2024-03-05'],
+    ['2024-03-05 00:00:00', '2024-03-05'],
+    ['2024-03-05T00:00:00Z', '2024-03-05'],
+    // A two-digit year still to come this century is of the last.
+    ['17/8/98', '1998-08-17'],
+    ['4/1/26', '2026-01-04'],
+    ['29/02/2024', '2024-02-29'],
+    ['', ''],
+  ])('reads the date of birth %j as %j', (cell, born) => {
+    expect(oneRow('DOB', cell)).toEqual({ life: { sex: '', born }, rejected: [], ignored: [] });
+  });
+
+  it.each([
+    ['Sex', 'U', 'sex is not female, male or castrated: U'],
+    ['Gender', 'unknown', 'sex is not female, male or castrated: unknown'],
+    ['Gender', 'fm', 'sex is not female, male or castrated: fm'],
+    ['Born', '31/02/2024', 'date of birth is not a date: 31/02/2024'],
+    ['Born', '2024-13-01', 'date of birth is not a date: 2024-13-01'],
+    ['Born', '13/13/2024', 'date of birth is not a date: 13/13/2024'],
+    ['Born', 'March 2024', 'date of birth is not a date: March 2024'],
+    ['Born', '5/3', 'date of birth is not a date: 5/3'],
+    ['Born', '05/03-2024', 'date of birth is not a date: 05/03-2024'],
+    ['Born', '1/1/1850', 'date of birth is not a date: 1/1/1850'],
+    ['Born', '45292', 'date of birth is not a date: 45292'],
+    ['Date of birth', '5/1/26', 'date of birth is after today: 5/1/26'],
+  ])('refuses the row whose %s cell is %j, saying why', (heading, cell, reason) => {
+    expect(oneRow(heading, cell)).toEqual({ life: undefined, rejected: [{ line: 2, reason }], ignored: [] });
+  });
+
+  it('reads a column whose dates come month first only where the date reads one way', () => {
+    const text = [
+      'EID,Birth date,Sex',
+      '982000000000001,03/15/2024,F',
+      '982000000000002,04/02/2024,M',
+      '982000000000003,20/01/2024,',
+      '982000000000004,07/07/2024,steer',
+    ].join('\n');
+    const plan = planImport(text, 'herd.csv', nothingStored, '2026-01-04');
+    expect(plan.ok && plan.animals.map((animal) => [animal.line, animal.life])).toEqual([
+      [2, { sex: 'female', born: '2024-03-15' }],
+      [4, { sex: '', born: '2024-01-20' }],
+      [5, { sex: 'castrated', born: '2024-07-07' }],
+    ]);
+    expect(plan.ok && plan.rejected).toEqual([
+      { line: 3, reason: 'date of birth reads both day first and month first: 04/02/2024' },
+    ]);
   });
 });

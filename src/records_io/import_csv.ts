@@ -5,10 +5,16 @@ import { readTagLine, tagOfLine } from '../text/tag_line';
 import { weightRefusal } from '../text/record_limits';
 import { readTypedNumber } from '../text/typed_number';
 import { columnRFID, importedAnimalColumns, type ImportedColumn } from '../records/animal_columns';
+import type { Sex } from '../records/care_columns';
+import { todayText } from '../records/withholding';
 import { FORMULA_START } from './csv_write';
+import { dayOrderInDoubt, readBorn, readSex } from './life_cells';
 
-/** The animal fields a list can fill, each named like its column in the animal table, and the weight. */
-export type ImportField = ImportedColumn['name'] | 'weight';
+/**
+ * The animal fields a list can fill, each named like its column in the animal table, the weight,
+ * and the sex and birth date, which go to the care file's life table.
+ */
+export type ImportField = ImportedColumn['name'] | 'weight' | 'sex' | 'born';
 
 /** Headings as they are compared: lower case, without blanks or punctuation. */
 const headingKey = (heading: string) => heading.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
@@ -17,6 +23,8 @@ const headingKey = (heading: string) => heading.toLowerCase().replace(/[^\p{L}\p
 const headingNames: readonly (readonly [ImportField, readonly string[]])[] = [
   ...importedAnimalColumns.map((column) => [column.name, column.csv.importedFrom] as const),
   ['weight', ['weight', 'weight kg']],
+  ['sex', ['sex', 'gender']],
+  ['born', ['born', 'dob', 'date of birth', 'birth date', 'birthdate']],
 ];
 
 const fieldOfKey = new Map<string, ImportField>(
@@ -59,8 +67,10 @@ export function decodeCsv(bytes: Uint8Array): { text: string; encoding: TextEnco
 export interface NewAnimal {
   /** The file line the row starts on, for messages. */
   readonly line: number;
-  readonly texts: Readonly<Record<Exclude<ImportField, 'weight'>, string>>;
+  readonly texts: Readonly<Record<ImportedColumn['name'], string>>;
   readonly weight: number | undefined;
+  /** For the care file: empty texts set nothing; `born` is YYYY-MM-DD. */
+  readonly life: { readonly sex: Sex | ''; readonly born: string };
 }
 
 export interface Rejected {
@@ -102,8 +112,14 @@ function readWeight(cell: string): number | undefined | { readonly refused: stri
 /**
  * What importing `text` would do, given the tags already stored (`isStored` answers for rfid and
  * rfvid texts). Rows are kept in file order; the first row with a tag wins over later ones.
+ * `today` (YYYY-MM-DD): no animal is born after it.
  */
-export function planImport(text: string, fileName: string, isStored: (tag: string) => boolean): ImportPlan {
+export function planImport(
+  text: string,
+  fileName: string,
+  isStored: (tag: string) => boolean,
+  today = todayText(),
+): ImportPlan {
   const parsed = Papa.parse<string[]>(text, {
     delimitersToGuess: [',', ';', '\t'],
     skipEmptyLines: 'greedy',
@@ -131,6 +147,9 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
   }
   if (records.length === 0) return { ok: false, message: `${fileName} has headings but no rows` };
 
+  const bornColumn = columns.get('born');
+  const inDoubt =
+    bornColumn !== undefined && dayOrderInDoubt(records.map((record) => cellText(record[bornColumn])));
   const animals: NewAnimal[] = [];
   const known: number[] = [];
   const rejected: Rejected[] = [];
@@ -153,6 +172,10 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
     const rfvid = rfvidCell ? (tagOfLine(rfvidCell) ?? rfvidCell) : rfid;
     const weight = readWeight(at('weight') ?? '');
     if (typeof weight === 'object') return rejected.push({ line, reason: weight.refused });
+    const sex = readSex(at('sex') ?? '');
+    if (typeof sex === 'object') return rejected.push({ line, reason: sex.refused });
+    const born = readBorn(at('born') ?? '', inDoubt, today);
+    if (typeof born === 'object') return rejected.push({ line, reason: born.refused });
     const earlier = seen.get(rfid) ?? seen.get(rfvid);
     if (earlier !== undefined) return rejected.push({ line, reason: `same tag as line ${earlier}` });
     seen.set(rfid, line);
@@ -164,7 +187,7 @@ export function planImport(text: string, fileName: string, isStored: (tag: strin
     const texts = Object.fromEntries(
       importedAnimalColumns.map(({ name }) => [name, at(name) ?? '']),
     ) as Record<ImportedColumn['name'], string>;
-    animals.push({ line, texts: { ...texts, rfid, rfvid, vid }, weight });
+    animals.push({ line, texts: { ...texts, rfid, rfvid, vid }, weight, life: { sex, born } });
   });
   const delimiter = parsed.meta.delimiter;
   return { ok: true, rows: records.length, delimiter, animals, known, rejected, ignored };

@@ -1,8 +1,10 @@
 // The animal list import in the database worker: a preview of what it would do, then the write of
-// every new animal and its weight, all or nothing.
+// every new animal, its weight and its sex and birth date, all or nothing.
 import { animalTextColumns } from '../records/animal_store';
+import { tableLife } from '../records/care_columns';
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
+import { openCareFile } from './care_file';
 import { decodeCsv, planImport, type NewAnimal, type Rejected, type TextEncodingUsed } from './import_csv';
 import { IMPORT_LIMIT_BYTES, tooLargeToImport } from './limits';
 import type { RecordPaths } from './record_paths';
@@ -71,6 +73,23 @@ function insertWeights(db: SqliteSession, weights: readonly (readonly [number, n
   );
 }
 
+/**
+ * The sex and birth date of each new animal that has either, by its tag. A row the care file
+ * already holds for the tag (an earlier animal's, left behind) keeps what the list does not give.
+ */
+function insertLife(db: SqliteSession, animals: readonly NewAnimal[]): void {
+  const lives = animals.flatMap(({ texts, life }) =>
+    life.sex === '' && life.born === '' ? [] : [[texts.rfid, life.sex, life.born]],
+  );
+  db.execute(
+    `INSERT INTO ${tableLife} (rfid, sex, born) SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) WHERE true
+     ON CONFLICT (rfid) DO UPDATE SET
+       sex = CASE WHEN excluded.sex = '' THEN sex ELSE excluded.sex END,
+       born = CASE WHEN excluded.born = '' THEN born ELSE excluded.born END`,
+    [JSON.stringify(lives)],
+  );
+}
+
 // SQLite may have rolled back already (a failed COMMIT often does); the first error is the one to report.
 function rollback(db: SqliteSession): void {
   try {
@@ -81,9 +100,10 @@ function rollback(db: SqliteSession): void {
 }
 
 /**
- * Animals and weights lie in two files, so the write is two transactions: the animals commit first,
- * then their weights; if the weights cannot commit, the new animals are taken out again. Either way
- * nothing of a failed import stays.
+ * Animals, weights and their care lie in three files, so the write is three transactions: the
+ * animals commit first, then their weights, then their sex and birth dates; if a later one cannot
+ * commit, what the earlier ones wrote is taken out again. Either way nothing of a failed import
+ * stays.
  */
 export async function importAnimals(context: JobContext, input: ImportInput): Promise<ImportResult> {
   const plan = await planFor(context, input);
@@ -91,7 +111,9 @@ export async function importAnimals(context: JobContext, input: ImportInput): Pr
   if (plan.animals.length === 0) return { ok: true, animals: 0, weights: 0 };
   const animalDb = await context.open(input.paths.animal);
   const weightDb = await context.open(input.paths.weight);
+  const careDb = await openCareFile(context, input.paths);
   const before = Number(animalDb.select('SELECT coalesce(max(_id), 0) FROM animal').rows[0]?.[0]);
+  const weightsBefore = Number(weightDb.select('SELECT coalesce(max(_id), 0) FROM weight').rows[0]?.[0]);
   animalDb.execute('BEGIN IMMEDIATE');
   try {
     insertAnimals(animalDb, plan.animals);
@@ -107,11 +129,14 @@ export async function importAnimals(context: JobContext, input: ImportInput): Pr
   const weights = plan.animals.flatMap(({ texts, weight }) =>
     weight === undefined ? [] : [[ids.get(texts.rfid) ?? -1, weight] as const],
   );
-  weightDb.execute('BEGIN IMMEDIATE');
   try {
+    weightDb.execute('BEGIN IMMEDIATE');
     insertWeights(weightDb, weights);
+    careDb.execute('BEGIN IMMEDIATE');
+    insertLife(careDb, plan.animals);
     animalDb.execute('COMMIT');
   } catch (error) {
+    rollback(careDb);
     rollback(weightDb);
     rollback(animalDb);
     throw error;
@@ -119,7 +144,16 @@ export async function importAnimals(context: JobContext, input: ImportInput): Pr
   try {
     weightDb.execute('COMMIT');
   } catch (error) {
+    rollback(careDb);
     rollback(weightDb);
+    animalDb.execute('DELETE FROM animal WHERE _id > ?', [before]);
+    throw error;
+  }
+  try {
+    careDb.execute('COMMIT');
+  } catch (error) {
+    rollback(careDb);
+    weightDb.execute('DELETE FROM weight WHERE _id > ?', [weightsBefore]);
     animalDb.execute('DELETE FROM animal WHERE _id > ?', [before]);
     throw error;
   }
