@@ -2,18 +2,15 @@
 // entries are made and dropped in order, one history step at a time: a dialog that follows another
 // at once would otherwise push its entry before the first one's back step had landed.
 import { useEffect, useRef } from 'react';
+import { backEntryKey, backEntryState } from './page_stack';
 
 let steps: Promise<void> = Promise.resolve();
 let nextKey = 1;
+/** Entries of closed sheets and dialogs whose back step is waiting or under way. */
+let dropping = 0;
 
 /** Back steps that never report (a history with nothing behind) must not stall later entries. */
 const BACK_WAIT_MS = 1000;
-
-function keyOf(state: unknown): unknown {
-  return typeof state === 'object' && state !== null
-    ? (state as { backEntry?: unknown }).backEntry
-    : undefined;
-}
 
 function stepBack(): Promise<void> {
   return new Promise((resolve) => {
@@ -28,6 +25,15 @@ function stepBack(): Promise<void> {
     );
     window.history.back();
   });
+}
+
+/**
+ * Runs `run` at once, or once the entries of sheets already closed have gone: a page stack that
+ * started on one (a view mounted again in the same page) would take it for an entry a reload left.
+ */
+export function afterDroppedEntries(run: () => void): void {
+  if (dropping === 0) run();
+  else void steps.then(run);
 }
 
 /**
@@ -49,23 +55,25 @@ export function useBackEntry(onBack: () => void): void {
     let mounted = true;
     let pushed = false;
     const onPopState = (event: PopStateEvent) => {
-      if (keyOf(event.state) === key) return;
+      if (backEntryKey(event.state) === key) return;
       pushed = false;
       window.removeEventListener('popstate', onPopState);
       latest.current();
     };
     steps = steps.then(() => {
       if (!mounted) return;
-      const state: unknown = window.history.state;
-      window.history.pushState({ ...(typeof state === 'object' ? state : {}), backEntry: key }, '');
+      window.history.pushState(backEntryState(window.history.state, key), '');
       pushed = true;
       window.addEventListener('popstate', onPopState);
     });
     return () => {
       mounted = false;
       window.removeEventListener('popstate', onPopState);
-      // Closed by one of its own buttons: its entry goes, so that back then leaves the page.
-      steps = steps.then(() => (pushed ? stepBack() : undefined));
+      // Closed by one of its own buttons: its entry goes, so that back then leaves the page. Not
+      // pushed yet, it never will be.
+      if (!pushed) return;
+      dropping++;
+      steps = steps.then(stepBack).then(() => void dropping--);
     };
   }, []);
 }

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useOptionalPlatform } from '../platform/platform';
+import { afterDroppedEntries } from './back_entry';
 import { PageStack } from './page_stack';
 import './navigator.css';
 
@@ -58,8 +59,14 @@ export function PageStackView({ root, children }: { root: ReactNode; children?: 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => stack.handlePopState(event.state);
     window.addEventListener('popstate', onPopState);
-    stack.start();
-    return () => window.removeEventListener('popstate', onPopState);
+    let mounted = true;
+    afterDroppedEntries(() => {
+      if (mounted) stack.start();
+    });
+    return () => {
+      mounted = false;
+      window.removeEventListener('popstate', onPopState);
+    };
   }, [stack]);
 
   const navigator = useMemo<Navigator>(

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PageStack, depthOf, type HistoryPort } from './page_stack';
+import { PageStack, backEntryKey, backEntryState, depthOf, type HistoryPort } from './page_stack';
 
-/** An in-memory session history that fires popstate the way a browser does. */
+/**
+ * An in-memory session history that fires popstate the way a browser does. A text entry is a page
+ * of another site: a traversal onto it leaves the app, with no popstate.
+ */
 class MemoryHistory implements HistoryPort {
   entries: unknown[] = [null];
   index = 0;
@@ -15,6 +18,11 @@ class MemoryHistory implements HistoryPort {
 
   land(): void {
     for (const delta of this.pending.splice(0)) this.traverse(delta);
+  }
+
+  /** Lands every traversal, and those the landings ask for, as the browser's later tasks would. */
+  settle(): void {
+    while (this.pending.length > 0) this.land();
   }
 
   get state(): unknown {
@@ -38,7 +46,7 @@ class MemoryHistory implements HistoryPort {
     const target = this.index + delta;
     if (delta === 0 || target < 0 || target >= this.entries.length) return;
     this.index = target;
-    this.onPop(this.state);
+    if (typeof this.state !== 'string') this.onPop(this.state);
   }
 }
 
@@ -159,6 +167,18 @@ describe('PageStack', () => {
     expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home', 'list']);
   });
 
+  it('pages pushed before start get their entries once it has started', () => {
+    const history = new MemoryHistory();
+    const stack = new PageStack<string>('home', history);
+    history.onPop = (state) => stack.handlePopState(state);
+    stack.push('form');
+    expect(history.entries).toEqual([null]);
+    stack.start();
+    expect(history.entries.map(depthOf)).toEqual([0, 1]);
+    stack.pop();
+    expect(stack.snapshot().map((entry) => entry.page)).toEqual(['home']);
+  });
+
   it('resetTo lets every page go and makes the new root the first entry, which back leaves', () => {
     const { history, stack, pages } = setup();
     history.entries = ['before-app', ...history.entries];
@@ -198,5 +218,144 @@ describe('PageStack', () => {
     ['text', 0],
   ])('reads the depth of history state %j as %i', (state, depth) => {
     expect(depthOf(state)).toBe(depth);
+  });
+});
+
+/**
+ * The app on a history, wired as the navigator and the sheets' back entries wire it in a browser:
+ * a sheet's entry is the page's state with its mark, and a back that leaves it closes the sheet.
+ */
+function openApp(history: MemoryHistory) {
+  const sheets = new Set<unknown>();
+  let nextSheet = 1;
+  const stack = new PageStack<string>('home', history);
+  history.onPop = (state) => {
+    stack.handlePopState(state);
+    for (const key of sheets) if (backEntryKey(state) !== key) sheets.delete(key);
+  };
+  stack.start();
+  return {
+    stack,
+    sheets,
+    pages: () => stack.snapshot().map((entry) => entry.page),
+    openSheet() {
+      const key = nextSheet++;
+      history.pushState(backEntryState(history.state, key));
+      sheets.add(key);
+    },
+  };
+}
+type App = ReturnType<typeof openApp>;
+
+/** Another site's page, before the app's first entry in the tab. */
+const BEFORE = ['other-site'];
+const ROOT = BEFORE.length;
+
+/** The app opened in a tab after another site, driven by `drive`, then reloaded. */
+function reloadedAfter(drive: (app: App, history: MemoryHistory) => void) {
+  const history = new MemoryHistory();
+  history.deferred = true;
+  history.entries = [...BEFORE, null];
+  history.index = ROOT;
+  drive(openApp(history), history);
+  history.settle();
+  // A reload keeps the session history, the current entry and its state; the pages and sheets go.
+  return { history, app: openApp(history) };
+}
+
+const RELOADED_ON: [string, (app: App, history: MemoryHistory) => void][] = [
+  ['a sheet open on a list page', ({ stack, openSheet }) => (stack.push('list'), openSheet())],
+  ['a sheet open on home', ({ openSheet }) => openSheet()],
+  [
+    'a dialog over a sheet, two pages deep',
+    ({ stack, openSheet }) => (stack.push('list'), stack.push('form'), openSheet(), openSheet()),
+  ],
+  ['three pages deep', ({ stack }) => ['a', 'b', 'c'].forEach((page) => stack.push(page))],
+  [
+    'a dialog open three pages deep',
+    ({ stack, openSheet }) => (['a', 'b', 'c'].forEach((page) => stack.push(page)), openSheet()),
+  ],
+  [
+    'a list page, with the entries of a form and its sheet ahead',
+    ({ stack, openSheet }, history) => {
+      stack.push('list');
+      stack.push('form');
+      openSheet();
+      history.go(-2);
+    },
+  ],
+];
+
+describe('PageStack after a reload', () => {
+  describe.each([
+    ['once the walk back has landed', false],
+    ['before the walk back lands', true],
+  ])('a page opened %s', (_when, early) => {
+    it.each(RELOADED_ON)(
+      'on %s: home shows, the page gets the next entry, and back leaves it, then the app',
+      (_name, drive) => {
+        const { history, app } = reloadedAfter(drive);
+        if (!early) history.settle();
+        expect(app.pages()).toEqual(['home']);
+        // The scan page, then the form of the tag typed there in its place.
+        app.stack.push('scan');
+        app.stack.replace('form');
+        history.settle();
+        expect(app.pages()).toEqual(['home', 'form']);
+        expect(history.entries.slice(ROOT).map(depthOf)).toEqual([0, 1]);
+        expect(history.index).toBe(ROOT + 1);
+
+        history.back(); // the back gesture
+        history.settle();
+        expect(app.pages()).toEqual(['home']);
+        expect(history.index).toBe(ROOT);
+        expect(backEntryKey(history.state)).toBeUndefined();
+
+        history.back();
+        history.settle();
+        expect(history.index).toBe(ROOT - 1);
+      },
+    );
+  });
+
+  it.each(RELOADED_ON)('on %s: home is the root, and one back leaves the app', (_name, drive) => {
+    const { history, app } = reloadedAfter(drive);
+    history.settle();
+    expect(history.index).toBe(ROOT);
+    expect(history.state).toEqual({ pageDepth: 0, pageKey: app.stack.snapshot()[0]?.key });
+    history.back();
+    history.settle();
+    expect(history.index).toBe(ROOT - 1);
+  });
+
+  it('a second reload, on a sheet of a page opened after the first, walks back to the same root', () => {
+    const { history, app } = reloadedAfter(({ stack, openSheet }) => (stack.push('list'), openSheet()));
+    history.settle();
+    app.stack.push('list');
+    history.settle();
+    app.openSheet();
+    const again = openApp(history);
+    history.settle();
+    expect(again.pages()).toEqual(['home']);
+    expect(history.index).toBe(ROOT);
+    again.stack.push('form');
+    history.settle();
+    expect(history.entries.slice(ROOT).map(depthOf)).toEqual([0, 1]);
+  });
+});
+
+describe('PageStack and the entries of sheets', () => {
+  it('a reset from a page with a sheet open walks back past the sheet to the root entry', () => {
+    const history = new MemoryHistory();
+    history.entries = [...BEFORE, null];
+    history.index = ROOT;
+    const app = openApp(history);
+    app.openSheet();
+    app.stack.push('form');
+    app.openSheet();
+    app.stack.resetTo('home 2');
+    expect(history.index).toBe(ROOT);
+    expect(history.state).toEqual({ pageDepth: 0, pageKey: app.stack.snapshot()[0]?.key });
+    expect(app.sheets.size).toBe(0);
   });
 });

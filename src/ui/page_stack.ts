@@ -2,6 +2,15 @@
 // Each page has a history entry whose state carries its depth, so the title bar's back
 // control, the browser's back button and Android's back gesture all arrive as one
 // popstate that cuts the stack to that depth.
+//
+// The app's entries in the session history, oldest first: the root's (depth 0, no back entry
+// mark), then one per page above it with the page's depth, each page's followed by the entries of
+// the sheets and dialogs open on it (its state plus a back entry mark). A document that starts on
+// any entry but the root's (a reload, a discarded tab brought back) has lost those pages and
+// sheets: it shows home and walks history back to the root's entry before any other step, so that
+// pushes after it get the depths they say, and no entry of ours is left behind it (one back from
+// home leaves the app). The lost entries stay ahead until the next push drops them. The states keep
+// their fields, so entries an earlier version of the app left read the same.
 
 export interface PageEntry<P> {
   readonly key: number;
@@ -22,6 +31,23 @@ interface PageState {
   readonly pageKey: number;
 }
 
+/** The mark of a sheet's or dialog's entry: the state of the page under it, plus its key. */
+export function backEntryState(under: unknown, key: number): object {
+  return { ...(typeof under === 'object' && under !== null ? under : {}), backEntry: key };
+}
+
+/** The key of the sheet or dialog whose entry has `state`; undefined for a page's own entry. */
+export function backEntryKey(state: unknown): unknown {
+  return typeof state === 'object' && state !== null
+    ? (state as { backEntry?: unknown }).backEntry
+    : undefined;
+}
+
+/** The root's entry, or one that is not ours: the first entry the app had, which it takes over. */
+function isRootEntry(state: unknown): boolean {
+  return depthOf(state) === 0 && backEntryKey(state) === undefined;
+}
+
 export function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null && 'pageDepth' in state) {
     const depth = (state as PageState).pageDepth;
@@ -34,8 +60,11 @@ export class PageStack<P> {
   private entries: readonly PageEntry<P>[];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
-  /** History steps that wait while a reset walks history back to the root's entry. */
-  private afterReset: (() => void)[] | null = null;
+  /**
+   * History steps that wait: until start, and while a walk back to the root's entry (after a
+   * reload, or for a reset) has not landed there.
+   */
+  private held: (() => void)[] | null = [];
   private started = false;
 
   constructor(
@@ -46,19 +75,17 @@ export class PageStack<P> {
   }
 
   /**
-   * Takes over the current history entry as the root. After a reload on a deeper page the
-   * pages themselves are gone, so history is first walked back to the root's entry. Once per
-   * stack: React's StrictMode starts a view twice, and a second walk back, asked before the
-   * first has landed, would leave the app.
+   * Takes over the current history entry as the root, or after a reload on any other entry of ours
+   * walks history back to the root's first (the pages and sheets themselves are gone). Once per
+   * stack: React's StrictMode starts a view twice, and a second walk back, asked before the first
+   * has landed, would leave the app.
    */
   start(): void {
     if (this.started) return;
     this.started = true;
-    const depth = depthOf(this.history.state);
-    if (depth === 0) return this.history.replaceState(this.stateOf(0), '');
-    // Pages pushed before the walk back lands get their entries after it, as during a reset.
-    this.afterReset = [];
-    this.history.go(-depth);
+    const state = this.history.state;
+    if (isRootEntry(state)) return this.landedOnRoot();
+    this.walkBack(state);
   }
 
   readonly snapshot = (): readonly PageEntry<P>[] => this.entries;
@@ -90,12 +117,12 @@ export class PageStack<P> {
    * leaves the app as from the first root. History is walked back to the root's entry for it.
    */
   resetTo(page: P): void {
-    const historyDepth = depthOf(this.history.state);
     this.set([this.entryOf(page)]);
-    if (this.afterReset) return;
-    if (historyDepth === 0) return this.history.replaceState(this.stateOf(0), '');
-    this.afterReset = [];
-    this.history.go(-historyDepth);
+    // Before start, or during a walk: it lands on the root's entry, which the new root then takes.
+    if (this.held) return;
+    const state = this.history.state;
+    if (isRootEntry(state)) return this.history.replaceState(this.stateOf(0), '');
+    this.walkBack(state);
   }
 
   /** Every back goes through history, so the popstate handler is the one place that pops. */
@@ -105,26 +132,42 @@ export class PageStack<P> {
 
   /** The popstate handler: the entry now current says how deep the stack is. */
   handlePopState(state: unknown): void {
-    const depth = depthOf(state);
-    if (this.afterReset) {
-      if (depth !== 0) return;
-      // Back at the root's entry: it becomes the new root's, then what waited goes ahead.
-      const waiting = this.afterReset;
-      this.afterReset = null;
-      this.history.replaceState(this.stateOf(0), '');
-      for (const step of waiting) step();
+    if (this.held) {
+      if (!this.started) return;
+      if (isRootEntry(state)) this.landedOnRoot();
+      else this.walkBack(state);
       return;
     }
+    const depth = depthOf(state);
     if (depth < this.depth) {
       this.set(this.entries.slice(0, depth + 1));
     } else if (depth > this.depth) {
       // A forward step to a page that was popped: it no longer exists, so step back to ours.
+      // The entries ahead were pushed on ours, so there are at least that many in between.
       this.history.go(this.depth - depth);
     }
   }
 
+  /**
+   * One step of the walk back to the root's entry. Between a page's entry and the root's there is
+   * at least one entry per depth, so a jump of the depth never passes the root's; a sheet's entry
+   * can add more of the same depth, so the walk goes on from wherever it lands.
+   */
+  private walkBack(from: unknown): void {
+    this.held ??= [];
+    this.history.go(-Math.max(1, depthOf(from)));
+  }
+
+  /** At the root's entry: it becomes the root's, then what waited goes ahead. */
+  private landedOnRoot(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    this.history.replaceState(this.stateOf(0), '');
+    for (const step of waiting) step();
+  }
+
   private step(run: () => void): void {
-    if (this.afterReset) this.afterReset.push(run);
+    if (this.held) this.held.push(run);
     else run();
   }
 
