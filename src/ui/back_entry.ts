@@ -28,6 +28,17 @@ function stepBack(): Promise<void> {
 }
 
 /**
+ * Entries asked for from now on wait for `landed` (the page stack's walk back to its root's entry,
+ * after a reload or for a reset): pushed meanwhile, one would land under the walk, which would
+ * then close its sheet. Never longer than a back step is waited for.
+ */
+export function holdBackEntries(landed: Promise<void>): void {
+  steps = steps.then(() =>
+    Promise.race([landed, new Promise<void>((resolve) => setTimeout(resolve, BACK_WAIT_MS))]),
+  );
+}
+
+/**
  * Runs `run` at once, or once the entries of sheets already closed have gone: a page stack that
  * started on one (a view mounted again in the same page) would take it for an entry a reload left.
  */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { backEntriesSettled, useBackEntry } from './back_entry';
 import { PageStackView, useNavigator, type Navigator } from './navigator';
+import { backEntryKey, backEntryState, depthOf } from './page_stack';
 
 let root: Root | undefined;
 const captured: { navigator?: Navigator } = {};
@@ -49,6 +51,12 @@ function pageElement(name: string): HTMLElement {
   return element;
 }
 
+/** A dialog's history entry, as a sheet or dialog takes one while it is open. */
+function BackEntry({ onBack }: { onBack: () => void }) {
+  useBackEntry(onBack);
+  return null;
+}
+
 async function popped(): Promise<void> {
   await new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
   await act(async () => {});
@@ -91,5 +99,26 @@ describe('PageStackView in a real browser', () => {
     await back;
     expect(document.querySelector('[data-page="third"]')).toBeNull();
     expect(pageElement('second')).toBeTruthy();
+  });
+
+  it('a dialog opened while the stack walks back after a reload gets its entry on the root', async () => {
+    // The entries a reload on a page's sheet left: the page's own, then the sheet's.
+    history.pushState({ pageDepth: 1, pageKey: 1 }, '');
+    history.pushState(backEntryState({ pageDepth: 1, pageKey: 1 }, 1), '');
+    await mount();
+    const dialogRoot = createRoot(document.body.appendChild(document.createElement('div')));
+    let closed = false;
+    await act(async () => dialogRoot.render(<BackEntry onBack={() => (closed = true)} />));
+    await act(backEntriesSettled);
+    expect(closed).toBe(false);
+    expect(depthOf(history.state)).toBe(0);
+    expect(backEntryKey(history.state)).toBeDefined();
+
+    const back = popped();
+    history.back();
+    await back;
+    expect(closed).toBe(true);
+    expect(history.state).toEqual({ pageDepth: 0, pageKey: 0 });
+    await act(async () => dialogRoot.unmount());
   });
 });

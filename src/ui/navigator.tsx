@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useOptionalPlatform } from '../platform/platform';
-import { afterDroppedEntries } from './back_entry';
+import { afterDroppedEntries, holdBackEntries } from './back_entry';
 import { PageStack } from './page_stack';
 import './navigator.css';
 
@@ -61,7 +61,9 @@ export function PageStackView({ root, children }: { root: ReactNode; children?: 
     window.addEventListener('popstate', onPopState);
     let mounted = true;
     afterDroppedEntries(() => {
-      if (mounted) stack.start();
+      if (!mounted) return;
+      stack.start();
+      holdBackEntries(stack.settled());
     });
     return () => {
       mounted = false;
@@ -73,7 +75,10 @@ export function PageStackView({ root, children }: { root: ReactNode; children?: 
     () => ({
       push: (page) => stack.push(page),
       replace: (page) => stack.replace(page),
-      resetToRoot: () => stack.resetTo(rootPage),
+      resetToRoot: () => {
+        stack.resetTo(rootPage);
+        holdBackEntries(stack.settled());
+      },
       pop: () => stack.pop(),
     }),
     [stack, rootPage],

@@ -65,6 +65,7 @@ export class PageStack<P> {
    * reload, or for a reset) has not landed there.
    */
   private held: (() => void)[] | null = [];
+  private readonly whenLanded: (() => void)[] = [];
   private started = false;
 
   constructor(
@@ -89,6 +90,12 @@ export class PageStack<P> {
   }
 
   readonly snapshot = (): readonly PageEntry<P>[] => this.entries;
+
+  /** Resolves once history has no step of the stack's waiting: a walk back has landed. */
+  settled(): Promise<void> {
+    if (!this.held) return Promise.resolve();
+    return new Promise((resolve) => this.whenLanded.push(resolve));
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -164,6 +171,7 @@ export class PageStack<P> {
     this.held = null;
     this.history.replaceState(this.stateOf(0), '');
     for (const step of waiting) step();
+    for (const resolve of this.whenLanded.splice(0)) resolve();
   }
 
   private step(run: () => void): void {
