@@ -6,11 +6,19 @@ import { backEntryKey, backEntryState } from './page_stack';
 
 let steps: Promise<void> = Promise.resolve();
 let nextKey = 1;
+/** The keys of the entries whose sheet or dialog is open now. */
+const live = new Set<number>();
 /** Entries of closed sheets and dialogs whose back step is waiting or under way. */
 let dropping = 0;
 
 /** Back steps that never report (a history with nothing behind) must not stall later entries. */
 const BACK_WAIT_MS = 1000;
+
+/** Whether `state` is the entry of a sheet or dialog open now: one closed left its entry ahead. */
+export function isLiveBackEntry(state: unknown): boolean {
+  const key = backEntryKey(state);
+  return typeof key === 'number' && live.has(key);
+}
 
 function stepBack(): Promise<void> {
   return new Promise((resolve) => {
@@ -68,6 +76,7 @@ export function useBackEntry(onBack: () => void): void {
     const onPopState = (event: PopStateEvent) => {
       if (backEntryKey(event.state) === key) return;
       pushed = false;
+      live.delete(key);
       window.removeEventListener('popstate', onPopState);
       latest.current();
     };
@@ -75,10 +84,12 @@ export function useBackEntry(onBack: () => void): void {
       if (!mounted) return;
       window.history.pushState(backEntryState(window.history.state, key), '');
       pushed = true;
+      live.add(key);
       window.addEventListener('popstate', onPopState);
     });
     return () => {
       mounted = false;
+      live.delete(key);
       window.removeEventListener('popstate', onPopState);
       // Closed by one of its own buttons: its entry goes, so that back then leaves the page. Not
       // pushed yet, it never will be.

@@ -101,6 +101,29 @@ describe('PageStackView in a real browser', () => {
     expect(pageElement('second')).toBeTruthy();
   });
 
+  it("a forward step onto a closed dialog's entry comes back to the page under it", async () => {
+    const nav = await mount();
+    await act(async () => nav.push(<FormPage name="second" />));
+    const dialogRoot = createRoot(document.body.appendChild(document.createElement('div')));
+    let closed = false;
+    await act(async () => dialogRoot.render(<BackEntry onBack={() => (closed = true)} />));
+    await act(backEntriesSettled);
+    expect(backEntryKey(history.state)).toBeDefined();
+
+    const back = popped();
+    history.back();
+    await back;
+    expect(closed).toBe(true);
+    await act(async () => dialogRoot.unmount());
+
+    const forward = popped();
+    history.forward();
+    await forward;
+    await expect.poll(() => backEntryKey(history.state)).toBeUndefined();
+    expect(depthOf(history.state)).toBe(1);
+    expect(pageElement('second')).toBeTruthy();
+  });
+
   it('a dialog opened while the stack walks back after a reload gets its entry on the root', async () => {
     // The entries a reload on a page's sheet left: the page's own, then the sheet's.
     history.pushState({ pageDepth: 1, pageKey: 1 }, '');

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useOptionalPlatform } from '../platform/platform';
-import { afterDroppedEntries, holdBackEntries } from './back_entry';
+import { afterDroppedEntries, holdBackEntries, isLiveBackEntry } from './back_entry';
 import { PageStack } from './page_stack';
 import './navigator.css';
 
@@ -40,7 +40,10 @@ export function useNavigator(): Navigator {
 export function PageStackView({ root, children }: { root: ReactNode; children?: ReactNode }) {
   // The root is fixed for the life of the view: it is the bottom of the stack for the whole run.
   const [rootPage] = useState(() => root);
-  const stack = useMemo(() => new PageStack<ReactNode>(rootPage, window.history), [rootPage]);
+  const stack = useMemo(
+    () => new PageStack<ReactNode>(rootPage, window.history, { isLiveBackEntry }),
+    [rootPage],
+  );
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
 
   // A toast speaks of the page it was shown on: it goes once another page is on top. Told at the

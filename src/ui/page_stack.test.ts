@@ -228,7 +228,9 @@ describe('PageStack', () => {
 function openApp(history: MemoryHistory) {
   const sheets = new Set<unknown>();
   let nextSheet = 1;
-  const stack = new PageStack<string>('home', history);
+  const stack = new PageStack<string>('home', history, {
+    isLiveBackEntry: (state) => sheets.has(backEntryKey(state)),
+  });
   history.onPop = (state) => {
     stack.handlePopState(state);
     for (const key of sheets) if (backEntryKey(state) !== key) sheets.delete(key);
@@ -328,6 +330,24 @@ describe('PageStack after a reload', () => {
     expect(history.index).toBe(ROOT - 1);
   });
 
+  it.each([1, 2, 3, 4])(
+    'a forward step of %i onto the entries lost in the reload comes back to home',
+    (steps) => {
+      // A tag read while a sheet was open on home opened its form over it.
+      const { history, app } = reloadedAfter(({ stack, openSheet }) => {
+        openSheet();
+        stack.push('list');
+        stack.push('form');
+        openSheet();
+      });
+      history.settle();
+      history.go(steps);
+      history.settle();
+      expect(app.pages()).toEqual(['home']);
+      expect(history.index).toBe(ROOT);
+    },
+  );
+
   it('a second reload, on a sheet of a page opened after the first, walks back to the same root', () => {
     const { history, app } = reloadedAfter(({ stack, openSheet }) => (stack.push('list'), openSheet()));
     history.settle();
@@ -345,6 +365,20 @@ describe('PageStack after a reload', () => {
 });
 
 describe('PageStack and the entries of sheets', () => {
+  it('a forward step onto a dialog closed by back comes back to the page under it', () => {
+    const history = new MemoryHistory();
+    const app = openApp(history);
+    app.stack.push('form');
+    app.openSheet();
+    history.back();
+    expect(app.sheets.size).toBe(0);
+    history.go(1);
+    expect(history.index).toBe(1);
+    expect(app.pages()).toEqual(['home', 'form']);
+    history.back();
+    expect(app.pages()).toEqual(['home']);
+  });
+
   it('a reset from a page with a sheet open walks back past the sheet to the root entry', () => {
     const history = new MemoryHistory();
     history.entries = [...BEFORE, null];

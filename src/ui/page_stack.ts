@@ -9,8 +9,9 @@
 // any entry but the root's (a reload, a discarded tab brought back) has lost those pages and
 // sheets: it shows home and walks history back to the root's entry before any other step, so that
 // pushes after it get the depths they say, and no entry of ours is left behind it (one back from
-// home leaves the app). The lost entries stay ahead until the next push drops them. The states keep
-// their fields, so entries an earlier version of the app left read the same.
+// home leaves the app). The lost entries stay ahead until the next push drops them; a forward step
+// onto one of them steps back again. The states keep their fields, so entries an earlier version
+// of the app left read the same.
 
 export interface PageEntry<P> {
   readonly key: number;
@@ -56,6 +57,14 @@ export function depthOf(state: unknown): number {
   return 0;
 }
 
+export interface PageStackOptions {
+  /**
+   * Whether the sheet or dialog of a back entry's state is still open. One that is not was closed
+   * (or lost in a reload): a forward step onto its entry steps back. Without it, every one is.
+   */
+  readonly isLiveBackEntry?: (state: unknown) => boolean;
+}
+
 export class PageStack<P> {
   private entries: readonly PageEntry<P>[];
   private nextKey = 1;
@@ -67,12 +76,15 @@ export class PageStack<P> {
   private held: (() => void)[] | null = [];
   private readonly whenLanded: (() => void)[] = [];
   private started = false;
+  private readonly isLiveBackEntry: (state: unknown) => boolean;
 
   constructor(
     root: P,
     private readonly history: HistoryPort,
+    options: PageStackOptions = {},
   ) {
     this.entries = [{ key: 0, page: root }];
+    this.isLiveBackEntry = options.isLiveBackEntry ?? (() => true);
   }
 
   /**
@@ -152,6 +164,9 @@ export class PageStack<P> {
       // A forward step to a page that was popped: it no longer exists, so step back to ours.
       // The entries ahead were pushed on ours, so there are at least that many in between.
       this.history.go(this.depth - depth);
+    } else if (backEntryKey(state) !== undefined && !this.isLiveBackEntry(state)) {
+      // A forward step onto a closed sheet's entry: ours is behind it.
+      this.history.back();
     }
   }
 
