@@ -235,6 +235,17 @@ export class AnimalStore extends RecordStore {
     return rows.map((row) => Animal.fromMap(row));
   }
 
+  /** The tags of the animals of the given ids, in _id order: a selection's animals, for their treatment. */
+  async tagsOf(ids: readonly number[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database;
+    const rows = await db.all(
+      `SELECT ${columnRFID} FROM ${tableAnimal} WHERE ${columnId} IN (SELECT value FROM json_each(?)) ORDER BY ${columnId}`,
+      [JSON.stringify(ids)],
+    );
+    return rows.map((row) => String(row[columnRFID]));
+  }
+
   /** The search index hears of the rows a save or a delete changed, before the save returns. */
   private async touched(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;

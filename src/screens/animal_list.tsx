@@ -1,6 +1,6 @@
 // The animal list: every animal in the table, one card each; a card opens the edit form. A search
-// field and two filters ("In withholding", "On farm") narrow the list; the delete button turns it
-// into a selection to delete from.
+// field and two filters ("In withholding", "On farm") narrow the list; the delete and the treat
+// buttons turn it into a selection, to delete or to treat the animals picked.
 import { countDigits, countText } from '../text/number_text';
 import { useEffect, useMemo, useState } from 'react';
 import { AnimalStore } from '../records/animal_store';
@@ -22,10 +22,12 @@ import { recordsReplaced } from '../records/store';
 import { useStoreQuery } from '../records/store_query';
 import { useDataSheet } from './data_sheet';
 import { useFarmSheet } from './farm_sheet';
+import { TreatmentSheet } from './treatment_sheet';
 import { storedTarget } from '../records/scan_records';
 import { WeightStore } from '../records/weight_store';
 import { Dialog, ProgressDialog } from '../ui/dialog';
 import { DashedCameraIcon, Icon } from '../ui/icons';
+import { IconButton } from '../ui/icon_button';
 import { ListPage, tapProps, usePagedList, type PagedList } from './list_page';
 import type { RowSource } from '../records/paged_rows';
 import { showFailure } from '../ui/failure_toast';
@@ -87,12 +89,21 @@ function useAnimalRows(query: string, filters: ReadonlySet<CareFilter>) {
     tags.failure !== undefined
       ? { rows: undefined, failure: tags.failure, retry: tags.retry }
       : { ...read, rows: source ? rows : undefined };
-  return { list, choice };
+  const retry = () => {
+    tags.retry();
+    read.retry();
+  };
+  return { list, choice, retry };
 }
 
 type Deleting =
   | { readonly kind: 'ask'; readonly ids: readonly number[]; readonly weights: number }
   | { readonly kind: 'working' };
+
+/** What a selection of the list is for. */
+type Purpose = 'delete' | 'treat';
+
+const ACTIONS: Readonly<Record<Purpose, string>> = { delete: 'Delete', treat: 'Treat' };
 
 export function AnimalListPage() {
   const { debugLog, toast } = usePlatform();
@@ -104,11 +115,12 @@ export function AnimalListPage() {
   const counted = useAnimalTotal(debugLog);
   const total = counted?.count;
   const [focused, setFocused] = useState(false);
-  const { list, choice } = useAnimalRows(query, filters);
+  const { list, choice, retry } = useAnimalRows(query, filters);
   useSearchTexts(focused || (counted !== undefined && counted.count > 0 && list.rows?.counted !== undefined));
-  const picking = useListSelection<'delete'>();
+  const picking = useListSelection<Purpose>();
   const { selection } = picking;
   const [deleting, setDeleting] = useState<Deleting | null>(null);
+  const [treating, setTreating] = useState<readonly string[] | null>(null);
   const shownCount = list.rows?.counted?.count ?? 0;
 
   // Its weight and care are read before the form paints, so that the banners paint with it.
@@ -141,6 +153,22 @@ export function AnimalListPage() {
     );
   };
 
+  const treat = (ids: readonly number[]) =>
+    AnimalStore.instance
+      .tagsOf(ids)
+      .then(setTreating, (error: unknown) => showFailure({ toast, debugLog }, 'Not treated', error));
+
+  const treated = (saved: boolean) => {
+    setTreating(null);
+    if (!saved) return;
+    picking.leave();
+    // The cards and the filters show the withholding the treatment began.
+    retry();
+  };
+
+  const startSelection = (purpose: Purpose) =>
+    total ? picking.start(purpose) : toast.show(' Database is empty ', 'long');
+
   const selectAll = () => {
     // The ids the list's own rule finds (under a search, once the texts are in).
     if (!choice) return;
@@ -153,16 +181,29 @@ export function AnimalListPage() {
   return (
     <ListPage
       heading="Database"
+      actions={
+        <IconButton
+          icon="vaccines"
+          size={38}
+          tooltip="Treat animals"
+          onPress={() => startSelection('treat')}
+        />
+      }
       deleteTooltip="Delete Record Permanently"
-      onDelete={() => (total ? picking.start('delete') : toast.show(' Database is empty ', 'long'))}
+      onDelete={() => startSelection('delete')}
       onExport={dataSheet.open}
       selectionBar={
         selection ? (
           <SelectionBar
             count={selection.ids.size}
-            action="Delete"
+            action={ACTIONS[selection.purpose]}
             onSelectAll={selectAll}
-            onAction={() => (selection.ids.size > 0 ? void ask([...selection.ids]) : undefined)}
+            onAction={() => {
+              const ids = [...selection.ids];
+              if (ids.length === 0) return;
+              if (selection.purpose === 'delete') void ask(ids);
+              else void treat(ids);
+            }}
             onCancel={picking.leave}
           />
         ) : undefined
@@ -198,6 +239,8 @@ export function AnimalListPage() {
           </Dialog>
         ) : deleting?.kind === 'working' ? (
           <ProgressDialog label="Deleting" fraction={undefined} />
+        ) : treating ? (
+          <TreatmentSheet rfids={treating} onClose={treated} />
         ) : (
           <>
             {dataSheet.view}

@@ -1,7 +1,7 @@
 // The animal list's care in React in Chromium, on the real stores (the app's SQLite engine, in
 // memory, the care file beside the record files) and the real jobs of the database worker: the
-// filters with their counts, and what the cards say of withholding and of animals no longer on the
-// farm.
+// filters with their counts, what the cards say of withholding and of animals no longer on the
+// farm, and many animals treated at once from a selection.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -15,7 +15,7 @@ import { CareStore } from '../records/care_store';
 import { configureRecordStores } from '../records/store';
 import { addDays, todayText } from '../records/withholding';
 import { recordJobs } from '../records_io/jobs';
-import { backToFirstEntry } from '../testing/history_back';
+import { backToFirstEntry, steppingBack } from '../testing/history_back';
 import { testPlatform } from '../testing/test_platform';
 import { typeInto } from '../testing/type_into';
 import { until } from '../testing/until';
@@ -176,5 +176,70 @@ describe('the cards', () => {
     ]);
     expect(read).toHaveBeenCalledTimes(1);
     expect(read.mock.calls[0]?.[0]).toEqual(HERD.map((seed) => tagOf(seed.vid)));
+  });
+});
+
+describe('treating many animals at once', () => {
+  it.each<[string, Filter[], string, string[]]>([
+    ['Select all under a search takes only its matches', [], 'angus', ['V-1', 'V-3']],
+    ['Select all under a filter takes only what it keeps', ['On farm'], '', ['V-1', 'V-4']],
+    ['Select all under both takes what both keep', ['On farm'], 'angus', ['V-1']],
+  ])('%s, and Treat stores one treatment for each', async (_, filters, query, picked) => {
+    await storeHerd();
+    await mountList();
+    await press('Treat animals');
+    await filterOn(filters);
+    if (query) await search(query);
+    await until(() => cards().length, picked.length);
+    await press('Select all');
+    await until(() => text('.selection-bar__count'), `${picked.length} selected`);
+    await press('Treat');
+    await until(() => document.querySelector('dialog[aria-label="Add treatment"]') !== null);
+
+    const field = (name: string) => document.querySelector<HTMLInputElement>(`dialog input[name="${name}"]`)!;
+    await typeInto(field('product'), 'Penicillin');
+    await typeInto(field('meatDays'), '30');
+    await typeInto(field('milkDays'), '0');
+    await press('Save treatment');
+    // The selection is left, and the cards show the withholding begun.
+    await until(() => document.querySelector('.selection-bar') === null);
+    await until(
+      () => cards().filter((card) => card.textContent?.includes(shown(addDays(today, 30)))).length,
+      picked.length,
+    );
+
+    for (const seed of HERD) {
+      const { treatments } = await CareStore.instance.careOf(tagOf(seed.vid));
+      const penicillin = treatments.filter((given) => given.product === 'Penicillin');
+      expect(
+        penicillin.map((given) => [given.date, given.meatDays]),
+        seed.vid,
+      ).toEqual(picked.includes(seed.vid) ? [[today, 30]] : []);
+    }
+  });
+
+  it('Cancel on the sheet goes back to the selection; Cancel there, or back, leaves it', async () => {
+    await storeHerd();
+    await mountList();
+    await press('Treat animals');
+    const card = cards()[0]!;
+    await act(async () => (card as HTMLElement).click());
+    await until(() => text('.selection-bar__count'), '1 selected');
+    await press('Treat');
+    await until(() => document.querySelector('dialog[aria-label="Add treatment"]') !== null);
+    await press('Cancel', document.querySelector('dialog')!);
+    await until(() => document.querySelector('dialog') === null);
+    expect(text('.selection-bar__count')).toBe('1 selected');
+    await press('Cancel');
+    await until(() => document.querySelector('.selection-bar') === null);
+
+    await press('Treat animals');
+    await until(() => document.querySelector('.selection-bar') !== null);
+    await backEntriesSettled();
+    await act(() => steppingBack(() => history.back()));
+    await until(() => document.querySelector('.selection-bar') === null);
+    expect(cards().every((shownCard) => shownCard.getAttribute('aria-checked') === null)).toBe(true);
+    const { treatments } = await CareStore.instance.careOf(tagOf('V-1'));
+    expect(treatments).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
-// The frame both list screens share: title bar with the delete and export buttons, a heading,
-// and below it a progress indicator, an empty-state text or the windowed column of cards, whose
-// rows are read a page at a time as they come into view.
+// The frame both list screens share: title bar with the page's own buttons, delete and export, a
+// heading, and below it a progress indicator, an empty-state text or the windowed column of cards,
+// whose rows are read a page at a time as they come into view.
 import { countDigits } from '../text/number_text';
 import { useReducer, type ReactNode } from 'react';
 import { usePlatform } from '../platform/platform';
@@ -49,6 +49,8 @@ export interface ListPageProps<T> {
   readonly deleteTooltip: string;
   readonly onDelete: () => void;
   readonly onExport: () => void;
+  /** The page's own title bar buttons, before delete and export. */
+  readonly actions?: ReactNode;
   /** In place of the logo and the two buttons: a selection's own title bar. */
   readonly selectionBar?: ReactNode;
   /** Under the heading: the search field. */
@@ -68,6 +70,7 @@ export function ListPage<T>({
   deleteTooltip,
   onDelete,
   onExport,
+  actions,
   selectionBar,
   belowHeading,
   overlay,
@@ -83,6 +86,7 @@ export function ListPage<T>({
         <TitleBar
           actions={
             <>
+              {actions}
               <IconButton icon="delete" size={38} tooltip={deleteTooltip} onPress={onDelete} />
               <IconButton
                 icon="uploadFile"

@@ -14,6 +14,7 @@ import report from '@material-design-icons/svg/filled/report.svg';
 import shoppingCartOutlined from '@material-design-icons/svg/outlined/shopping_cart.svg';
 import storageOutlined from '@material-design-icons/svg/outlined/storage.svg';
 import uploadFile from '@material-design-icons/svg/filled/upload_file.svg';
+import vaccines from '@material-design-icons/svg/filled/vaccines.svg';
 import warning from '@material-design-icons/svg/filled/warning.svg';
 import './icons.css';
 
@@ -33,6 +34,7 @@ export const ICONS = {
   shoppingCartOutlined,
   storageOutlined,
   uploadFile,
+  vaccines,
   warning,
 } as const;
 
