@@ -86,9 +86,12 @@ async function join(page: Page): Promise<void> {
 /** "Sync now", then the sheet once nothing waits to be sent. */
 async function syncNow(page: Page): Promise<void> {
   await openFarmSheet(page);
+  // The pass has begun once its pull is answered, and "Syncing…" then shows until it ends.
+  const pulled = page.waitForResponse((response) => response.url().includes('/api/pull'));
   await sheet(page).getByRole('button', { name: 'Sync now' }).click();
-  await sheet(page).getByText('0 changes to send', { exact: true }).waitFor();
+  await pulled;
   await sheet(page).getByText('Syncing…').waitFor({ state: 'detached' });
+  await sheet(page).getByText('0 changes to send', { exact: true }).waitFor();
 }
 
 /** Types a tag on the scan page: a scan logged, and the form opened. */
