@@ -8,16 +8,20 @@ let steps: Promise<void> = Promise.resolve();
 let nextKey = 1;
 /** The keys of the entries whose sheet or dialog is open now. */
 const live = new Set<number>();
-/** Entries of closed sheets and dialogs whose back step is waiting or under way. */
-let dropping = 0;
+/** The keys of the entries of closed sheets and dialogs whose back step is waiting or under way. */
+const dropping = new Set<number>();
 
 /** Back steps that never report (a history with nothing behind) must not stall later entries. */
 const BACK_WAIT_MS = 1000;
 
-/** Whether `state` is the entry of a sheet or dialog open now: one closed left its entry ahead. */
+/**
+ * Whether `state` is the entry of a sheet or dialog open now, or of one closed whose own back step
+ * is still to come (two closed at once: the first step lands on the second's entry, which its own
+ * step leaves). Any other was closed and left its entry ahead.
+ */
 export function isLiveBackEntry(state: unknown): boolean {
   const key = backEntryKey(state);
-  return typeof key === 'number' && live.has(key);
+  return typeof key === 'number' && (live.has(key) || dropping.has(key));
 }
 
 function stepBack(): Promise<void> {
@@ -51,7 +55,7 @@ export function holdBackEntries(landed: Promise<void>): void {
  * started on one (a view mounted again in the same page) would take it for an entry a reload left.
  */
 export function afterDroppedEntries(run: () => void): void {
-  if (dropping === 0) run();
+  if (dropping.size === 0) run();
   else void steps.then(run);
 }
 
@@ -94,8 +98,8 @@ export function useBackEntry(onBack: () => void): void {
       // Closed by one of its own buttons: its entry goes, so that back then leaves the page. Not
       // pushed yet, it never will be.
       if (!pushed) return;
-      dropping++;
-      steps = steps.then(stepBack).then(() => void dropping--);
+      dropping.add(key);
+      steps = steps.then(stepBack).then(() => void dropping.delete(key));
     };
   }, []);
 }

@@ -124,6 +124,25 @@ describe('PageStackView in a real browser', () => {
     expect(pageElement('second')).toBeTruthy();
   });
 
+  it('two entries closed at once (a sheet over a selection) step back to their page, no further', async () => {
+    const nav = await mount();
+    await act(async () => nav.push(<FormPage name="second" />));
+    const selectionRoot = createRoot(document.body.appendChild(document.createElement('div')));
+    const sheetRoot = createRoot(document.body.appendChild(document.createElement('div')));
+    await act(async () => selectionRoot.render(<BackEntry onBack={() => {}} />));
+    await act(async () => sheetRoot.render(<BackEntry onBack={() => {}} />));
+    await act(backEntriesSettled);
+    await act(async () => {
+      sheetRoot.unmount();
+      selectionRoot.unmount();
+    });
+    await act(backEntriesSettled);
+    // A step of the stack's own, had it taken the lower entry for one left ahead, would land after.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(history.state).toEqual({ pageDepth: 1, pageKey: 1 });
+    expect(pageElement('second')).toBeTruthy();
+  });
+
   it('a dialog opened while the stack walks back after a reload gets its entry on the root', async () => {
     // The entries a reload on a page's sheet left: the page's own, then the sheet's.
     history.pushState({ pageDepth: 1, pageKey: 1 }, '');
