@@ -1,6 +1,7 @@
 // The weighing session on the home screen and its page, in React in Chromium, on the session store
 // (the app's SQLite engine, in memory): the figures and rows of weighings written through the store,
-// the CSV it delivers read back with a CSV parser, and the end of the session.
+// the CSV it delivers read back with a CSV parser, a treatment for the animals weighed, and the end
+// of the session.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -13,10 +14,12 @@ import { MemoryPreferences } from '../platform/preferences/preferences';
 import { ToastChannel } from '../platform/toast/toast';
 import { gainText } from '../records/daily_gain';
 import { sessionFigures } from '../records/session_figures';
+import { CareStore } from '../records/care_store';
 import { SessionStore, type SessionWeighing } from '../records/session_store';
 import { configureRecordStores } from '../records/store';
 import { kgTenthsText } from '../text/number_text';
 import { testPlatform } from '../testing/test_platform';
+import { typeInto } from '../testing/type_into';
 import { until } from '../testing/until';
 import { localDay } from '../records_io/date_names';
 import { backEntriesSettled } from '../ui/back_entry';
@@ -211,6 +214,30 @@ describe('the weighing session', () => {
       SAVES.map((save) => Math.floor(save.at / 1000) * 1000),
     );
     expect(toasts).toEqual([` Saved ${file!.name} `]);
+  });
+
+  it('Treat the animals weighed stores one treatment for each animal weighed, once each', async () => {
+    await storeSession();
+    await mountHome();
+    await act(async () => navigator?.push(<SessionPage />));
+    await until(() => text('.session-figures') !== '');
+    await press('Treat the animals weighed');
+    await until(() => document.querySelector('dialog[aria-label="Add treatment"]') !== null);
+    expect(text('dialog .treatment-sheet__count')).toBe('For 3 animals');
+    const field = (name: string) => document.querySelector<HTMLInputElement>(`dialog input[name="${name}"]`)!;
+    await typeInto(field('product'), 'Ivermectin');
+    await typeInto(field('meatDays'), '14');
+    await typeInto(field('milkDays'), '0');
+    await press('Save treatment');
+    await until(() => document.querySelector('dialog') === null);
+
+    // A weighed twice, B and C once: one each. The tags read but not weighed get none.
+    const given = async (tag: string) =>
+      (await CareStore.instance.careOf(tag)).treatments.map((treatment) => treatment.product);
+    for (const tag of ['FDXB 982000000000001', 'FDXB 982000000000002', 'FDXB 982000000000003'])
+      expect(await given(tag), tag).toEqual(['Ivermectin']);
+    for (const tag of ['FDXB 982000000000008', 'FDXB 982000000000009'])
+      expect(await given(tag), tag).toEqual([]);
   });
 
   it('is on the home screen again after a reload, and End session ends it in one press, goes back and says so', async () => {

@@ -1,5 +1,6 @@
 // The weighing session page: what was weighed since the session started, its figures, the tags read
-// and not weighed, the session as CSV and its end. The home screen's line and the scale sheet open it.
+// and not weighed, a treatment for the animals weighed, the session as CSV and its end. The home
+// screen's line and the scale sheet open it.
 import { useEffect, useRef, useState } from 'react';
 import { gainText } from '../records/daily_gain';
 import { gainSinceLast, sessionFigures } from '../records/session_figures';
@@ -13,6 +14,7 @@ import { useNavigator } from '../ui/navigator';
 import { CircularProgress } from '../ui/progress';
 import { TitleBar } from '../ui/title_bar';
 import { keepClearOfToast } from '../ui/toast';
+import { TreatmentSheet } from './treatment_sheet';
 import './session.css';
 
 /**
@@ -119,9 +121,15 @@ export function SessionPage() {
   );
 }
 
+/** The tags weighed in the session, each once, in the order first weighed. */
+const weighedTags = (session: WeighSession) => [
+  ...new Set(session.weighings.map((weighing) => weighing.tag)),
+];
+
 function SessionView({ session, onEnd }: { session: WeighSession; onEnd: () => void }) {
   const { toast, debugLog, files } = usePlatform();
   const figures = sessionFigures(session.weighings);
+  const [treating, setTreating] = useState<readonly string[] | null>(null);
 
   const saveCsv = async () => {
     try {
@@ -162,6 +170,15 @@ function SessionView({ session, onEnd }: { session: WeighSession; onEnd: () => v
         </section>
       </div>
       <div className="session-page__actions" ref={keepClearOfToast}>
+        {session.weighings.length > 0 ? (
+          <button
+            type="button"
+            className="session-page__button session-page__button--wide"
+            onClick={() => setTreating(weighedTags(session))}
+          >
+            Treat the animals weighed
+          </button>
+        ) : null}
         <button type="button" className="session-page__button" onClick={() => void saveCsv()}>
           Session as CSV
         </button>
@@ -169,6 +186,7 @@ function SessionView({ session, onEnd }: { session: WeighSession; onEnd: () => v
           End session
         </button>
       </div>
+      {treating ? <TreatmentSheet rfids={treating} onClose={() => setTreating(null)} /> : null}
     </>
   );
 }
