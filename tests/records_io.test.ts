@@ -801,6 +801,42 @@ describe('restore: what is left out, what is refused, its undo and its recovery;
     ).toEqual([3, 5, 4]);
   });
 
+  it('empties the care file on a restore of a backup made before it, naming the treatments, and Undo restore brings them back', async () => {
+    await seedFarm();
+    const care = await makeFile(
+      `${createCareTables.join('; ')}; PRAGMA user_version = 1;
+       INSERT INTO treatment (rfid, date, product, dose, batch, meatDays, milkDays, givenBy) VALUES
+         ('${DAISY.rfid}', '2026-12-29', 'Ivomec', '12 ml', 'L-204', 35, 0, 'Jo'),
+         ('${BELLA.rfid}', '2026-12-20', 'Penicillin', '5 ml', '', 10, 4, 'Vet');`,
+    );
+    const harness = await openStoreHarness(app.context);
+    await harness.evaluate(([name, bytes]) => window.storeHarness.importPoolFile(name, bytes), [
+      '/animal_care.db',
+      base64(care),
+    ] as const);
+    await harness.close();
+    const zipPath = join(scratch, 'made-before-care.zip');
+    makeBackupWithPython(zipPath, { animals: 3, weights: 4, scans: 1 });
+
+    const list = await openPage('DATABASE');
+    const confirm = await restoreZip(list, zipPath);
+    expect(await confirm.locator('p').first().textContent()).toBe(
+      'Replace 2 animals, 3 weights, 2 scans and 2 treatments with 3 animals, 4 weights, 1 scan and 0 treatments?',
+    );
+    await confirm.getByRole('button', { name: 'Replace' }).click();
+    await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restored from backup ');
+    expect(csvRows((await saved(list, 'Treatments as CSV')).bytes)).toEqual([]);
+
+    await openSheet(list);
+    await sheet(list).getByRole('button', { name: 'Undo restore' }).click();
+    await expect.poll(() => list.locator('.toast').textContent()).toBe(' Restore undone ');
+    const treatments = csvRows((await saved(list, 'Treatments as CSV')).bytes);
+    expect(treatments.map((row) => [row.EID, row.Product])).toEqual([
+      ['999000000067890', 'Penicillin'],
+      ['999000000012345', 'Ivomec'],
+    ]);
+  });
+
   it('asks before an undo that would lose records saved since; Cancel keeps them, Undo restore brings back the earlier ones', async () => {
     await seedFarm();
     const earlier = await allRows();
