@@ -1,20 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, useEffect } from 'react';
+import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { backEntriesSettled, useBackEntry } from './back_entry';
-import { PageStackView, useNavigator, type Navigator } from './navigator';
+import { PageStackView, type Navigator } from './navigator';
+import { CaptureNavigator } from '../testing/navigator_capture';
 import { backEntryKey, backEntryState, depthOf } from './page_stack';
 
 let root: Root | undefined;
 const captured: { navigator?: Navigator } = {};
-
-function CaptureNavigator() {
-  const navigator = useNavigator();
-  useEffect(() => {
-    captured.navigator = navigator;
-  }, [navigator]);
-  return null;
-}
 
 function FormPage({ name }: { name: string }) {
   return (
@@ -34,7 +27,7 @@ async function mount() {
       <PageStackView
         root={
           <>
-            <CaptureNavigator />
+            <CaptureNavigator into={(navigator) => (captured.navigator = navigator)} />
             <FormPage name="home" />
           </>
         }
