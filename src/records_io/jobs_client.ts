@@ -2,6 +2,7 @@
 // back at start of a restore cut off part way.
 import type { Platform } from '../platform/platform';
 import { AnimalStore } from '../records/animal_store';
+import { CareStore } from '../records/care_store';
 import { ScanStore } from '../records/scan_store';
 import { recordJobRunner, recordsReplaced } from '../records/store';
 import { WeightStore } from '../records/weight_store';
@@ -13,8 +14,9 @@ export type JobInput<N extends JobName> = Parameters<RecordJobs[N]>[1];
 export type JobOutput<N extends JobName> = Awaited<ReturnType<RecordJobs[N]>>;
 
 /**
- * The three stores are opened first, as the stores open them (a new file gets its table), so that a
- * job never meets a file without its table, nor makes one that a store would then take as found.
+ * The stores are opened first, as the stores open them (a new file gets its tables), so that a job
+ * never meets a file without its tables, nor makes one that a store would then take as found, nor
+ * runs between the statements of a store's first open.
  */
 export async function runRecordJob<N extends JobName>(
   name: N,
@@ -25,6 +27,7 @@ export async function runRecordJob<N extends JobName>(
     AnimalStore.instance.database,
     WeightStore.instance.database,
     ScanStore.instance.database,
+    CareStore.instance.database,
   ]);
   return recordJobRunner()(name, input, onProgress) as Promise<JobOutput<N>>;
 }
