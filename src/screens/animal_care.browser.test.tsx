@@ -14,10 +14,11 @@ import { CareStore } from '../records/care_store';
 import { configureRecordStores } from '../records/store';
 import { Weight, WeightStore } from '../records/weight_store';
 import { addDays, todayText } from '../records/withholding';
+// The tests before leave their forms in the session history: each starts from the first entry.
+import { backToFirstEntry as fromFirstEntry } from '../testing/history_back';
 import { CaptureNavigator } from '../testing/navigator_capture';
 import { until } from '../testing/until';
 import { PageStackView, type Navigator } from '../ui/navigator';
-import { depthOf } from '../ui/page_stack';
 import { webRecordAdapters } from '../web_stores';
 import { AnimalForm } from './animal_form';
 import { HomePage } from './home';
@@ -74,15 +75,6 @@ async function storedAnimal(life: Partial<Life> = {}): Promise<Opened> {
   await AnimalStore.instance.insertAnimal(animal, 400);
   if (Object.keys(life).length > 0) await CareStore.instance.saveLife(animal.rfid, { ...NO_LIFE, ...life });
   return stored(animal.rfid);
-}
-
-/** The tests before leave their forms in the session history: each starts from the first entry. */
-async function fromFirstEntry(): Promise<void> {
-  const depth = depthOf(history.state);
-  if (depth === 0) return;
-  const back = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
-  history.go(-depth);
-  await back;
 }
 
 async function mountForm({ animal, weight, care }: Opened, byRead = false): Promise<void> {
