@@ -1,6 +1,9 @@
-// Seeds and reads the three tables through the app's own stores on the web adapter, for the screen
-// tests. The OPFS pool has one holder at a time: close this page before the app opens its stores.
+// Seeds and reads the three tables (and the care file's) through the app's own stores on the web
+// adapter, for the screen tests. The OPFS pool has one holder at a time: close this page before the app opens its stores.
 import { Animal, AnimalStore, tableAnimal } from '../../src/records/animal_store';
+import { NO_LIFE, type Life } from '../../src/records/care';
+import { tableLife, tableTreatment } from '../../src/records/care_columns';
+import { CareStore } from '../../src/records/care_store';
 import { History, ScanStore, tableHistory } from '../../src/records/scan_store';
 import type { Row } from '../../src/platform/database/database';
 import { webRecordAdapters } from '../../src/web_stores';
@@ -36,6 +39,9 @@ export interface HistorySeed {
   readonly longitude?: number;
 }
 
+/** A table the tests read: the three record files' and the care file's. */
+export type HarnessTable = 'animal' | 'history' | 'weight' | 'treatment' | 'life';
+
 /** A table's rows as plain values (integers as numbers, blobs as byte counts). */
 export type PlainRow = Record<string, string | number | null>;
 
@@ -50,7 +56,9 @@ export interface RecordsHarness {
   /** A day's weighings: one for each of the first `count` animals, a minute apart from `from`. */
   weighings(count: number, from: number): Promise<void>;
   seedHistory(history: readonly HistorySeed[]): Promise<number[]>;
-  rows(table: 'animal' | 'history' | 'weight'): Promise<PlainRow[]>;
+  /** Stores an animal's life fields (status, its date, ...) in the care file, the others empty. */
+  seedLife(rfid: string, life: Partial<Life>): Promise<void>;
+  rows(table: HarnessTable): Promise<PlainRow[]>;
   count(table: 'animal' | 'history' | 'weight'): Promise<number>;
 }
 
@@ -80,6 +88,8 @@ const tables = {
   animal: () => AnimalStore.instance.database.then((db) => db.query(tableAnimal)),
   history: () => ScanStore.instance.database.then((db) => db.query(tableHistory)),
   weight: () => WeightStore.instance.database.then((db) => db.query(tableWeight)),
+  treatment: () => CareStore.instance.database.then((db) => db.query(tableTreatment)),
+  life: () => CareStore.instance.database.then((db) => db.query(tableLife)),
 };
 
 window.records = {
@@ -120,6 +130,7 @@ window.records = {
     }
     return ids;
   },
+  seedLife: (rfid, life) => CareStore.instance.saveLife(rfid, { ...NO_LIFE, ...life }),
   rows: async (table) => (await tables[table]()).map(plain),
   async count(table) {
     const helper = { animal: AnimalStore, history: ScanStore, weight: WeightStore }[table];
