@@ -4,6 +4,8 @@
 // shares rows by, so a restore or a sync that gives an animal another row id changes nothing here.
 import { createTableText, keyColumn, type Column } from './columns';
 
+import type { LifeField } from './care_fields';
+
 export { LIFE_FIELDS, SEXES, STATUSES, type LifeField, type Sex, type Status } from './care_fields';
 
 export const fileCare = 'animal_care.db';
@@ -45,3 +47,19 @@ export const createCareTables = [
   createTableText(tableLife, lifeColumns),
   `CREATE INDEX treatment_rfid_date ON ${tableTreatment}(rfid, date)`,
 ];
+
+/**
+ * The upsert of life rows by tag, from one bound JSON array of objects keyed by column name: each
+ * of `fields` is written, over what the row holds; with `keepWhenEmpty` an empty value keeps it
+ * (an import fills what its list gives, and leaves the rest).
+ */
+export function upsertLife(fields: readonly LifeField[], keepWhenEmpty = false): string {
+  const set = fields.map((field) =>
+    keepWhenEmpty
+      ? `${field} = CASE WHEN excluded.${field} = '' THEN ${field} ELSE excluded.${field} END`
+      : `${field} = excluded.${field}`,
+  );
+  return `INSERT INTO ${tableLife} (rfid, ${fields.join(', ')})
+    SELECT value->>'rfid', ${fields.map((field) => `value->>'${field}'`).join(', ')} FROM json_each(?) WHERE true
+    ON CONFLICT (rfid) DO UPDATE SET ${set.join(', ')}`;
+}

@@ -1,7 +1,10 @@
 // The animal list import in the database worker: a preview of what it would do, then the write of
 // every new animal, its weight and its sex and birth date, all or nothing.
 import { animalTextColumns } from '../records/animal_store';
-import { tableLife } from '../records/care_columns';
+import { animalColumns, tableAnimal } from '../records/animal_columns';
+import { upsertLife } from '../records/care_columns';
+import { insertFrom, writtenColumns } from '../records/columns';
+import { tableWeight, weightColumns } from '../records/weight_store';
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
 import { openCareFile } from './care_file';
@@ -33,6 +36,15 @@ export type ImportResult =
   | { readonly ok: false; readonly message: string };
 
 const animalTexts = animalTextColumns;
+const INSERT_ANIMAL = insertFrom(
+  tableAnimal,
+  animalColumns.filter(
+    (column) => (animalTexts as readonly string[]).includes(column.name) || column.name === 'image',
+  ),
+  'json',
+);
+const INSERT_WEIGHT = insertFrom(tableWeight, writtenColumns(weightColumns), 'json');
+const UPSERT_LIFE = upsertLife(['sex', 'born'], true);
 
 async function planFor(context: JobContext, { name, bytes, paths }: ImportInput) {
   if (bytes.length > IMPORT_LIMIT_BYTES)
@@ -58,19 +70,18 @@ export async function previewImport(context: JobContext, input: ImportInput): Pr
 
 /** One statement for all rows: a JSON array bound once costs far less than a statement per row. */
 function insertAnimals(db: SqliteSession, animals: readonly NewAnimal[]): void {
-  const json = JSON.stringify(animals.map(({ texts }) => animalTexts.map((field) => texts[field])));
-  const picks = animalTexts.map((_, index) => `value ->> ${index}`).join(', ');
-  db.execute(`INSERT INTO animal (${animalTexts.join(', ')}, image) SELECT ${picks}, x'' FROM json_each(?)`, [
-    json,
-  ]);
+  const rows = animals.map(({ texts }) => ({
+    ...Object.fromEntries(animalTexts.map((field) => [field, texts[field]])),
+    image: '',
+  }));
+  db.execute(INSERT_ANIMAL, [JSON.stringify(rows)]);
 }
 
 /** Each weight stamped with the moment of the import, as a save in the form stamps it. */
 function insertWeights(db: SqliteSession, weights: readonly (readonly [number, number])[]): void {
-  db.execute(
-    "INSERT INTO weight (animalId, weight, date, extra, otherExtra) SELECT value ->> 0, CAST(value ->> 1 AS REAL), ?, '', '' FROM json_each(?)",
-    [Date.now(), JSON.stringify(weights)],
-  );
+  const date = Date.now();
+  const rows = weights.map(([animalId, weight]) => ({ animalId, weight, date, extra: '', otherExtra: '' }));
+  db.execute(INSERT_WEIGHT, [JSON.stringify(rows)]);
 }
 
 /**
@@ -79,15 +90,9 @@ function insertWeights(db: SqliteSession, weights: readonly (readonly [number, n
  */
 function insertLife(db: SqliteSession, animals: readonly NewAnimal[]): void {
   const lives = animals.flatMap(({ texts, life }) =>
-    life.sex === '' && life.born === '' ? [] : [[texts.rfid, life.sex, life.born]],
+    life.sex === '' && life.born === '' ? [] : [{ rfid: texts.rfid, sex: life.sex, born: life.born }],
   );
-  db.execute(
-    `INSERT INTO ${tableLife} (rfid, sex, born) SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) WHERE true
-     ON CONFLICT (rfid) DO UPDATE SET
-       sex = CASE WHEN excluded.sex = '' THEN sex ELSE excluded.sex END,
-       born = CASE WHEN excluded.born = '' THEN born ELSE excluded.born END`,
-    [JSON.stringify(lives)],
-  );
+  db.execute(UPSERT_LIFE, [JSON.stringify(lives)]);
 }
 
 // SQLite may have rolled back already (a failed COMMIT often does); the first error is the one to report.

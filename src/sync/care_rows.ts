@@ -2,7 +2,13 @@
 // the animal) and the treatments (shared as rows keyed by tag, day, product and batch).
 import type { JobContext } from '../platform/database/database_jobs';
 import type { SqliteSession } from '../platform/database/sqlite_session';
-import { LIFE_FIELDS, tableLife, tableTreatment, treatmentColumns } from '../records/care_columns';
+import {
+  LIFE_FIELDS,
+  tableLife,
+  tableTreatment,
+  treatmentColumns,
+  upsertLife,
+} from '../records/care_columns';
 import { insertFrom, writtenColumns } from '../records/columns';
 import { IN_LIST, json, type Fields } from './copies';
 import type { TreatmentKey, TreatmentValues } from './protocol';
@@ -46,11 +52,7 @@ export function writeLife(
   if (!care || written.length === 0) return;
   for (const [rfid, fields] of written) {
     const named = LIFE_FIELDS.filter((field) => fields[field] !== undefined);
-    care.execute(
-      `INSERT INTO ${tableLife} (rfid, ${named.join(', ')}) VALUES (?, ${named.map(() => '?').join(', ')})
-       ON CONFLICT (rfid) DO UPDATE SET ${named.map((field) => `${field} = excluded.${field}`).join(', ')}`,
-      [rfid, ...named.map((field) => fields[field]!)],
-    );
+    care.execute(upsertLife(named), [JSON.stringify([{ rfid, ...fields }])]);
   }
 }
 
