@@ -1,53 +1,27 @@
 // The animal's care on two phones of one farm: a treatment and an alert given on one phone show
 // as banners on the other once it has synced, whichever way its form is opened.
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startFarmServer, type FarmServer } from '../server/app';
-import { openEmbedded, type FarmEngine } from '../server/engine';
 import { createJoinCode } from '../server/farm_auth';
 import { addDays, todayText } from '../src/records/withholding';
 import { setUpAppBrowser } from './support/browser';
+import { farmPhone, farmSheet as sheet, syncFromSheet, farmServerPerTest } from './support/farm';
 import { formShown } from './support/screens';
 
 const app = setUpAppBrowser();
+const farm = farmServerPerTest();
 
-let engine: FarmEngine;
-let farm: FarmServer;
-
-beforeEach(async () => {
-  engine = await openEmbedded();
-  farm = await startFarmServer({
-    engine,
-    distDir: inject('distDir'),
-    port: 0,
-    host: '127.0.0.1',
-    farmName: 'Hill Farm',
-  });
-});
-
-afterEach(async () => {
-  await farm.close();
-  await engine.close();
-});
-
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Farm sync' });
 const banners = (page: Page) => page.locator('.page:not(.page--covered) .care-banner');
 const shown = (day: string) => day.split('-').reverse().join('/');
-
-async function phone(): Promise<Page> {
-  const context = await app.newContext({ baseURL: farm.address });
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
+const phone = () => farmPhone(app, farm.server.address);
 
 /** Joins from home's "Farm sync", then closes the sheet once the first pass is over. */
 async function join(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Farm sync' }).click();
-  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.address);
+  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.server.address);
   await sheet(page)
     .getByLabel('Join code')
-    .fill(await createJoinCode(engine));
+    .fill(await createJoinCode(farm.engine));
   await sheet(page).getByRole('button', { name: 'Join' }).click();
   await sheet(page).getByText('0 changes to send', { exact: true }).waitFor();
   await sheet(page).getByText('Syncing…').waitFor({ state: 'detached' });
@@ -57,12 +31,7 @@ async function join(page: Page): Promise<void> {
 
 async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Farm sync' }).click();
-  // The pass has begun once its pull is answered, and "Syncing…" then shows until it ends.
-  const pulled = page.waitForResponse((response) => response.url().includes('/api/pull'));
-  await sheet(page).getByRole('button', { name: 'Sync now' }).click();
-  await pulled;
-  await sheet(page).getByText('Syncing…').waitFor({ state: 'detached' });
-  await sheet(page).getByText('0 changes to send', { exact: true }).waitFor();
+  await syncFromSheet(page);
   await sheet(page).getByRole('button', { name: 'Close' }).click();
   await page.getByRole('button', { name: 'DATABASE' }).waitFor();
 }

@@ -2,49 +2,26 @@
 // farm sheet's set-aside changes and clock warning, the join link the server prints, and the
 // farm sheet's camera above the sheet.
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { startFarmServer, type FarmServer } from '../server/app';
-import { openEmbedded, type FarmEngine } from '../server/engine';
 import { BAD_JOIN_CODE_TEXT, createJoinCode, listDevices } from '../server/farm_auth';
 import { joinLink, type Change } from '../src/sync/protocol';
 import { setUpAppBrowser } from './support/browser';
+import { farmPhone, farmSheet, farmServerPerTest } from './support/farm';
 import { formShown } from './support/screens';
 
 const app = setUpAppBrowser();
 // Chromium's own fake picture, a moving pattern without a code in it, granted without a prompt.
 const NO_CODE_CAMERA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
-let engine: FarmEngine;
-let farm: FarmServer;
+const served = farmServerPerTest();
 
-beforeEach(async () => {
-  engine = await openEmbedded();
-  farm = await startFarmServer({
-    engine,
-    distDir: inject('distDir'),
-    port: 0,
-    host: '127.0.0.1',
-    farmName: 'Hill Farm',
-  });
-});
-
-afterEach(async () => {
-  await farm.close();
-  await engine.close();
-});
-
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Farm sync' });
+const sheet = farmSheet;
 const farmLine = (page: Page) => page.locator('.home__farm');
 const homeShown = (page: Page) => page.getByRole('button', { name: 'DATABASE' }).waitFor();
 
 /** A phone of its own (another install) on the farm server's address, at `path`. */
-async function phone(path = '/'): Promise<Page> {
-  const context = await app.newContext({ baseURL: farm.address, timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto(path);
-  return page;
-}
+const phone = (path = '/') => farmPhone(app, served.server.address, path);
 
 async function closeSheet(page: Page): Promise<void> {
   await sheet(page).getByRole('button', { name: 'Close' }).click();
@@ -54,9 +31,9 @@ async function closeSheet(page: Page): Promise<void> {
 
 /** Joins from home's own "Farm sync" entry, the address filled in by the app itself. */
 async function join(page: Page): Promise<void> {
-  const code = await createJoinCode(engine);
+  const code = await createJoinCode(served.engine);
   await page.getByRole('button', { name: 'Farm sync' }).click();
-  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.address);
+  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(served.server.address);
   await sheet(page).getByLabel('Join code').fill(code);
   await sheet(page).getByRole('button', { name: 'Join' }).click();
   await sheet(page).getByText('Hill Farm', { exact: true }).waitFor();
@@ -105,7 +82,7 @@ describe("home's farm line", () => {
     await join(page);
     // The animal exists on both sides first, so that the offline save is one change.
     await saveBreed(page, 'Angus', 'scan');
-    await expect.poll(() => engine.query('SELECT rfid FROM animal')).toHaveLength(1);
+    await expect.poll(() => served.engine.query('SELECT rfid FROM animal')).toHaveLength(1);
     await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced \d\d:\d\d$/);
 
     await page.context().setOffline(true);
@@ -119,7 +96,7 @@ describe("home's farm line", () => {
     await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced /);
     expect(syncedTexts(before, Date.now())).toContain(await farmLine(page).textContent());
     await expect
-      .poll(() => engine.query(`SELECT fields->'type'->>'value' AS type FROM animal`))
+      .poll(() => served.engine.query(`SELECT fields->'type'->>'value' AS type FROM animal`))
       .toEqual([{ type: 'Hereford' }]);
   });
 
@@ -184,7 +161,7 @@ describe('the farm sheet and home, of what the farm made of the changes', () => 
     const warning = "This phone's clock is 3 days behind the farm's: set its date and time";
     await page.getByRole('alert').filter({ hasText: warning }).waitFor();
     // What the farm took is sent; the weighing it would not take waits no more either.
-    await expect.poll(() => engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
+    await expect.poll(() => served.engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
     await expect.poll(() => farmLine(page).textContent()).toMatch(/^Farm: synced /);
     await farmLine(page).click();
     await sheet(page).getByText(warning, { exact: true }).waitFor();
@@ -201,22 +178,22 @@ describe('the join link the farm server prints', () => {
   const after = async (page: Page) => ({
     url: page.url(),
     pageDepth: await page.evaluate(() => (history.state as { pageDepth?: number } | null)?.pageDepth),
-    devices: (await listDevices(engine)).length,
+    devices: (await listDevices(served.engine)).length,
   });
 
   it.each<[string, () => Promise<string>, string, number]>([
-    ['a join code', () => createJoinCode(engine), 'Joined Hill Farm', 1],
+    ['a join code', () => createJoinCode(served.engine), 'Joined Hill Farm', 1],
     ['a spent or wrong code', async () => 'WRONG-123', BAD_JOIN_CODE_TEXT, 0],
   ])(
     'with %s: the sheet says how it went, the code leaves the address',
     async (_case, code, words, devices) => {
-      const link = joinLink(farm.address, await code());
+      const link = joinLink(served.server.address, await code());
       expect(link).toContain('?join=');
       const page = await phone(link);
       await expect
         .poll(() => sheet(page).locator('[role="status"], [role="alert"]').first().textContent())
         .toBe(words);
-      expect(await after(page)).toEqual({ url: `${farm.address}/`, pageDepth: 0, devices });
+      expect(await after(page)).toEqual({ url: `${served.server.address}/`, pageDepth: 0, devices });
       // The page stack still holds: the sheet closes, a page opens and back returns home.
       await closeSheet(page);
       await page.getByRole('button', { name: 'DATABASE' }).click();
@@ -227,20 +204,20 @@ describe('the join link the farm server prints', () => {
   );
 
   it('leaves a joined phone joined once, and says so', async () => {
-    const page = await phone(joinLink(farm.address, await createJoinCode(engine)));
+    const page = await phone(joinLink(served.server.address, await createJoinCode(served.engine)));
     await sheet(page).getByRole('status').filter({ hasText: 'Joined Hill Farm' }).waitFor();
     await closeSheet(page);
-    const unused = await createJoinCode(engine);
-    await page.goto(joinLink(farm.address, unused));
+    const unused = await createJoinCode(served.engine);
+    await page.goto(joinLink(served.server.address, unused));
     await sheet(page)
       .getByRole('status')
       .filter({ hasText: 'This phone is already joined to Hill Farm' })
       .waitFor();
-    expect(await after(page)).toEqual({ url: `${farm.address}/`, pageDepth: 0, devices: 1 });
+    expect(await after(page)).toEqual({ url: `${served.server.address}/`, pageDepth: 0, devices: 1 });
     // The code is still good for another phone.
-    const other = await phone(joinLink(farm.address, unused));
+    const other = await phone(joinLink(served.server.address, unused));
     await sheet(other).getByRole('status').filter({ hasText: 'Joined Hill Farm' }).waitFor();
-    expect((await listDevices(engine)).length).toBe(2);
+    expect((await listDevices(served.engine)).length).toBe(2);
   });
 });
 

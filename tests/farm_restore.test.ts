@@ -10,6 +10,7 @@ import { startFarmServer, type FarmServer } from '../server/app';
 import { openEmbedded, type FarmEngine } from '../server/engine';
 import { createJoinCode } from '../server/farm_auth';
 import { setUpAppBrowser } from './support/browser';
+import { farmPhone, farmSheet, syncFromSheet } from './support/farm';
 import { withRecords } from './support/records';
 import { formShown } from './support/screens';
 
@@ -46,14 +47,8 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Farm sync' });
-
-async function phone(): Promise<Page> {
-  const context = await app.newContext({ baseURL: farm.address, timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
+const sheet = farmSheet;
+const phone = () => farmPhone(app, farm.address);
 
 async function openFarmSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'DATABASE' }).click();
@@ -81,12 +76,7 @@ async function join(page: Page): Promise<void> {
 /** "Sync now" until a pass ends with nothing to send and no failure. */
 async function syncNow(page: Page): Promise<void> {
   await openFarmSheet(page);
-  // The pass has begun once its pull is answered, and "Syncing…" then shows until it ends.
-  const pulled = page.waitForResponse((response) => response.url().includes('/api/pull'));
-  await sheet(page).getByRole('button', { name: 'Sync now' }).click();
-  await pulled;
-  await sheet(page).getByText('Syncing…').waitFor({ state: 'detached' });
-  await sheet(page).getByText('0 changes to send', { exact: true }).waitFor();
+  await syncFromSheet(page);
   await home(page);
 }
 

@@ -1,12 +1,11 @@
 // One herd on two phones: the farm server (on the embedded PostgreSQL) serving the built app, and two
 // phones, each a browser profile of its own, joining it, working offline, and catching up.
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startFarmServer, type FarmServer } from '../server/app';
-import { openEmbedded, type FarmEngine } from '../server/engine';
 import { createJoinCode, listDevices, revokeDevice } from '../server/farm_auth';
 import { joinLink } from '../src/sync/protocol';
 import { setUpAppBrowser } from './support/browser';
+import { farmPhone, farmSheet, syncFromSheet, farmServerPerTest } from './support/farm';
 import { codeFrame, fakeCameraArgs, writeCameraFile } from './support/code_image';
 import { withRecords } from './support/records';
 import { formShown } from './support/screens';
@@ -14,35 +13,13 @@ import { formShown } from './support/screens';
 const app = setUpAppBrowser();
 const TAG = 'FDXB982000001088420';
 
-let engine: FarmEngine;
-let farm: FarmServer;
-
-beforeEach(async () => {
-  engine = await openEmbedded();
-  farm = await startFarmServer({
-    engine,
-    distDir: inject('distDir'),
-    port: 0,
-    host: '127.0.0.1',
-    farmName: 'Hill Farm',
-  });
-});
-
-afterEach(async () => {
-  await farm.close();
-  await engine.close();
-});
+const served = farmServerPerTest();
 
 const field = (page: Page, key: string) => page.locator(`input[name="${key}"]`);
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Farm sync' });
+const sheet = farmSheet;
 
 /** A phone of its own (another install) on the farm server's address. */
-async function phone(): Promise<Page> {
-  const context = await app.newContext({ baseURL: farm.address, timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto('/');
-  return page;
-}
+const phone = () => farmPhone(app, served.server.address);
 
 async function openFarmSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'DATABASE' }).click();
@@ -63,12 +40,12 @@ async function closeSheet(page: Page): Promise<void> {
  */
 async function openJoinForm(page: Page): Promise<void> {
   await openFarmSheet(page);
-  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(farm.address);
+  await expect.poll(() => sheet(page).getByLabel('Farm address').inputValue()).toBe(served.server.address);
 }
 
 /** Joins the farm from the sheet, the address filled in by the app itself. */
 async function join(page: Page): Promise<void> {
-  const code = await createJoinCode(engine);
+  const code = await createJoinCode(served.engine);
   await openJoinForm(page);
   await sheet(page).getByLabel('Join code').fill(code);
   await sheet(page).getByRole('button', { name: 'Join' }).click();
@@ -86,12 +63,7 @@ async function join(page: Page): Promise<void> {
 /** "Sync now", then the sheet once nothing waits to be sent. */
 async function syncNow(page: Page): Promise<void> {
   await openFarmSheet(page);
-  // The pass has begun once its pull is answered, and "Syncing…" then shows until it ends.
-  const pulled = page.waitForResponse((response) => response.url().includes('/api/pull'));
-  await sheet(page).getByRole('button', { name: 'Sync now' }).click();
-  await pulled;
-  await sheet(page).getByText('Syncing…').waitFor({ state: 'detached' });
-  await sheet(page).getByText('0 changes to send', { exact: true }).waitFor();
+  await syncFromSheet(page);
 }
 
 /** Types a tag on the scan page: a scan logged, and the form opened. */
@@ -151,9 +123,13 @@ describe('two phones and the farm server', () => {
     await b.getByRole('button', { name: 'HISTORY' }).click();
     await expect.poll(() => b.locator('.history-card').count()).toBe(3);
     // On the farm, keyed by what they are: one animal by its tag, its weighing, three scans.
-    expect(await engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
-    expect(await engine.query('SELECT rfid, weight FROM weight')).toEqual([{ rfid: TAG, weight: 412.5 }]);
-    expect(Number((await engine.query<{ n: number }>('SELECT count(*)::int AS n FROM scan'))[0]?.n)).toBe(3);
+    expect(await served.engine.query('SELECT rfid FROM animal')).toEqual([{ rfid: TAG }]);
+    expect(await served.engine.query('SELECT rfid, weight FROM weight')).toEqual([
+      { rfid: TAG, weight: 412.5 },
+    ]);
+    expect(
+      Number((await served.engine.query<{ n: number }>('SELECT count(*)::int AS n FROM scan'))[0]?.n),
+    ).toBe(3);
   });
 
   it('merge edits made offline field by field, and keep the value that lost', async () => {
@@ -209,7 +185,9 @@ describe('two phones and the farm server', () => {
     await closeSheet(a);
     await a.getByRole('button', { name: 'HISTORY' }).click();
     await a.getByText('History is empty', { exact: true }).waitFor();
-    expect(await engine.query('SELECT count(*)::int AS n FROM weight WHERE NOT deleted')).toEqual([{ n: 0 }]);
+    expect(await served.engine.query('SELECT count(*)::int AS n FROM weight WHERE NOT deleted')).toEqual([
+      { n: 0 },
+    ]);
   });
 
   it("keeps another phone's change that came while a form was open on the animal", async () => {
@@ -239,12 +217,12 @@ describe('two phones and the farm server', () => {
   it('brings a new phone the whole farm, page after page', async () => {
     // 12,345 rows: pages of 1,000, written five at a time, the last part way.
     const clock = `'001767000000000-0000-seed'`;
-    await engine.query(
+    await served.engine.query(
       `INSERT INTO animal (rfid, fields, deleted_clock, seq) SELECT 'FDXB982' || lpad(i::text, 12, '0'),
        jsonb_build_object('type', jsonb_build_object('value', 'Holstein', 'clock', ${clock})), NULL, nextval('farm_seq')
        FROM generate_series(1, 2345) i`,
     );
-    await engine.query(
+    await served.engine.query(
       `INSERT INTO weight (rfid, date, weight, clock, deleted, seq) SELECT 'FDXB982' || lpad((1 + i % 2345)::text, 12, '0'),
        1700000000000 + i * 1000, 300 + i % 7, ${clock}, false, nextval('farm_seq') FROM generate_series(1, 10000) i`,
     );
@@ -259,8 +237,13 @@ describe('two phones and the farm server', () => {
   });
 
   it.each([
-    ['a wrong join code', () => farm.address, 'WRONG-123', 'This join code is not valid or has expired'],
-    ['no join code', () => farm.address, ' ', 'Type the join code the farm server printed'],
+    [
+      'a wrong join code',
+      () => served.server.address,
+      'WRONG-123',
+      'This join code is not valid or has expired',
+    ],
+    ['no join code', () => served.server.address, ' ', 'Type the join code the farm server printed'],
     [
       'the address of another server',
       () => '192.168.1.20:8787',
@@ -274,32 +257,32 @@ describe('two phones and the farm server', () => {
     await sheet(a).getByLabel('Join code').fill(code);
     await sheet(a).getByRole('button', { name: 'Join' }).click();
     expect(await sheet(a).getByRole('alert').textContent()).toBe(words);
-    expect(await listDevices(engine)).toEqual([]);
+    expect(await listDevices(served.engine)).toEqual([]);
   });
 
   it("joins by the farm's QR code, read by the camera", async () => {
     // The camera shows the code the server prints: its address and a join code.
-    const code = await createJoinCode(engine);
+    const code = await createJoinCode(served.engine);
     await app.launch(
-      fakeCameraArgs(writeCameraFile(await codeFrame(joinLink(farm.address, code), 'QRCode'))),
+      fakeCameraArgs(writeCameraFile(await codeFrame(joinLink(served.server.address, code), 'QRCode'))),
     );
     const a = await phone();
     await openFarmSheet(a);
     await sheet(a).getByRole('button', { name: "Scan the farm's code" }).click();
     await sheet(a).getByText('Hill Farm', { exact: true }).waitFor();
-    expect((await listDevices(engine)).map((device) => device.revokedAt)).toEqual([null]);
+    expect((await listDevices(served.engine)).map((device) => device.revokedAt)).toEqual([null]);
   });
 
   it('tells a revoked phone so, in words, and sends nothing more', async () => {
     const a = await phone();
     await join(a);
-    const [device] = await listDevices(engine);
-    await revokeDevice(engine, device!.id);
+    const [device] = await listDevices(served.engine);
+    await revokeDevice(served.engine, device!.id);
     await editAnimal(a, { type: 'Angus' });
     await openFarmSheet(a);
     await sheet(a).getByRole('button', { name: 'Sync now' }).click();
     await sheet(a).getByText('This phone is no longer joined to the farm', { exact: true }).waitFor();
     expect(await sheet(a).getByRole('button', { name: 'Sync now' }).count()).toBe(0);
-    expect(await engine.query('SELECT rfid FROM animal')).toEqual([]);
+    expect(await served.engine.query('SELECT rfid FROM animal')).toEqual([]);
   });
 });
