@@ -57,19 +57,13 @@ export function LifeFields({ texts, today }: { texts: LifeTexts; today: string }
           </select>
         )}
       </LifeField>
-      <LifeField label="Born">
-        {(id) => (
-          <input
-            id={id}
-            className="edit-form__input"
-            type="date"
-            name="born"
-            max={today}
-            value={life.born}
-            onChange={(event) => texts.edit('born', event.target.value)}
-          />
-        )}
-      </LifeField>
+      <DayField
+        label="Born"
+        name="born"
+        max={today}
+        value={life.born}
+        onChange={(day) => texts.edit('born', day)}
+      />
       <LifeField label="Status">
         {(id) => (
           <select
@@ -91,20 +85,45 @@ export function LifeFields({ texts, today }: { texts: LifeTexts; today: string }
         )}
       </LifeField>
       {onFarm(life) ? null : (
-        <LifeField label="Status date">
-          {(id) => (
-            <input
-              id={id}
-              className="edit-form__input"
-              type="date"
-              name="statusDate"
-              max={today}
-              value={life.statusDate}
-              onChange={(event) => texts.edit('statusDate', event.target.value)}
-            />
-          )}
-        </LifeField>
+        <DayField
+          label="Status date"
+          name="statusDate"
+          max={today}
+          value={life.statusDate}
+          onChange={(day) => texts.edit('statusDate', day)}
+        />
       )}
     </>
+  );
+}
+
+/** A day of the animal's life, never after today. */
+function DayField({
+  label,
+  name,
+  max,
+  value,
+  onChange,
+}: {
+  label: string;
+  name: string;
+  max: string;
+  value: string;
+  onChange: (day: string) => void;
+}) {
+  return (
+    <LifeField label={label}>
+      {(id) => (
+        <input
+          id={id}
+          className="edit-form__input"
+          type="date"
+          name={name}
+          max={max}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      )}
+    </LifeField>
   );
 }
