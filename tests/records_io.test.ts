@@ -44,6 +44,22 @@ const SCANS: HistorySeed[] = [
   { tag: 'FDXB999000000067890', date: Date.UTC(2026, 11, 29, 4, 0) },
 ];
 
+/** Two treatments in the care file, of Daisy (`daisysProduct`, 35 days meat) and of Bella. */
+async function seedTreatments(daisysProduct: string): Promise<void> {
+  const care = await makeFile(
+    `${createCareTables.join('; ')}; PRAGMA user_version = 1;
+     INSERT INTO treatment (rfid, date, product, dose, batch, meatDays, milkDays, givenBy) VALUES
+       ('${DAISY.rfid}', '2026-12-29', '${daisysProduct}', '12 ml', 'L-204', 35, 0, 'Jo'),
+       ('${BELLA.rfid}', '2026-12-20', 'Penicillin', '5 ml', '', 10, 4, 'Vet');`,
+  );
+  const harness = await openStoreHarness(app.context);
+  await harness.evaluate(([name, bytes]) => window.storeHarness.importPoolFile(name, bytes), [
+    '/animal_care.db',
+    base64(care),
+  ] as const);
+  await harness.close();
+}
+
 async function seedFarm(target = app.context): Promise<void> {
   await withRecords(target, async (records) => {
     await records.seedAnimals([DAISY, BELLA]);
@@ -197,18 +213,7 @@ describe('CSV export', () => {
 describe('treatments as CSV', () => {
   it("saves every treatment with its animal's EID and VID and the last day of each withholding", async () => {
     await seedFarm();
-    const care = await makeFile(
-      `${createCareTables.join('; ')}; PRAGMA user_version = 1;
-       INSERT INTO treatment (rfid, date, product, dose, batch, meatDays, milkDays, givenBy) VALUES
-         ('${DAISY.rfid}', '2026-12-29', 'Ivomec, 1%', '12 ml', 'L-204', 35, 0, 'Jo'),
-         ('${BELLA.rfid}', '2026-12-20', 'Penicillin', '5 ml', '', 10, 4, 'Vet');`,
-    );
-    const harness = await openStoreHarness(app.context);
-    await harness.evaluate(([name, bytes]) => window.storeHarness.importPoolFile(name, bytes), [
-      '/animal_care.db',
-      base64(care),
-    ] as const);
-    await harness.close();
+    await seedTreatments('Ivomec, 1%');
 
     const page = await openPage('DATABASE');
     const file = await saved(page, 'Treatments as CSV');
@@ -803,18 +808,7 @@ describe('restore: what is left out, what is refused, its undo and its recovery;
 
   it('empties the care file on a restore of a backup made before it, naming the treatments, and Undo restore brings them back', async () => {
     await seedFarm();
-    const care = await makeFile(
-      `${createCareTables.join('; ')}; PRAGMA user_version = 1;
-       INSERT INTO treatment (rfid, date, product, dose, batch, meatDays, milkDays, givenBy) VALUES
-         ('${DAISY.rfid}', '2026-12-29', 'Ivomec', '12 ml', 'L-204', 35, 0, 'Jo'),
-         ('${BELLA.rfid}', '2026-12-20', 'Penicillin', '5 ml', '', 10, 4, 'Vet');`,
-    );
-    const harness = await openStoreHarness(app.context);
-    await harness.evaluate(([name, bytes]) => window.storeHarness.importPoolFile(name, bytes), [
-      '/animal_care.db',
-      base64(care),
-    ] as const);
-    await harness.close();
+    await seedTreatments('Ivomec');
     const zipPath = join(scratch, 'made-before-care.zip');
     makeBackupWithPython(zipPath, { animals: 3, weights: 4, scans: 1 });
 
